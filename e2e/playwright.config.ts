@@ -1,0 +1,45 @@
+import { defineConfig, devices } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { chromiumArgs, findChromium } from './chromium.js';
+
+const port = Number(process.env.E2E_PORT ?? 18931);
+const root = fileURLToPath(new URL('..', import.meta.url));
+const db = fileURLToPath(new URL('./.data/e2e.db', import.meta.url));
+
+export default defineConfig({
+  testDir: './tests',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: false,
+  workers: 2,
+  retries: process.env.CI ? 1 : 0,
+  reporter: [['list']],
+  outputDir: './test-results',
+  use: {
+    baseURL: `http://localhost:${port}`,
+    trace: 'retain-on-failure',
+    launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+  },
+  projects: [
+    {
+      name: 'phone',
+      use: {
+        ...devices['Pixel 7'],
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        hasTouch: true,
+        isMobile: true,
+        browserName: 'chromium',
+      },
+    },
+  ],
+  // The real service with a small seeded database, serving the built app on one port.
+  webServer: {
+    command: `rm -f "${db}" "${db}-wal" "${db}-shm" && node --import tsx service/src/main.ts --port ${port} --host 127.0.0.1 --db "${db}" --companies 4000`,
+    cwd: root,
+    url: `http://localhost:${port}/api/health`,
+    reuseExistingServer: false,
+    timeout: 180_000,
+    env: { LOG_LEVEL: 'warn', KORVEL_DEMO_PASSWORD: 'demo' },
+  },
+});

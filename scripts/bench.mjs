@@ -1,0 +1,21 @@
+// `npm run bench`: runs the service benchmarks, then the browser benchmarks. Arguments pass through
+// (for example `npm run bench -- --companies 200000 --json figures.json`).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const suites = [join(root, 'service/bench'), join(root, 'e2e/bench')];
+let failed = false;
+for (const dir of suites) {
+  if (!existsSync(dir)) continue;
+  for (const file of readdirSync(dir).filter((f) => /\.bench\.ts$/.test(f)).sort()) {
+    console.log(`\n== ${file}`);
+    const r = spawnSync(process.execPath, ['--import', 'tsx', join(dir, file), ...process.argv.slice(2)], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    if (r.status !== 0) failed = true;
+  }
+}
+process.exit(failed ? 1 : 0);
