@@ -6,7 +6,15 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', 'app/ios/**', 'e2e/test-results/**', 'coverage/**', '.bench/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'app/android/**',
+      'app/ios/**',
+      'e2e/test-results/**',
+      'coverage/**',
+      '.bench/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 // One run covers the app's units (happy-dom) and the service (real Fastify app, real SQLite files).
 export default defineConfig({
   test: {
+    passWithNoTests: true,
     projects: [
       {
         plugins: [vue()],

@@ -17,12 +17,15 @@ const defaults: Record<string, string> = {
 
 export default defineConfig(({ mode }) => {
   const env = { ...defaults, ...loadEnv(mode, process.cwd(), 'VITE_') };
-  for (const [key, value] of Object.entries(defaults)) if (!process.env[key]) process.env[key] = env[key] ?? value;
+  for (const [key, value] of Object.entries(defaults))
+    if (!process.env[key]) process.env[key] = env[key] ?? value;
   return {
     // Relative asset paths: on a phone the app is loaded from files, not from a web root.
     base: './',
     plugins: [vue()],
-    define: Object.fromEntries(Object.entries(env).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)])),
+    define: Object.fromEntries(
+      Object.entries(env).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),
+    ),
     build: {
       target: 'es2020',
       // Content-hashed file names: a new build never serves a view or script cached from an older one.

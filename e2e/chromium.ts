@@ -17,4 +17,8 @@ export function findChromium(): string {
 }
 
 // Without these, Chromium keeps dialling Google's hosts, which this network refuses.
-export const chromiumArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync'];
+export const chromiumArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

@@ -9,7 +9,9 @@ const suites = [join(root, 'service/bench'), join(root, 'e2e/bench')];
 let failed = false;
 for (const dir of suites) {
   if (!existsSync(dir)) continue;
-  for (const file of readdirSync(dir).filter((f) => /\.bench\.ts$/.test(f)).sort()) {
+  for (const file of readdirSync(dir)
+    .filter((f) => /\.bench\.ts$/.test(f))
+    .sort()) {
     console.log(`\n== ${file}`);
     const r = spawnSync(process.execPath, ['--import', 'tsx', join(dir, file), ...process.argv.slice(2)], {
       cwd: root,
