@@ -30,6 +30,8 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       // Content-hashed file names: a new build never serves a view or script cached from an older one.
       assetsDir: 'assets',
+      outDir: process.env.KORVEL_APP_DIST ?? 'dist',
+      emptyOutDir: true,
       sourcemap: false,
     },
     server: {

@@ -4,7 +4,7 @@ import { chromiumArgs, findChromium } from './chromium.js';
 
 const port = Number(process.env.E2E_PORT ?? 18931);
 const root = fileURLToPath(new URL('..', import.meta.url));
-const db = fileURLToPath(new URL('./.data/e2e.db', import.meta.url));
+const db = fileURLToPath(new URL(`./.data/e2e-${port}.db`, import.meta.url));
 
 export default defineConfig({
   testDir: './tests',
@@ -35,11 +35,11 @@ export default defineConfig({
   ],
   // The real service with a small seeded database, serving the built app on one port.
   webServer: {
-    command: `rm -f "${db}" "${db}-wal" "${db}-shm" && node --import tsx service/src/main.ts --port ${port} --host 127.0.0.1 --db "${db}" --companies 4000`,
+    command: `mkdir -p "${fileURLToPath(new URL('./.data', import.meta.url))}" && rm -f "${db}" "${db}-wal" "${db}-shm" && node --import tsx service/src/main.ts --port ${port} --host 127.0.0.1 --db "${db}" --companies 4000`,
     cwd: root,
     url: `http://localhost:${port}/api/health`,
     reuseExistingServer: false,
     timeout: 180_000,
-    env: { LOG_LEVEL: 'warn', KORVEL_DEMO_PASSWORD: 'demo' },
+    env: { ...(process.env as Record<string, string>), LOG_LEVEL: 'warn', KORVEL_DEMO_PASSWORD: 'demo' },
   },
 });

@@ -9,7 +9,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-export const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+export const defaultAppDir =
+  process.env.KORVEL_APP_DIR ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 /** Builds the service: the API under /api and the built app at /. Used by main.ts and by the tests. */
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
