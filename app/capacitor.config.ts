@@ -18,12 +18,13 @@ const config: CapacitorConfig = {
     minWebViewVersion: 80,
     allowMixedContent: false,
     captureInput: false,
-    webContentsDebuggingEnabled: isDebug,
+    // Unset, Capacitor enables web-contents debugging in debug builds only.
+    ...(isDebug ? { webContentsDebuggingEnabled: true } : {}),
   },
   ios: {
     contentInset: 'never',
     scrollEnabled: false,
-    webContentsDebuggingEnabled: isDebug,
+    ...(isDebug ? { webContentsDebuggingEnabled: true } : {}),
     limitsNavigationsToAppBoundDomains: false,
   },
   plugins: {

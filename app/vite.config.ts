@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import type { Plugin } from 'vite';
 
 // Build settings. Everything here is fixed at build time and read in the app through import.meta.env.
 // Overrides come from the environment (VITE_*) or app/.env.* files.
@@ -15,6 +16,49 @@ const defaults: Record<string, string> = {
   VITE_DIRECTIONS_HOST: 'https://www.google.com',
 };
 
+/** Origin of an absolute address, or nothing for a relative one (which 'self' covers). */
+function originOf(address: string): string | null {
+  try {
+    return new URL(address.replace(/\{[a-z]\}/g, 'a')).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The page's Content-Security-Policy: scripts only from our own files, connections only to the
+ * API and the tile host, no plugins, no <base>. Inline style attributes stay allowed because
+ * Leaflet and Vue position elements through them.
+ */
+function contentSecurityPolicy(env: Record<string, string>): Plugin {
+  const api = originOf(env.VITE_API_BASE ?? '');
+  const tiles = originOf(env.VITE_TILE_URL ?? '');
+  const tileHosts = tiles ? [tiles.replace('://a.', '://*.')] : [];
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    `connect-src 'self'${api ? ` ${api}` : ''}`,
+    `img-src 'self' data: blob:${tileHosts.map((t) => ` ${t}`).join('')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-src 'none'",
+  ].join('; ');
+  return {
+    name: 'korvel-csp',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          '<head>',
+          `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+        ),
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...defaults, ...loadEnv(mode, process.cwd(), 'VITE_') };
   for (const [key, value] of Object.entries(defaults))
@@ -22,7 +66,7 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset paths: on a phone the app is loaded from files, not from a web root.
     base: './',
-    plugins: [vue()],
+    plugins: [vue(), ...(mode === 'production' ? [contentSecurityPolicy(env)] : [])],
     define: Object.fromEntries(
       Object.entries(env).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),
     ),
