@@ -52,8 +52,8 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
       order: 'post',
       handler: (html) =>
         html.replace(
-          '<head>',
-          `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+          '<meta charset="utf-8" />',
+          `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
         ),
     },
   };
