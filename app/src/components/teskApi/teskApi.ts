@@ -1,0 +1,281 @@
+import { markRaw } from 'vue';
+import { config } from '../../config';
+import { EVENTS, rootContext, type EventContext } from '../../events';
+import { debugLog } from '../../log';
+import { defineService } from '../../services';
+import {
+  boundsTextOf,
+  guidGenerator,
+  jsonToUri,
+  transformBoundsForApi,
+  type BoundsEdges,
+  type LatLngBoundsLike,
+} from './encoding';
+
+export * from './encoding';
+
+// The one client of the company-information service: the request function every call is built on,
+// and the API context (country, host, list, selection) that the calls read.
+
+export type HttpMethod = 'GET' | 'POST';
+
+/** A response as callers and failure handlers see it. Status -1 means no response arrived. */
+export interface HttpResponse<T = unknown> {
+  status: number;
+  /** Empty when no response arrived. */
+  statusText: string;
+  /** The parsed JSON body; null for an empty body or a body of null; the raw text if it is not JSON. */
+  data: T | null;
+  config: { method: HttpMethod; url: string };
+}
+
+export type HttpErrorHandler = (response: HttpResponse) => void;
+
+/** The host record's part that the API context needs (the full record belongs to the user model). */
+export interface ApiHost {
+  hostId?: number | string;
+  environmentKey?: string | null;
+  [field: string]: unknown;
+}
+
+/** The list entry offered by the list selector. */
+export interface ApiListEntry {
+  label: string;
+  value: number | string | null;
+  poi?: boolean;
+  [field: string]: unknown;
+}
+
+export interface TeskApiDeps {
+  /** Where app-wide announcements go (the root context in the app). */
+  events: EventContext;
+  apiBase: string;
+  requestTimeoutMs: number;
+  fetch?: typeof fetch;
+  log?: (line: string) => void;
+}
+
+// Standard reason phrases, for responses that carry none (HTTP/2 has no status text).
+const REASON_PHRASES: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  413: 'Payload Too Large',
+  415: 'Unsupported Media Type',
+  422: 'Unprocessable Entity',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+function parseBody(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export class TeskApi {
+  static readonly SUGGESTION_COMPANY = 1;
+  static readonly SUGGESTION_COMBINED = 2;
+  static readonly SUGGESTION_WORDS = 3;
+  static readonly SUGGESTION_ADDRESS = 4;
+  static readonly SUGGESTION_ACTIVITY = 5;
+
+  // API context
+  countryKey: string | null = null;
+  hostId: number | string | null = null;
+  host: ApiHost | null = null;
+  environmentKey: string | null = null;
+  listId: number | string | null = null;
+  list: ApiListEntry | null = null;
+  selection: object | null = null;
+  suggestionCategory: number = TeskApi.SUGGESTION_COMBINED;
+  readonly crmListId = 0;
+
+  /** Headers sent with every request; the session manager keeps Authorization here. */
+  readonly commonHeaders: Record<string, string> = { Accept: 'application/json, text/plain, */*' };
+
+  // Kept out of Vue's reactivity: the bus and AbortControllers must stay the objects they are.
+  private readonly deps: Required<TeskApiDeps>;
+  private readonly cancelTable = markRaw(new Map<string, AbortController>());
+
+  constructor(deps: TeskApiDeps) {
+    this.deps = markRaw({
+      fetch: (...args: Parameters<typeof fetch>) => globalThis.fetch(...args),
+      log: debugLog,
+      ...deps,
+    });
+  }
+
+  // Helpers, also reachable through the instance
+  readonly jsonToUri = jsonToUri;
+  readonly transformBoundsForApi = transformBoundsForApi;
+  readonly guidGenerator = guidGenerator;
+  boundsText(area: BoundsEdges | LatLngBoundsLike): string {
+    return boundsTextOf(area);
+  }
+
+  // API context operations
+  setCountryKey(countryKey: string | null): void {
+    this.countryKey = countryKey || null;
+  }
+  getCountryKey(): string | null {
+    return this.countryKey;
+  }
+  setHostId(hostId: number | string | null): void {
+    this.hostId = hostId ?? null;
+  }
+  setHost(host: ApiHost | null): void {
+    this.host = host ?? null;
+    this.environmentKey = host?.environmentKey ?? null;
+  }
+  /** An id of 0 (or an empty one) counts as no list. */
+  setListId(listId: number | string | null | undefined): void {
+    this.listId = listId === 0 || listId === '' || listId === undefined ? null : listId;
+  }
+  getListId(): number | string | null {
+    return this.listId;
+  }
+  setList(list: ApiListEntry | null | undefined): void {
+    this.list = list ?? null;
+  }
+  isPoiList(): boolean {
+    return this.list?.poi === true;
+  }
+  setSelection(selection: object | null | undefined): void {
+    this.selection = selection ?? null;
+  }
+  setSuggestionCategory(code: number): void {
+    this.suggestionCategory = code;
+  }
+
+  // Common headers
+  setCommonHeader(name: string, value: string): void {
+    this.commonHeaders[name] = value;
+  }
+  removeCommonHeader(name: string): void {
+    delete this.commonHeaders[name];
+  }
+
+  /** Announces an event to the whole app (the call families use it for the loading notices). */
+  announce(name: string, payload?: unknown): void {
+    this.deps.events.broadcast(name, payload);
+  }
+
+  // Failure handling
+
+  /** Logs the failure; a 401 also tells the session that its token is no longer accepted. */
+  defaultHttpErrorHandler = (response: HttpResponse): void => {
+    this.logFailure(response);
+    if (response.status === 401) this.deps.events.broadcast(EVENTS.apiUnauthorized, response);
+  };
+
+  /** For the token requests: logs only, since a 401 there must not start another renewal. */
+  oauthHttpErrorHandler = (response: HttpResponse): void => {
+    this.logFailure(response);
+  };
+
+  private logFailure(response: HttpResponse): void {
+    this.deps.log(
+      `[${response.status} ${response.statusText}] ${response.config.method} ${response.config.url}`,
+    );
+  }
+
+  /**
+   * Sends one request. Resolves with the response for a 2xx status, rejects with it otherwise
+   * (status -1 without a response: network failure, cancellation or the time limit). The failure
+   * handler runs first and does not absorb the failure. A request sent under a cancel identifier
+   * aborts the one sent before it under the same identifier.
+   */
+  httpRequest<T = unknown>(
+    method: HttpMethod,
+    path: string,
+    data?: object | null,
+    cancelId?: string | null,
+    errorCallback?: HttpErrorHandler | null,
+    xform = false,
+  ): Promise<HttpResponse<T>> {
+    if (cancelId) this.cancelTable.get(cancelId)?.abort();
+    const onFailure = typeof errorCallback === 'function' ? errorCallback : this.defaultHttpErrorHandler;
+    const controller = new AbortController();
+
+    let url = this.deps.apiBase + path;
+    const headers: Record<string, string> = { ...this.commonHeaders };
+    let body: string | undefined;
+    if (data !== undefined && data !== null) {
+      const query = jsonToUri(data);
+      if (method === 'GET') url += '?' + query;
+      else body = xform ? query : JSON.stringify(data);
+    }
+    if (xform) headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    else if (body !== undefined) headers['Content-Type'] = 'application/json;charset=utf-8';
+
+    const sent = this.send<T>(method, url, headers, body, controller).catch((response: HttpResponse<T>) => {
+      try {
+        onFailure(response as HttpResponse);
+      } catch (error) {
+        this.deps.log(`Failure handler of ${method} ${url} threw: ${String(error)}`);
+      }
+      throw response;
+    });
+    if (cancelId) this.cancelTable.set(cancelId, controller);
+    return sent;
+  }
+
+  private async send<T>(
+    method: HttpMethod,
+    url: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+    controller: AbortController,
+  ): Promise<HttpResponse<T>> {
+    const requestConfig = { method, url };
+    // A service that accepts the connection and never answers would otherwise keep a caller
+    // waiting for good; the time limit ends the request like one without a response.
+    const timer = setTimeout(() => controller.abort(), this.deps.requestTimeoutMs);
+    let response: HttpResponse<T>;
+    try {
+      const answer = await this.deps.fetch(url, { method, headers, body, signal: controller.signal });
+      const text = await answer.text();
+      response = {
+        status: answer.status,
+        statusText: answer.statusText || REASON_PHRASES[answer.status] || '',
+        data: parseBody(text) as T | null,
+        config: requestConfig,
+      };
+    } catch {
+      response = { status: -1, statusText: '', data: null, config: requestConfig };
+    } finally {
+      clearTimeout(timer);
+    }
+    if (response.status >= 200 && response.status <= 299) return response;
+    throw response;
+  }
+
+  // Authentication and profile
+
+  // Search
+
+  // Types, lists, selections and suggestions
+
+  // Company details, concern tree and sharing
+}
+
+export const useTeskApi = defineService(
+  'TeskApi',
+  () =>
+    new TeskApi({
+      events: rootContext,
+      apiBase: config.apiBase,
+      requestTimeoutMs: config.requestTimeoutMs,
+    }),
+);
