@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EVENTS, EventContext } from '../../events';
+import { TeskListManager, type ListEntry, type ListManagerApi, type ListRecord } from './teskListManager';
+
+const records: ListRecord[] = [
+  { id: 3, name: 'Selection 3', type: 'Selection' },
+  { id: 7, name: 'Selection 7' },
+  { id: 5, name: 'POI 5', type: 'CustomPOI' },
+  { id: 9, name: 'POI 9', type: 'POI' },
+];
+
+function fakeApi(lists: ListRecord[] = records) {
+  const context = { listId: null as number | null, list: null as ListEntry | null, selection: null as unknown };
+  const api = {
+    context,
+    getLists: vi.fn(() => Promise.resolve(lists)),
+    getSelection: vi.fn((id: number) => Promise.resolve({ selectionOf: id })),
+    getListId: () => context.listId,
+    setListId: vi.fn((id: number | null) => (context.listId = id)),
+    setList: vi.fn((entry: ListEntry | null) => (context.list = entry)),
+    setSelection: vi.fn((s: unknown) => (context.selection = s)),
+  } satisfies ListManagerApi & { context: unknown };
+  return api;
+}
+
+function setup(lists?: ListRecord[]) {
+  const api = fakeApi(lists);
+  const root = new EventContext();
+  const seen: string[] = [];
+  root.on(EVENTS.closeAll, (e) => seen.push(e));
+  root.on(EVENTS.refreshResults, (e) => seen.push(e));
+  return { api, root, seen, manager: new TeskListManager(api, root) };
+}
+
+async function load(manager: TeskListManager) {
+  const done = manager.getLists();
+  await vi.advanceTimersByTimeAsync(1000);
+  await done;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('TeskListManager', () => {
+  describe('#getLists', () => {
+    it.each([
+      ['nearby', ['LIST_DEFAULT_LABEL', 'Selection 7', 'Selection 3', 'POI 9', 'POI 5']],
+      ['search', ['LIST_DEFAULT_LABEL', 'Selection 7', 'Selection 3']],
+      ['web', ['LIST_DEFAULT_LABEL', 'Selection 7', 'Selection 3']],
+    ] as const)('orders the entries for mode %s', async (mode, labels) => {
+      const { manager } = setup();
+      manager.type = mode;
+      await load(manager);
+      expect(manager.lists.map((e) => e.label)).toEqual(labels);
+      expect(manager.lists.find((e) => e.value === 7)?.poi).toBe(false);
+      expect(manager.lists.find((e) => e.value === 9)?.poi).toBe(mode === 'nearby' ? true : undefined);
+    });
+
+    it('waits one second before asking and always offers "All companies"', async () => {
+      const { manager, api } = setup([]);
+      const done = manager.getLists();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(api.getLists).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(manager.lists).toEqual([{ label: 'LIST_DEFAULT_LABEL', value: null }]);
+    });
+
+    it('falls back to "All companies" when the chosen POI list is no longer offered', async () => {
+      const { manager } = setup();
+      await load(manager);
+      manager.selectedList = 9;
+      manager.type = 'search';
+      await load(manager);
+      expect(manager.selectedList).toBeNull();
+    });
+
+    it('keeps a choice that is still offered, and everything on a failed load', async () => {
+      const { manager, api } = setup();
+      await load(manager);
+      manager.selectedList = 3;
+      await load(manager);
+      expect(manager.selectedList).toBe(3);
+      api.getLists.mockImplementationOnce(() => Promise.reject({ status: 500 }));
+      manager.type = 'search';
+      await load(manager);
+      expect(manager.lists).toHaveLength(5);
+      expect(manager.selectedList).toBe(3);
+    });
+
+    it('takes the selection when a selection and a POI list share an id', async () => {
+      const { manager, api } = setup([
+        { id: 4, name: 'POI 4', type: 'POI' },
+        { id: 4, name: 'Selection 4' },
+      ]);
+      await load(manager);
+      manager.selectedList = 4;
+      await manager.onListChange();
+      expect(api.getSelection).toHaveBeenCalledWith(4);
+      expect(api.context.list?.poi).toBe(false);
+    });
+  });
+
+  describe('#onListChange', () => {
+    it('refreshes only after the chosen selection has arrived', async () => {
+      const { manager, api, seen } = setup();
+      await load(manager);
+      let arrive!: (v: unknown) => void;
+      api.getSelection.mockReturnValueOnce(new Promise((r) => (arrive = r)));
+      manager.selectedList = 7;
+      const done = manager.onListChange();
+      expect(api.context.listId).toBe(7);
+      expect(seen).toEqual([]);
+      arrive({ rec: 7 });
+      await done;
+      expect(api.context.selection).toEqual({ rec: 7 });
+      expect(seen).toEqual([EVENTS.closeAll, EVENTS.refreshResults]);
+    });
+
+    it.each([
+      ['a POI list', 9, true],
+      ['"All companies"', null, false],
+    ])('choosing %s clears the selection and refreshes at once', async (_name, id, poi) => {
+      const { manager, api, seen } = setup();
+      await load(manager);
+      api.context.selection = { old: true };
+      manager.selectedList = id;
+      await manager.onListChange();
+      expect(api.getSelection).not.toHaveBeenCalled();
+      expect(api.context.listId).toBe(id);
+      expect(api.context.list?.poi ?? false).toBe(poi);
+      expect(api.context.selection).toBeNull();
+      expect(seen).toEqual([EVENTS.closeAll, EVENTS.refreshResults]);
+    });
+
+    it('restores the previous choice when the selection cannot be fetched', async () => {
+      const { manager, api, seen } = setup();
+      await load(manager);
+      manager.selectedList = 7;
+      await manager.onListChange();
+      seen.length = 0;
+      api.getSelection.mockImplementationOnce(() => Promise.reject({ status: 500 }));
+      manager.selectedList = 3;
+      await manager.onListChange();
+      expect(api.context).toEqual({
+        listId: 7,
+        list: { label: 'Selection 7', value: 7, poi: false },
+        selection: { selectionOf: 7 },
+      });
+      expect(manager.selectedList).toBe(7);
+      expect(seen).toEqual([]);
+      // The selector reports the restored value; it is not applied (nor fetched) a second time.
+      await manager.onListChange();
+      expect(api.getSelection).toHaveBeenCalledTimes(2);
+      expect(seen).toEqual([]);
+    });
+
+    it('applies the next choice normally after a restore', async () => {
+      const { manager, api, seen } = setup();
+      await load(manager);
+      api.getSelection.mockImplementationOnce(() => Promise.reject({ status: -1 }));
+      manager.selectedList = 7;
+      await manager.onListChange();
+      expect(manager.selectedList).toBeNull();
+      expect(api.context.listId).toBeNull();
+      manager.selectedList = 9;
+      await manager.onListChange();
+      manager.selectedList = null;
+      await manager.onListChange();
+      expect(api.context.listId).toBeNull();
+      expect(seen).toEqual([EVENTS.closeAll, EVENTS.refreshResults, EVENTS.closeAll, EVENTS.refreshResults]);
+    });
+  });
+
+  it('#init clears the choice and reloads', async () => {
+    const { manager, api } = setup();
+    manager.selectedList = 3;
+    manager.init();
+    expect(manager.selectedList).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(api.getLists).toHaveBeenCalledTimes(1);
+  });
+});

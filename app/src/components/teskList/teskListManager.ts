@@ -1,0 +1,156 @@
+import { EVENTS, type EventContext } from '../../events';
+
+/** A list as the service returns it: a selection, or a POI list when its type ends in "POI". */
+export interface ListRecord {
+  id: number;
+  name: string;
+  type?: string | null;
+}
+
+/** One option of the list selector. The default entry has no value and no poi flag. */
+export interface ListEntry {
+  label: string;
+  value: number | null;
+  poi?: boolean;
+}
+
+/** What the manager needs of the API client: the list calls and the list part of its context. */
+export interface ListManagerApi {
+  getLists(): Promise<ListRecord[]>;
+  getSelection(id: number): Promise<unknown>;
+  getListId(): number | null | undefined;
+  setListId(id: number | null): void;
+  setList(entry: ListEntry | null): void;
+  setSelection(selection: unknown): void;
+}
+
+export const LIST_DEFAULT_LABEL = 'LIST_DEFAULT_LABEL';
+/** The list selector waits this long before it loads, so a quick pass through a screen costs nothing. */
+export const LIST_LOAD_DELAY_MS = 1000;
+
+export type FindMode = 'nearby' | 'search' | 'web';
+
+export function isPoiRecord(record: ListRecord): boolean {
+  return (record.type ?? '').endsWith('POI');
+}
+
+/** Default entry first, then the selections, then the POI lists; within each group highest id first. */
+export function sortListEntries(entries: ListEntry[]): ListEntry[] {
+  const rank = (e: ListEntry) => (e.value == null ? 0 : e.poi ? 2 : 1);
+  return [...entries].sort((a, b) => rank(a) - rank(b) || (b.value ?? 0) - (a.value ?? 0));
+}
+
+function sameListId(a: number | null | undefined, b: number | null | undefined): boolean {
+  const norm = (v: number | null | undefined) => (v == null || v === 0 ? null : v);
+  return norm(a) === norm(b);
+}
+
+/**
+ * The account's selections and POI lists, merged into the entries of the list selector, and the
+ * user's choice among them, which it hands to the API client's context.
+ */
+export class TeskListManager {
+  type: FindMode = 'nearby';
+  lists: ListEntry[] = [];
+  selectedList: number | null = null;
+  data: { selections: Record<number, ListRecord>; poiLists: Record<number, ListRecord> } = {
+    selections: {},
+    poiLists: {},
+  };
+  /** The choice last handed to the API context. */
+  appliedList: number | null = null;
+  /** A choice put back after a failed selection fetch; the selector's report of it is not applied again. */
+  restoredList: number | null | undefined = undefined;
+
+  constructor(
+    private readonly api: ListManagerApi,
+    private readonly events: EventContext,
+  ) {}
+
+  /** After a change of country: no choice, and the new country's lists a second later. */
+  init(): void {
+    this.clear();
+    this.getLists();
+  }
+
+  clear(): void {
+    this.selectedList = null;
+  }
+
+  getListObject(id: number | null): ListEntry | null {
+    return this.lists.find((entry) => entry.value === id) ?? null;
+  }
+
+  /** Loads and merges the lists 1 s from now; each call has its own timer, the last answer wins. */
+  getLists(): Promise<void> {
+    return new Promise((resolve) => {
+      setTimeout(() => {
+        this.api.getLists().then(
+          (records) => {
+            this.mergeLists(records ?? []);
+            resolve();
+          },
+          // A failed load keeps the entries and the choice as they were.
+          () => resolve(),
+        );
+      }, LIST_LOAD_DELAY_MS);
+    });
+  }
+
+  private mergeLists(records: ListRecord[]): void {
+    let available = this.selectedList == null;
+    const entries: ListEntry[] = [{ label: LIST_DEFAULT_LABEL, value: null }];
+    for (const record of records) {
+      const poi = isPoiRecord(record);
+      if (poi) this.data.poiLists[record.id] = record;
+      else this.data.selections[record.id] = record;
+      // POI lists narrow the map of the nearby screen only.
+      if (this.type !== 'nearby' && poi) continue;
+      if (!available) available = this.selectedList === record.id;
+      entries.push({ label: record.name, value: record.id, poi });
+    }
+    this.lists = sortListEntries(entries);
+    if (!available) this.clear();
+  }
+
+  /**
+   * Hands the choice to the API context and refreshes the results. The refresh waits for a chosen
+   * selection's record, so that it runs with the new selection in place. When that record cannot be
+   * fetched, the previous choice comes back (context and selector) and the results stay as they were:
+   * a new list id beside the old selection record would mix two lists in every search.
+   */
+  onListChange(): Promise<void> {
+    const chosen = this.selectedList;
+    const restored = this.restoredList;
+    this.restoredList = undefined;
+    if (restored !== undefined && chosen === restored && sameListId(this.api.getListId(), chosen))
+      return Promise.resolve();
+    const previous = { value: this.appliedList, entry: this.getListObject(this.appliedList) };
+    this.api.setListId(chosen);
+    this.api.setList(this.getListObject(chosen));
+    const selection = chosen == null ? undefined : this.data.selections[chosen];
+    if (!selection) {
+      this.api.setSelection(null);
+      this.finish(chosen);
+      return Promise.resolve();
+    }
+    return this.api.getSelection(selection.id).then(
+      (record) => {
+        this.api.setSelection(record);
+        this.finish(chosen);
+      },
+      () => {
+        this.api.setListId(previous.value);
+        this.api.setList(previous.entry);
+        this.restoredList = previous.value;
+        this.selectedList = previous.value;
+      },
+    );
+  }
+
+  private finish(chosen: number | null): void {
+    this.appliedList = chosen;
+    this.events.broadcast(EVENTS.closeAll);
+    this.events.broadcast(EVENTS.refreshResults);
+  }
+}
