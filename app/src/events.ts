@@ -1,3 +1,6 @@
+import { markRaw } from 'vue';
+import { debugLog } from './log';
+
 // The application event bus: a tree of contexts. The root belongs to the whole app, each screen
 // has a context below it, each component one below its screen's. Delivery is synchronous.
 
@@ -43,12 +46,16 @@ export class EventContext {
 
   constructor(parent: EventContext | null = null) {
     this.parent = parent;
+    // Services hold contexts in reactive fields; a proxied context would compare its own
+    // registrations through proxies and never drop removed ones.
+    markRaw(this);
   }
 
-  /** A context below this one; destroyed with it. */
+  /** A context below this one; destroyed with it. Below a destroyed context it is born destroyed. */
   createChild(): EventContext {
     const child = new EventContext(this);
-    if (!this.destroyed) this.children.push(child);
+    if (this.destroyed) child.destroyed = true;
+    else this.children.push(child);
     return child;
   }
 
@@ -78,7 +85,8 @@ export class EventContext {
 
   /** Delivers to this context, then to each context above it up to the root. */
   emit(name: string, payload?: unknown): void {
-    for (let ctx: EventContext | null = this; ctx; ctx = ctx.parent) ctx.deliver(name, payload);
+    this.deliver(name, payload);
+    this.parent?.emit(name, payload);
   }
 
   /** Removes every listener of this context and of the contexts below it. */
@@ -113,7 +121,17 @@ export class EventContext {
     if (!list) return;
     // A snapshot keeps re-entrant announcements and removals during dispatch well defined:
     // a listener removed while the event is being delivered is not called.
-    for (const r of [...list]) if (!r.removed) (r.handler as Handler<unknown>)(name, payload);
+    for (const r of [...list]) {
+      if (r.removed) continue;
+      // One failing listener must not keep the others from hearing the event.
+      try {
+        (r.handler as Handler<unknown>)(name, payload);
+      } catch (error) {
+        debugLog(
+          `Listener of ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        );
+      }
+    }
   }
 }
 
