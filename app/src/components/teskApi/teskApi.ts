@@ -11,6 +11,7 @@ import {
   type BoundsEdges,
   type LatLngBoundsLike,
 } from './encoding';
+import * as company from './company';
 
 export * from './encoding';
 
@@ -268,6 +269,15 @@ export class TeskApi {
   // Types, lists, selections and suggestions
 
   // Company details, concern tree and sharing
+  getCompany = (companyId: number | string): Promise<company.Company> => company.getCompany(this, companyId);
+  getConcernTree = (target: Pick<company.Company, 'id'>): Promise<company.ConcernTreeNode> =>
+    company.getConcernTree(this, target);
+  getExternalPlatforms = (): Promise<company.ExternalPlatform[]> => company.getExternalPlatforms(this);
+  shareCompanyWithExternalPlatform = (
+    target: Pick<company.Company, 'id'>,
+    platform: Pick<company.ExternalPlatform, 'id'>,
+    optionId?: number | string | null,
+  ): Promise<HttpResponse> => company.shareCompanyWithExternalPlatform(this, target, platform, optionId);
 }
 
 export const useTeskApi = defineService(
