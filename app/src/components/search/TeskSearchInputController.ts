@@ -7,7 +7,7 @@ export interface Suggestion {
 
 export interface SearchInputApi {
   getSuggestion(phrase: string): Promise<Suggestion[]>;
-  getListId(): number | null | undefined;
+  getListId(): number | string | null | undefined;
 }
 
 export interface SearchInputDeps {
@@ -85,6 +85,6 @@ export class TeskSearchInputController {
 
   private listIsChosen(): boolean {
     const id = this.deps.api.getListId();
-    return id != null && id !== 0;
+    return id != null && id !== 0 && id !== '';
   }
 }

@@ -18,7 +18,7 @@ function fakeApi(lists: ListRecord[] = records) {
     getListId: () => context.listId,
     setListId: vi.fn((id: number | null) => (context.listId = id)),
     setList: vi.fn((entry: ListEntry | null) => (context.list = entry)),
-    setSelection: vi.fn((s: unknown) => (context.selection = s)),
+    setSelection: vi.fn((s: object | null) => (context.selection = s)),
   } satisfies ListManagerApi & { context: unknown };
   return api;
 }

@@ -8,20 +8,20 @@ export interface ListRecord {
 }
 
 /** One option of the list selector. The default entry has no value and no poi flag. */
-export interface ListEntry {
+export type ListEntry = {
   label: string;
   value: number | null;
   poi?: boolean;
-}
+};
 
 /** What the manager needs of the API client: the list calls and the list part of its context. */
 export interface ListManagerApi {
   getLists(): Promise<ListRecord[]>;
   getSelection(id: number): Promise<unknown>;
-  getListId(): number | null | undefined;
+  getListId(): number | string | null | undefined;
   setListId(id: number | null): void;
   setList(entry: ListEntry | null): void;
-  setSelection(selection: unknown): void;
+  setSelection(selection: object | null): void;
 }
 
 export const LIST_DEFAULT_LABEL = 'LIST_DEFAULT_LABEL';
@@ -40,8 +40,8 @@ export function sortListEntries(entries: ListEntry[]): ListEntry[] {
   return [...entries].sort((a, b) => rank(a) - rank(b) || (b.value ?? 0) - (a.value ?? 0));
 }
 
-function sameListId(a: number | null | undefined, b: number | null | undefined): boolean {
-  const norm = (v: number | null | undefined) => (v == null || v === 0 ? null : v);
+function sameListId(a: number | string | null | undefined, b: number | null): boolean {
+  const norm = (v: number | string | null | undefined) => (v == null || v === 0 || v === '' ? null : Number(v));
   return norm(a) === norm(b);
 }
 
@@ -136,7 +136,7 @@ export class TeskListManager {
     }
     return this.api.getSelection(selection.id).then(
       (record) => {
-        this.api.setSelection(record);
+        this.api.setSelection(record as object);
         this.finish(chosen);
       },
       () => {

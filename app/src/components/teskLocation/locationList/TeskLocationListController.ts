@@ -1,0 +1,205 @@
+import { EVENTS, type EventContext } from '../../../events';
+
+export type FindMode = 'nearby' | 'search' | 'web';
+
+/** The find screen's search record, shared with the screen and the search input. */
+export interface SearchFilter {
+  searchInput?: string;
+  pageSize: number;
+  currentPage: number;
+  searchType?: number;
+  searchSubFilter?: number;
+  keywords?: string;
+  [field: string]: unknown;
+}
+
+export interface SearchAnswer {
+  total?: number;
+  results: Record<string, unknown>[];
+}
+
+export interface PoiRecord {
+  description: string;
+  location: { latitude: number; longitude: number } | null;
+}
+
+export interface LocationListDeps {
+  /** The panel's own context: it hears `tesk.refreshResults` and `tesk.clearResults` there. */
+  context: EventContext;
+  /** Where app-wide announcements go (`showCompany`). */
+  root: EventContext;
+  mode: FindMode;
+  filter: SearchFilter;
+  api: {
+    searchv2(request: object, clustered?: boolean): Promise<SearchAnswer>;
+    getPoiList(bounds?: string): Promise<{ values?: PoiRecord[] }>;
+    isPoiList(): boolean;
+  };
+  location: {
+    userLocationIsAvailable(): boolean;
+    getUserLocationForApi(): { userLatitude: string; userLongitude: string } | false;
+  };
+  map: {
+    /** Resolves once the current map view is ready. */
+    ready(): Promise<unknown>;
+    viewBoundsText(): string;
+    zoomLevel(): number;
+    showCompanies(request: object): void;
+    clear(): void;
+  };
+  /** Marks the card of a company as loading ("clicked"). */
+  markClicked: (id: unknown) => void;
+}
+
+export const PAGE_SIZE = 25;
+/** The single result opens this long after the list shows, so the list appears before the overlay. */
+export const SINGLE_RESULT_DELAY_MS = 100;
+
+/** The find screen's result list: nearby companies, the entries of a POI list, or a text search. */
+export class TeskLocationListController {
+  currentPage = 1;
+  loading = false;
+  results: Record<string, unknown>[] = [];
+  /** -1: nothing loaded; 0: no results. */
+  total = -1;
+  isOpened = false;
+
+  constructor(private readonly deps: LocationListDeps) {}
+
+  get mode(): FindMode {
+    return this.deps.mode;
+  }
+
+  /** Registers the panel's listeners; call on the reactive instance so the view follows. */
+  listen(): void {
+    this.deps.context.on(EVENTS.refreshResults, () => this.refresh());
+    this.deps.context.on(EVENTS.clearResults, () => this.reset());
+  }
+
+  get showMore(): boolean {
+    return this.total > 0 && this.results.length < this.total;
+  }
+
+  get showCount(): boolean {
+    return this.mode !== 'nearby' && this.total > 0 && !this.loading;
+  }
+
+  get noResultsKey(): string | null {
+    if (this.total !== 0 || this.loading) return null;
+    return this.mode === 'nearby' ? 'SEARCH_NEARBY_NO_RESULTS' : 'SEARCH_NO_RESULTS';
+  }
+
+  /** Follows the map runtime's list-view flag; in nearby mode every opening loads page 1 again. */
+  listViewChanged(opened: boolean): void {
+    this.isOpened = opened;
+    if (!opened || this.mode !== 'nearby') return;
+    this.total = 0;
+    this.results = [];
+    this.setPage(1);
+    this.getResults();
+  }
+
+  refresh(): void {
+    this.reset();
+    if (this.isOpened || this.mode !== 'nearby') this.getResults();
+  }
+
+  next(): void {
+    this.currentPage += 1;
+    this.deps.filter.currentPage += 1;
+    this.getResults();
+  }
+
+  getResults(): void {
+    this.deps.filter.keywords = this.deps.filter.searchInput ?? '';
+    if (this.mode !== 'nearby') return this.search();
+    if (this.deps.api.isPoiList()) return this.poi();
+    void this.nearby();
+  }
+
+  poi(): void {
+    this.loading = true;
+    this.deps.api.getPoiList().then(
+      (answer) => {
+        const values = answer?.values ?? [];
+        this.total = values.length;
+        for (const v of values) this.results.push({ name: v.description, location: v.location });
+        this.loading = false;
+      },
+      // Like the other loads: the list empties and the nearby no-results text shows.
+      () => this.failed(),
+    );
+  }
+
+  async nearby(): Promise<void> {
+    const { api, location, map } = this.deps;
+    this.loading = true;
+    const page = this.currentPage;
+    const position = location.userLocationIsAvailable() ? location.getUserLocationForApi() : false;
+    await map.ready();
+    const searchParameters: Record<string, unknown> = {
+      currentPage: page,
+      searchType: 1,
+      subFilter: 100,
+      pageSize: PAGE_SIZE,
+      keywords: '',
+    };
+    if (position) {
+      searchParameters.userLocation = [position.userLatitude, position.userLongitude];
+      searchParameters.sortByDistance = true;
+    }
+    const request = { map: { viewBounds: map.viewBoundsText(), zoomLevel: map.zoomLevel() }, searchParameters };
+    return api.searchv2(request, false).then(
+      (answer) => {
+        this.total = answer.total ?? 0;
+        this.results.push(...answer.results);
+        this.loading = false;
+      },
+      () => this.failed(),
+    );
+  }
+
+  search(): Promise<void> {
+    const { api, filter, map } = this.deps;
+    this.loading = true;
+    // The filter itself, not a copy: what the API client adds to it stays in it.
+    const request = { searchParameters: filter };
+    filter.searchType = this.mode === 'web' ? 0 : 1;
+    return api.searchv2(request, false).then(
+      (answer) => {
+        this.results.push(...answer.results);
+        this.total = answer.total ?? 0;
+        this.loading = false;
+        if (this.total === 1) {
+          const single = answer.results[0];
+          setTimeout(() => {
+            this.deps.markClicked(single.id);
+            this.deps.root.broadcast(EVENTS.showCompany, single);
+          }, SINGLE_RESULT_DELAY_MS);
+        }
+        map.showCompanies(request);
+      },
+      () => {
+        this.failed();
+        map.clear();
+      },
+    );
+  }
+
+  private failed(): void {
+    this.total = 0;
+    this.results = [];
+    this.loading = false;
+  }
+
+  private reset(): void {
+    this.setPage(1);
+    this.results = [];
+    this.total = -1;
+  }
+
+  private setPage(page: number): void {
+    this.currentPage = page;
+    this.deps.filter.currentPage = page;
+  }
+}
