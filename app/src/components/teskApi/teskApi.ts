@@ -12,6 +12,9 @@ import {
   type LatLngBoundsLike,
 } from './encoding';
 import * as company from './company';
+import * as lists from './lists';
+import * as search from './search';
+import type { ClusterResults, SearchRequest, SearchResults } from './search';
 
 export * from './encoding';
 
@@ -265,8 +268,35 @@ export class TeskApi {
   // Authentication and profile
 
   // Search
+  searchv2(request: SearchRequest, clustered: true): Promise<ClusterResults>;
+  searchv2(request: SearchRequest, clustered?: false): Promise<SearchResults>;
+  searchv2(request: SearchRequest, clustered?: boolean): Promise<SearchResults | ClusterResults>;
+  searchv2(request: SearchRequest, clustered = false): Promise<SearchResults | ClusterResults> {
+    return search.searchv2(this, request, clustered);
+  }
 
   // Types, lists, selections and suggestions
+  getTypes(): Promise<lists.SearchType[]> {
+    return lists.getTypes(this);
+  }
+  getLists(): Promise<lists.ListRecord[]> {
+    return lists.getLists(this);
+  }
+  getSelections(): Promise<lists.ListRecord[]> {
+    return lists.getSelections(this);
+  }
+  getPoiLists(): Promise<lists.ListRecord[]> {
+    return lists.getPoiLists(this);
+  }
+  getSelection(id: string | number): Promise<object> {
+    return lists.getSelection(this, id);
+  }
+  getPoiList(bounds?: string): Promise<lists.PoiListResponse> {
+    return lists.getPoiList(this, bounds);
+  }
+  getSuggestion(phrase: string, maximum?: number): Promise<lists.SuggestionRecord[]> {
+    return lists.getSuggestion(this, phrase, maximum);
+  }
 
   // Company details, concern tree and sharing
   getCompany = (companyId: number | string): Promise<company.Company> => company.getCompany(this, companyId);

@@ -1,0 +1,145 @@
+import { EVENTS } from '../../events';
+import type { HttpResponse, TeskApi } from './teskApi';
+
+// What surrounds a search: the search types and sub-types, the lists that narrow searches and the
+// map (selections and point-of-interest lists), one list's content, and the typing suggestions.
+
+export const SUGGESTION_CANCEL_ID = 'getSuggestion';
+/** The most points of one POI list the service is asked for. */
+export const POI_LIST_TAKE = 1000;
+export const DEFAULT_SUGGESTIONS = 3;
+
+export interface SubType {
+  value: number;
+  label: string;
+}
+
+export interface SearchType {
+  id: number;
+  label: string;
+  subtypes: SubType[];
+}
+
+/** An entry of the selection list or of the POI-list list. */
+export interface ListRecord {
+  id: number;
+  name: string;
+  /** Ends in "POI" for a point-of-interest list. */
+  type?: string;
+  [member: string]: unknown;
+}
+
+export interface PoiRecord {
+  description: string;
+  location: { latitude: number; longitude: number };
+  [member: string]: unknown;
+}
+
+export interface PoiListResponse {
+  values: PoiRecord[];
+}
+
+export interface SuggestionRecord {
+  suggestion: string;
+  [member: string]: unknown;
+}
+
+interface TypesResponse {
+  subfilterstree?: { Id: number; Name: string; subfilters?: { Id: number; Name: string }[] }[];
+}
+
+type ListsTransport = Pick<
+  TeskApi,
+  'httpRequest' | 'announce' | 'countryKey' | 'environmentKey' | 'listId' | 'suggestionCategory'
+>;
+
+/** A path segment from a context value; encoded so that no value can change the path. */
+function segment(value: string | number | null): string {
+  return encodeURIComponent(String(value));
+}
+
+function listOf<T>(data: unknown): T[] {
+  return Array.isArray(data) ? (data as T[]) : [];
+}
+
+/** Runs a request between the loading announcements; the caller's continuation runs after both. */
+function withLoading<T>(api: ListsTransport, send: () => Promise<HttpResponse<T>>): Promise<T> {
+  api.announce(EVENTS.loadingTrue);
+  return send().then(
+    (response) => {
+      api.announce(EVENTS.loadingFalse);
+      return response.data as T;
+    },
+    (response: HttpResponse) => {
+      api.announce(EVENTS.loadingFalse);
+      throw response;
+    },
+  );
+}
+
+export function isPoiListRecord(record: ListRecord): boolean {
+  return typeof record.type === 'string' && record.type.slice(-3) === 'POI';
+}
+
+export async function getTypes(api: ListsTransport): Promise<SearchType[]> {
+  const response = await api.httpRequest<TypesResponse>('GET', '/v102/SearchFilters/GetSubCategoriesTree', {
+    countryKey: api.countryKey,
+  });
+  return (response.data?.subfilterstree ?? []).map((type) => ({
+    id: type.Id,
+    label: type.Name,
+    subtypes: (type.subfilters ?? []).map((sub) => ({ value: sub.Id, label: sub.Name })),
+  }));
+}
+
+export async function getSelections(api: ListsTransport): Promise<ListRecord[]> {
+  const response = await api.httpRequest('GET', `/v201/${segment(api.environmentKey)}/selection`);
+  return listOf<ListRecord>(response.data);
+}
+
+export async function getPoiLists(api: ListsTransport): Promise<ListRecord[]> {
+  const response = await api.httpRequest('GET', `/v201/${segment(api.environmentKey)}/PoiList`);
+  return listOf<ListRecord>(response.data);
+}
+
+/** The selections followed by the POI lists; the POI lists are not asked for when the first fails. */
+export async function getLists(api: ListsTransport): Promise<ListRecord[]> {
+  const selections = await getSelections(api);
+  const poiLists = await getPoiLists(api);
+  return [...selections, ...poiLists];
+}
+
+/** The selection record, taken whole: searches send it back unchanged. */
+export function getSelection(api: ListsTransport, id: string | number): Promise<object> {
+  return withLoading(api, () =>
+    api.httpRequest<object>('GET', `/v201/${segment(api.environmentKey)}/selection/${segment(id)}`),
+  );
+}
+
+/** The points of the chosen POI list, inside the bounds text when one is given. */
+export function getPoiList(api: ListsTransport, bounds?: string): Promise<PoiListResponse> {
+  const query: { take: number; bounds?: string } = { take: POI_LIST_TAKE };
+  if (bounds) query.bounds = bounds;
+  return withLoading(api, () =>
+    api.httpRequest<PoiListResponse>(
+      'GET',
+      `/v201/${segment(api.environmentKey)}/PoiList/${segment(api.listId)}`,
+      query,
+    ),
+  ).then((data) => ({ ...data, values: listOf<PoiRecord>(data?.values) }));
+}
+
+/** Completions of the typed phrase; a newer request cancels the one for the previous keystroke. */
+export async function getSuggestion(
+  api: ListsTransport,
+  phrase: string,
+  maximum = DEFAULT_SUGGESTIONS,
+): Promise<SuggestionRecord[]> {
+  const response = await api.httpRequest(
+    'POST',
+    '/v102/Suggestion/GetSuggestionsByCategory',
+    { phrase, suggestionCategory: api.suggestionCategory, countryKey: api.countryKey },
+    SUGGESTION_CANCEL_ID,
+  );
+  return listOf<SuggestionRecord>(response.data).slice(0, maximum);
+}

@@ -1,0 +1,230 @@
+import { EVENTS } from '../../events';
+import { decimalText } from './encoding';
+import type { HttpResponse, TeskApi } from './teskApi';
+
+// The company search: one call serves the text and web searches, the nearby list, the map's
+// clusters and the pages of one cluster. The request record is completed in place from the API
+// context, so a caller that passes its own record sees the added members afterwards.
+
+/** How long a search waits for the first profile (host id and country key) before trying again. */
+export const CONTEXT_WAIT_MS = 500;
+export const SEARCH_CANCEL_ID = 'searchv2';
+export const CLUSTERED_CANCEL_ID = 'searchv2-clustered';
+
+export interface SearchParameters {
+  /** 1 = companies, 0 = web content. */
+  searchType?: number;
+  currentPage?: number;
+  page?: number;
+  pageSize?: number;
+  searchInput?: string | null;
+  searchSubFilter?: number | null;
+  keywords?: string;
+  subFilter?: number;
+  listSelection?: string;
+  /** [latitude, longitude] as decimal texts. */
+  userLocation?: [string, string];
+  sortByDistance?: boolean;
+  [member: string]: unknown;
+}
+
+export interface MapArea {
+  /** Bounds text "north,west;south,east". */
+  viewBounds: string;
+  zoomLevel?: number;
+}
+
+export interface SearchRequest {
+  searchParameters: SearchParameters;
+  map?: MapArea;
+  selection?: object;
+}
+
+/** A map position; Leaflet takes the record as it is. */
+export interface MapPosition {
+  lat: number;
+  lng: number;
+}
+
+/** One company in a result list. */
+export interface CompanyResult {
+  id: string | number;
+  name: string;
+  website: string;
+  address: string;
+  classification: string;
+  distance: number;
+  officeType: string;
+  lat: number | false;
+  lon: number | false;
+  latLng: MapPosition | false;
+}
+
+export interface ClusterBounds {
+  bottomRightLong: string;
+  bottomRightLat: string;
+  topLeftLong: string;
+  topLeftLat: string;
+}
+
+/** A cluster counted by the service, in the app's form. */
+export interface ClusterRecord {
+  id: string | number;
+  count: number;
+  latitude: number;
+  longitude: number;
+  bounds: ClusterBounds;
+}
+
+export interface SearchResults {
+  total?: number;
+  results: CompanyResult[];
+}
+
+export interface ClusterResults {
+  markers: never[];
+  clusters: ClusterRecord[];
+}
+
+/** A search result item as the service sends it. */
+export interface SearchResultItem {
+  companyId: string | number;
+  companyName: string;
+  url: string;
+  fullAddress: string;
+  industrialClassification: string;
+  distance: number;
+  locationIndicator: string;
+  latitude?: number | null;
+  longitude?: number | null;
+  location?: { latitude?: number | null; longitude?: number | null } | null;
+}
+
+interface ServerPoint {
+  latitude: number;
+  longitude: number;
+}
+
+interface ServerCluster {
+  company: { companyId: string | number } | null;
+  total: number;
+  center: ServerPoint;
+  bounds: { topLeft: ServerPoint; bottomRight: ServerPoint };
+}
+
+type SearchTransport = Pick<
+  TeskApi,
+  'httpRequest' | 'announce' | 'hostId' | 'countryKey' | 'selection' | 'listId' | 'guidGenerator'
+>;
+
+function positionOf(item: SearchResultItem): [number, number] | [false, false] {
+  if (item.latitude != null && item.longitude != null) return [item.latitude, item.longitude];
+  const location = item.location;
+  if (location != null && location.latitude != null && location.longitude != null)
+    return [location.latitude, location.longitude];
+  return [false, false];
+}
+
+export function toCompanyResult(item: SearchResultItem): CompanyResult {
+  const [lat, lon] = positionOf(item);
+  return {
+    id: item.companyId,
+    name: item.companyName,
+    website: item.url,
+    address: item.fullAddress,
+    classification: item.industrialClassification,
+    distance: item.distance,
+    officeType: item.locationIndicator,
+    lat,
+    lon,
+    // A company at latitude 0 or longitude 0 gets no map position.
+    latLng: lat && lon ? { lat, lng: lon } : false,
+  };
+}
+
+/** Cluster records from a clustered response; a cluster without a company gets a fresh guid. */
+export function parseClusterResponsev2(
+  data: { clusters?: ServerCluster[] } | null,
+  guid: () => string,
+): ClusterRecord[] {
+  return (data?.clusters ?? []).map((cluster) => ({
+    id: cluster.company ? cluster.company.companyId : guid(),
+    count: cluster.total,
+    latitude: cluster.center.latitude,
+    longitude: cluster.center.longitude,
+    bounds: {
+      bottomRightLong: decimalText(cluster.bounds.bottomRight.longitude),
+      bottomRightLat: decimalText(cluster.bounds.bottomRight.latitude),
+      topLeftLong: decimalText(cluster.bounds.topLeft.longitude),
+      topLeftLat: decimalText(cluster.bounds.topLeft.latitude),
+    },
+  }));
+}
+
+function toSearchResults(
+  data: { totalResults?: number; companies?: SearchResultItem[] } | null,
+): SearchResults {
+  const results: SearchResults = { results: (data?.companies ?? []).map(toCompanyResult) };
+  if (data?.totalResults !== undefined) results.total = data.totalResults;
+  return results;
+}
+
+/** Adds the selection, the list filter and the keyword copies to the caller's record. */
+function completeRequest(api: SearchTransport, request: SearchRequest): void {
+  if (api.selection) request.selection = api.selection;
+  const parameters = request.searchParameters;
+  if (api.listId !== null && api.listId !== 0) parameters.listSelection = `${api.listId}:Include`;
+  else delete parameters.listSelection;
+  if (parameters.searchInput != null) parameters.keywords = parameters.searchInput;
+  if (parameters.searchSubFilter != null) parameters.subFilter = parameters.searchSubFilter;
+}
+
+export function searchv2(
+  api: SearchTransport,
+  request: SearchRequest,
+  clustered: true,
+): Promise<ClusterResults>;
+export function searchv2(
+  api: SearchTransport,
+  request: SearchRequest,
+  clustered?: false,
+): Promise<SearchResults>;
+export function searchv2(
+  api: SearchTransport,
+  request: SearchRequest,
+  clustered?: boolean,
+): Promise<SearchResults | ClusterResults>;
+export function searchv2(
+  api: SearchTransport,
+  request: SearchRequest,
+  clustered = false,
+): Promise<SearchResults | ClusterResults> {
+  api.announce(EVENTS.loadingTrue);
+  if (api.hostId === null || api.countryKey === null) {
+    // No profile read yet: poll until the session has set host id and country key.
+    return new Promise((resolve) => setTimeout(resolve, CONTEXT_WAIT_MS)).then(() =>
+      searchv2(api, request, clustered),
+    );
+  }
+  // The context's values come from the service; encoded so that none can change the path.
+  let path = `/v200/${encodeURIComponent(String(api.hostId))}/${encodeURIComponent(api.countryKey)}/Search`;
+  if (clustered) path += '/Clustered';
+  completeRequest(api, request);
+  const cancelId = clustered ? CLUSTERED_CANCEL_ID : SEARCH_CANCEL_ID;
+  return api.httpRequest<never>('POST', path, request, cancelId).then(
+    (response: HttpResponse) => {
+      try {
+        return clustered
+          ? { markers: [], clusters: parseClusterResponsev2(response.data as never, api.guidGenerator) }
+          : toSearchResults(response.data as never);
+      } finally {
+        // Also when the answer could not be read: a loading indication never stays on.
+        api.announce(EVENTS.loadingFalse);
+      }
+    },
+    (response: HttpResponse) => {
+      api.announce(EVENTS.loadingFalse);
+      throw response;
+    },
+  );
+}
