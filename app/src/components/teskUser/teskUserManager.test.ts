@@ -1,0 +1,433 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EVENTS, EventContext } from '../../events';
+import type { Profile, TokenResponse } from '../teskApi/auth';
+import type { HttpResponse } from '../teskApi/teskApi';
+import { host, profile } from './teskUser.fixtures';
+import { PROFILE_FAILURE_MESSAGE, TeskUserManager, type SessionDialogOptions } from './teskUserManager';
+
+const NOW = Date.UTC(2026, 0, 1, 12, 0, 0);
+const TOKEN: TokenResponse = { access_token: 'a1', refresh_token: 'r1', expires_in: 3600 };
+const RENEWED: TokenResponse = { access_token: 'a2', refresh_token: 'r2', expires_in: 3600 };
+const HOSTS = [
+  host('NLD', { hostId: 1, countryCodeInIso2: 'NL', languageCode: 'nl' }),
+  host('FRA', { hostId: 2, countryCodeInIso2: 'FR', languageCode: 'fr' }),
+];
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function failure(status: number): HttpResponse {
+  return { status, statusText: '', data: null, config: { method: 'POST', url: '/api/oauth/token' } };
+}
+
+/** The manager over fakes: an API context that records the order of its changes, and two stores. */
+function setup(options: { native?: boolean; route?: string; profile?: Profile } = {}) {
+  const order: string[] = [];
+  const headers: Record<string, string> = {};
+  const api = {
+    countryKey: null as string | null,
+    hostId: null as unknown,
+    host: null as unknown,
+    getOAuthToken: vi.fn(async (_u: string, _p: string) => TOKEN),
+    refreshOauthToken: vi.fn(async (_r: string) => RENEWED),
+    getUserProfilev2: vi.fn(async () => options.profile ?? profile(HOSTS)),
+    resetPassword: vi.fn(async () => failure(200)),
+    getExternalPlatforms: vi.fn(async () => [{ id: 'crm' }]),
+    getCountryKey: () => api.countryKey,
+    setCountryKey: vi.fn((key: string | null) => {
+      order.push(`setCountryKey ${key}`);
+      api.countryKey = key || null;
+    }),
+    setHostId: vi.fn((id: unknown) => {
+      order.push(`setHostId ${id}`);
+      api.hostId = id;
+    }),
+    setHost: vi.fn((h: unknown) => {
+      order.push(`setHost ${(h as { environmentKey?: string } | null)?.environmentKey}`);
+      api.host = h;
+    }),
+    setListId: vi.fn((id: null) => order.push(`setListId ${id}`)),
+    setCommonHeader: (name: string, value: string) => (headers[name] = value),
+    removeCommonHeader: (name: string) => delete headers[name],
+  };
+  const events = new EventContext();
+  events.on(EVENTS.countryKeySet, () => order.push('countryKey.set'));
+  const popups: SessionDialogOptions[] = [];
+  const dialog = { open: vi.fn((o: SessionDialogOptions) => popups.push(o)) };
+  const web = new Map<string, string>();
+  const secure = new Map<string, string>();
+  const storage = {
+    web: {
+      get: (k: string) => web.get(k) ?? null,
+      set: (k: string, v: string) => void web.set(k, v),
+      remove: (k: string) => void web.delete(k),
+    },
+    secure: {
+      get: vi.fn(async (k: string) => secure.get(k) ?? null),
+      set: vi.fn(async (k: string, v: string) => void secure.set(k, v)),
+      remove: vi.fn(async (k: string) => void secure.delete(k)),
+    },
+    nativeAvailable: () => options.native ?? false,
+    log: () => {},
+  };
+  const screens = { currentName: vi.fn(() => options.route ?? 'app.home'), goHome: vi.fn() };
+  const restartApp = vi.fn();
+  const changeLanguage = vi.fn((code: string) => order.push(`language ${code}`));
+  const log = vi.fn<(line: string) => void>();
+  const manager = new TeskUserManager({
+    api,
+    dialog,
+    events,
+    storage,
+    changeLanguage,
+    screens,
+    restartApp,
+    log,
+  });
+  return { manager, api, headers, events, popups, web, secure, storage, screens, restartApp, order, log };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+async function signIn(s: Setup) {
+  await s.manager.login('demo', 'demo');
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** A signed-in session that has been renewed once, so its renewal timer is armed. */
+async function renewed(s: Setup) {
+  await signIn(s);
+  s.events.broadcast(EVENTS.apiUnauthorized, failure(401));
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('TeskUserManager', () => {
+  describe('#login', () => {
+    it('holds, stores and sends the token, applies the first country and arms no timer', async () => {
+      const s = setup();
+      await signIn(s);
+      expect(s.manager.authenticated).toBe(true);
+      expect(s.headers.Authorization).toBe('Bearer a1');
+      // Stored in the order accessToken, refreshToken, expirationTime.
+      expect(s.web.get('token')).toBe(
+        JSON.stringify({ accessToken: 'a1', refreshToken: 'r1', expirationTime: NOW + 3600_000 }),
+      );
+      expect(s.manager.countryKey).toBe('NLD');
+      expect(s.api.hostId).toBe(1);
+      expect(s.web.get('language')).toBe('nl');
+      expect(s.manager.externalPlatforms).toEqual([{ id: 'crm' }]);
+      expect(s.manager.refreshTimeout).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
+      expect(s.log).toHaveBeenCalledWith(`Token expires on: ${new Date(NOW + 3600_000).toUTCString()}`);
+    });
+
+    it('fails on a refused token and keeps nothing', async () => {
+      const s = setup();
+      s.api.getOAuthToken.mockRejectedValueOnce(failure(400));
+      await expect(s.manager.login('demo', 'wrong')).rejects.toMatchObject({ status: 400 });
+      expect(s.manager.authenticated).toBe(false);
+      expect(s.headers.Authorization).toBeUndefined();
+      expect(s.web.has('token')).toBe(false);
+      expect(s.api.getUserProfilev2).not.toHaveBeenCalled();
+    });
+
+    it('starts every sign-in from the first country', async () => {
+      const s = setup();
+      await signIn(s);
+      s.manager.countryKey = 'FRA';
+      s.manager.changeCountryKey();
+      s.manager.logout();
+      await signIn(s);
+      expect(s.manager.countryKey).toBe('NLD');
+    });
+
+    it.each([
+      ['the profile read fails', undefined],
+      ['the profile has no accessible host', profile([])],
+    ])('ends as a success with the profile-failure popup when %s', async (_case, answer) => {
+      const s = setup({ profile: answer });
+      if (!answer) s.api.getUserProfilev2.mockRejectedValueOnce(failure(500));
+      await signIn(s);
+      expect(s.popups).toEqual([
+        {
+          title: '',
+          message: PROFILE_FAILURE_MESSAGE,
+          button: { content: 'ok' },
+          closer: true,
+          onClose: expect.any(Function),
+        },
+      ]);
+      expect(s.manager.user.initialized).toBe(false);
+      expect(s.api.countryKey).toBeNull();
+      s.popups[0].onClose();
+      expect(s.manager.authenticated).toBe(false);
+      expect(s.web.has('token')).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(s.restartApp).toHaveBeenCalledOnce();
+    });
+  });
+
+  describe('#init', () => {
+    it('renews a stored token, expired or not, without sending the old access token', async () => {
+      const s = setup();
+      s.web.set('token', JSON.stringify({ accessToken: 'old', refreshToken: 'r0', expirationTime: NOW - 1 }));
+      await s.manager.init();
+      expect(s.api.refreshOauthToken).toHaveBeenCalledWith('r0');
+      expect(s.headers.Authorization).toBe('Bearer a2');
+      expect(s.manager.authenticated).toBe(true);
+      expect(s.manager.opened).toBe(false);
+    });
+
+    it.each([
+      ['nothing is stored', undefined],
+      ['the stored text is no JSON', '{oops'],
+      ['the record has no access token', JSON.stringify({ accessToken: null, refreshToken: 'r0' })],
+      ['the record has no refresh token', JSON.stringify({ accessToken: 'a0', refreshToken: null })],
+    ])('opens the login view when %s', async (_case, stored) => {
+      const s = setup();
+      if (stored !== undefined) s.web.set('token', stored);
+      await s.manager.init();
+      expect(s.manager.opened).toBe(true);
+      expect(s.manager.view).toBe('login');
+      expect(s.api.refreshOauthToken).not.toHaveBeenCalled();
+      expect(s.restartApp).not.toHaveBeenCalled();
+    });
+
+    it('goes home and restarts when signed out on another screen', async () => {
+      const s = setup({ route: 'app.local' });
+      await s.manager.init();
+      expect(s.screens.goHome).toHaveBeenCalledOnce();
+      expect(s.restartApp).toHaveBeenCalledOnce();
+    });
+  });
+
+  describe('#refresh', () => {
+    it('renews 10 s before expiry and again before the next expiry', async () => {
+      const s = setup();
+      await renewed(s);
+      expect(s.api.refreshOauthToken).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(3590_000 - 1);
+      expect(s.api.refreshOauthToken).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.api.refreshOauthToken).toHaveBeenCalledTimes(2);
+      expect(s.api.refreshOauthToken).toHaveBeenLastCalledWith('r2');
+      expect(vi.getTimerCount()).toBe(1);
+    });
+
+    it('fires at the next turn when the token lives 10 s or less', async () => {
+      const s = setup();
+      s.api.refreshOauthToken.mockResolvedValueOnce({ ...RENEWED, expires_in: 5 });
+      await renewed(s);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.api.refreshOauthToken).toHaveBeenCalledTimes(2);
+    });
+
+    it('sends the renewal without the bearer header and shares it between concurrent callers', async () => {
+      const s = setup();
+      await signIn(s);
+      const pending = deferred<TokenResponse>();
+      s.api.refreshOauthToken.mockReturnValueOnce(pending.promise);
+      s.events.broadcast(EVENTS.apiUnauthorized, failure(401));
+      s.events.broadcast(EVENTS.apiUnauthorized, failure(401));
+      const third = s.manager.refresh();
+      expect(s.headers.Authorization).toBeUndefined();
+      expect(s.api.refreshOauthToken).toHaveBeenCalledTimes(1);
+      pending.resolve(RENEWED);
+      await third;
+      expect(s.headers.Authorization).toBe('Bearer a2');
+      // A later 401 starts a renewal of its own, with the rotated token.
+      s.events.broadcast(EVENTS.apiUnauthorized, failure(401));
+      expect(s.api.refreshOauthToken).toHaveBeenLastCalledWith('r2');
+    });
+
+    it('re-reads the profile and keeps the chosen country and its host, announcing nothing', async () => {
+      const s = setup();
+      await signIn(s);
+      s.manager.countryKey = 'FRA';
+      s.manager.changeCountryKey();
+      s.order.length = 0;
+      s.events.broadcast(EVENTS.apiUnauthorized, failure(401));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.api.getUserProfilev2).toHaveBeenCalledTimes(2);
+      expect(s.manager.countryKey).toBe('FRA');
+      expect(s.manager.user.getCountryKeyInIso2()).toBe('FR');
+      expect(s.api.hostId).toBe(2);
+      expect(s.order).not.toContain('countryKey.set');
+    });
+
+    it.each([
+      ['a refused grant (400)', true, 400],
+      ['a refused grant (401)', true, 401],
+      ['no response', false, -1],
+      ['an answer without a body', false, null],
+      ['a busy service (429)', false, 429],
+      ['a failing service (503)', false, 503],
+    ])('on %s: session popup %s', async (_case, popup, status) => {
+      const s = setup();
+      await signIn(s);
+      s.api.refreshOauthToken.mockRejectedValueOnce(status === null ? null : failure(status));
+      await s.manager.refresh();
+      expect(s.headers.Authorization).toBeUndefined();
+      expect(s.manager.refreshTimeout).toBeNull();
+      expect(s.manager.authenticated).toBe(true);
+      expect(s.popups.length).toBe(popup ? 1 : 0);
+      if (!popup) return;
+      expect(s.popups[0]).toMatchObject({
+        title: 'DIALOG_SESSION_TITLE',
+        message: 'DIALOG_SESSION_MESSAGE',
+        icon: 'img/icon_session_ended.svg',
+        button: { content: 'DIALOG_SESSION_BUTTON' },
+        closer: false,
+      });
+      // Further 401s while the popup shows try no more renewals and stack no more popups.
+      s.events.broadcast(EVENTS.apiUnauthorized, failure(401));
+      expect(s.api.refreshOauthToken).toHaveBeenCalledTimes(1);
+      s.popups[0].onClose();
+      expect(s.manager.authenticated).toBe(false);
+      await vi.advanceTimersByTimeAsync(99);
+      expect(s.restartApp).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.restartApp).toHaveBeenCalledOnce();
+    });
+
+    it('does nothing without a refresh token, as when resumed while signed out', async () => {
+      const s = setup();
+      await s.manager.refresh();
+      expect(s.api.refreshOauthToken).not.toHaveBeenCalled();
+      expect(s.popups).toEqual([]);
+    });
+
+    it('ignores a renewal answered after a sign-out', async () => {
+      const s = setup();
+      await signIn(s);
+      const pending = deferred<TokenResponse>();
+      s.api.refreshOauthToken.mockReturnValueOnce(pending.promise);
+      const renewal = s.manager.refresh();
+      s.manager.logout();
+      pending.resolve(RENEWED);
+      await renewal;
+      expect(s.manager.authenticated).toBe(false);
+      expect(s.headers.Authorization).toBeUndefined();
+      expect(s.web.has('token')).toBe(false);
+    });
+  });
+
+  describe('#logout and #reset', () => {
+    it('logout clears timer, flag, token, header and stored token, and keeps the country; no restart', async () => {
+      const s = setup();
+      await renewed(s);
+      s.manager.logout();
+      expect(s.manager).toMatchObject({ authenticated: false, refreshTimeout: null, countryKey: 'NLD' });
+      expect(s.manager.token).toEqual({ accessToken: null, refreshToken: null, expirationTime: null });
+      expect(s.headers.Authorization).toBeUndefined();
+      expect(s.web.has('token')).toBe(false);
+      expect(s.api.countryKey).toBe('NLD');
+      await vi.advanceTimersByTimeAsync(10_000_000);
+      expect(s.restartApp).not.toHaveBeenCalled();
+      expect(s.api.refreshOauthToken).toHaveBeenCalledTimes(1);
+    });
+
+    it('reset signs out and restarts 100 ms later', async () => {
+      const s = setup();
+      await signIn(s);
+      s.manager.reset();
+      expect(s.manager.authenticated).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(s.restartApp).toHaveBeenCalledOnce();
+    });
+  });
+
+  describe('stored token forms', () => {
+    it('keeps the token in the secure store on a device, as JSON text, never in web storage', async () => {
+      const s = setup({ native: true });
+      await signIn(s);
+      expect(s.manager.getStorageType()).toBe('native');
+      expect(JSON.parse(s.secure.get('token')!)).toEqual({
+        accessToken: 'a1',
+        refreshToken: 'r1',
+        expirationTime: NOW + 3600_000,
+      });
+      expect(s.web.has('token')).toBe(false);
+      expect(s.web.get('language')).toBe('nl');
+      s.manager.logout();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.secure.has('token')).toBe(false);
+    });
+
+    it('falls back to web storage whatever is asked when no secure store exists', () => {
+      expect(setup({ native: false }).manager.getStorageType('native')).toBe('local');
+      expect(setup({ native: true }).manager.getStorageType('local')).toBe('local');
+    });
+
+    it.each([
+      ['a missing key', async () => null],
+      ['a failing store', async () => Promise.reject(new Error('locked'))],
+    ])('treats %s in the secure store as no token', async (_case, read) => {
+      const s = setup({ native: true });
+      s.storage.secure.get.mockImplementationOnce(read);
+      await s.manager.init();
+      expect(s.manager.opened).toBe(true);
+      expect(s.api.refreshOauthToken).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('#changeCountryKey', () => {
+    it('applies the key in order and announces it once', async () => {
+      const s = setup();
+      await signIn(s);
+      s.order.length = 0;
+      s.manager.countryKey = 'FRA';
+      s.manager.changeCountryKey();
+      s.manager.changeCountryKey();
+      expect(s.order).toEqual([
+        'setCountryKey FRA',
+        'setHostId 2',
+        'setHost env-FRA',
+        'countryKey.set',
+        'language fr',
+        'setListId null',
+      ]);
+      expect(s.manager.user.getCountryKeyInIso2()).toBe('FR');
+      expect(s.web.get('language')).toBe('fr');
+    });
+
+    it('never announces an empty key', async () => {
+      const s = setup();
+      await signIn(s);
+      s.order.length = 0;
+      s.manager.countryKey = '';
+      s.manager.changeCountryKey();
+      expect(s.order).not.toContain('countryKey.set');
+      expect(s.order[0]).toBe('setCountryKey ');
+    });
+  });
+
+  describe('#open and #close', () => {
+    it.each([
+      [false, undefined, 'login'],
+      [true, undefined, 'profile'],
+      [true, 'reset' as const, 'reset'],
+    ])('signed in %s, asked for %s: shows %s', (authenticated, view, shown) => {
+      const { manager } = setup();
+      manager.authenticated = authenticated;
+      manager.open(view);
+      expect(manager).toMatchObject({ opened: true, view: shown });
+      manager.close();
+      expect(manager.opened).toBe(false);
+    });
+  });
+});
