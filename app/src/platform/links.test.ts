@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { externalUrl, openExternal, telUrl } from './links';
+import { mailtoUrl } from './email';
+import { hasNavigationLauncher } from './navigation';
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('externalUrl', () => {
+  it.each([
+    ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
+    ['  www.example.com ', 'http://www.example.com/'],
+    ['HTTP://Example.com', 'http://example.com/'],
+    ['javascript:alert(1)', null],
+    ['data:text/html,<b>x</b>', null],
+    ['', null],
+  ])('%s gives %s', (address, url) => {
+    expect(externalUrl(address)).toBe(url);
+  });
+});
+
+describe('telUrl', () => {
+  it.each([
+    ['+31 (0)20-123 45 67', 'tel:+31201234567'],
+    ['020 123 45 67', 'tel:0201234567'],
+    ['n/a', null],
+  ])('%s gives %s', (number, url) => {
+    expect(telUrl(number)).toBe(url);
+  });
+});
+
+describe('openExternal in a browser', () => {
+  it('opens web addresses in a new window without access to the app', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    expect(openExternal('example.com')).toBe(true);
+    expect(open).toHaveBeenCalledWith('http://example.com/', '_blank', 'noopener,noreferrer');
+  });
+
+  it('refuses other schemes', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(openExternal('javascript:alert(1)')).toBe(false);
+    expect(open).not.toHaveBeenCalled();
+  });
+});
+
+describe('mailtoUrl', () => {
+  it('encodes subject and body', () => {
+    expect(mailtoUrl({ subject: 'A & B', body: 'x\ny: z', isHtml: false })).toBe(
+      'mailto:?subject=A%20%26%20B&body=x%0Ay%3A%20z',
+    );
+  });
+});
+
+describe('hasNavigationLauncher', () => {
+  it('is false in a plain browser', () => {
+    expect(hasNavigationLauncher()).toBe(false);
+  });
+});

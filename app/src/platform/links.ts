@@ -1,0 +1,56 @@
+// Links handed to the phone: web sites and directions in the system browser (or whichever app
+// the phone picks for them), phone numbers to the dialler. Only http(s) and tel leave the app
+// this way: a company's web address comes from the service and must not become a script URL.
+import { debugLog } from '../log';
+import { isNative } from './device';
+
+/**
+ * The address to open for a web address as the service gives it, or null when it is no http(s)
+ * address. An address without a scheme ("www.example.com") is taken as http.
+ */
+export function externalUrl(address: string): string | null {
+  const text = address.trim();
+  if (!text) return null;
+  const withScheme = /^[a-z][a-z0-9+.-]*:/i.test(text) ? text : `http://${text}`;
+  try {
+    const url = new URL(withScheme);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The tel: link for a phone number as written ("+31 (0)20-123 45 67"), or null without digits. */
+export function telUrl(number: string): string | null {
+  const kept = number.replace(/\(0\)/g, '').replace(/[^0-9+*#,;]/g, '');
+  return /\d/.test(kept) ? `tel:${kept}` : null;
+}
+
+// On a phone the native shell hands every navigation away from the app's own origin to the
+// system, so navigating to the link opens it outside the app and the app stays where it is.
+function handOff(url: string): void {
+  window.location.href = url;
+}
+
+/** Opens a web address outside the app; false (and a log line) when it is no web address. */
+export function openExternal(address: string): boolean {
+  const url = externalUrl(address);
+  if (!url) {
+    debugLog(`Not opened, no web address: ${address}`);
+    return false;
+  }
+  if (isNative()) handOff(url);
+  else window.open(url, '_blank', 'noopener,noreferrer');
+  return true;
+}
+
+/** Starts the phone's dialler with the number; false when it holds no number. */
+export function openDialler(number: string): boolean {
+  const url = telUrl(number);
+  if (!url) {
+    debugLog(`Not dialled, no phone number: ${number}`);
+    return false;
+  }
+  handOff(url);
+  return true;
+}
