@@ -11,6 +11,7 @@ import {
   type BoundsEdges,
   type LatLngBoundsLike,
 } from './encoding';
+import * as auth from './auth';
 import * as company from './company';
 import * as lists from './lists';
 import * as search from './search';
@@ -266,6 +267,18 @@ export class TeskApi {
   }
 
   // Authentication and profile
+  getOAuthToken(username: string, password: string): Promise<auth.TokenResponse> {
+    return auth.getOAuthToken(this, username, password);
+  }
+  refreshOauthToken(refreshToken: string): Promise<auth.TokenResponse> {
+    return auth.refreshOauthToken(this, refreshToken);
+  }
+  resetPassword(username: string): Promise<HttpResponse> {
+    return auth.resetPassword(this, username);
+  }
+  getUserProfilev2(): Promise<auth.Profile> {
+    return auth.getUserProfilev2(this);
+  }
 
   // Search
   searchv2(request: SearchRequest, clustered: true): Promise<ClusterResults>;
