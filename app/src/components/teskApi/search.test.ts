@@ -157,6 +157,7 @@ describe('parseClusterResponsev2', () => {
         latitude: 52.09,
         longitude: 5.12,
         bounds: { bottomRightLong: '5.14', bottomRightLat: '52.08', topLeftLong: '5.1', topLeftLat: '52.1' },
+        company: { companyId: 31 },
       },
     ]);
     expect(guid).not.toHaveBeenCalled();

@@ -74,6 +74,8 @@ export interface ClusterRecord {
   latitude: number;
   longitude: number;
   bounds: ClusterBounds;
+  /** The company standing for the cluster, with the fields of a search result item; cards of single companies show it. */
+  company?: SearchResultItem | null;
 }
 
 export interface SearchResults {
@@ -106,7 +108,7 @@ interface ServerPoint {
 }
 
 interface ServerCluster {
-  company: { companyId: string | number } | null;
+  company: SearchResultItem | null;
   total: number;
   center: ServerPoint;
   bounds: { topLeft: ServerPoint; bottomRight: ServerPoint };
@@ -158,6 +160,7 @@ export function parseClusterResponsev2(
       topLeftLong: decimalText(cluster.bounds.topLeft.longitude),
       topLeftLat: decimalText(cluster.bounds.topLeft.latitude),
     },
+    company: cluster.company ?? null,
   }));
 }
 
