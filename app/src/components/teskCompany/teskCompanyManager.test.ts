@@ -1,0 +1,379 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EVENTS, EventContext } from '../../events';
+import type { Company, ConcernTreeNode } from '../teskApi/company';
+import type { HttpResponse } from '../teskApi/teskApi';
+import { toggleTreeNode } from './concernTree';
+import { domMarks } from './marks';
+import { quickButtons } from './quickButtons';
+import type { ShownRecord } from './records';
+import {
+  COMPANY_MAP_CONTAINER_ID,
+  TeskCompanyManager,
+  type TeskCompanyManagerDeps,
+} from './teskCompanyManager';
+
+function company(overrides: Partial<Company> = {}): Company {
+  return {
+    id: 123,
+    name: 'Acme',
+    address: 'Damrak 1, Amsterdam',
+    addressIsValid: true,
+    phoneNumber: '+31 20 555 0101',
+    lat: 52.37,
+    lon: 4.89,
+    url: 'www.acme.example',
+    categories: [
+      { Name: 'General', Fields: [{ Name: 'Employees', Value: 12 }] },
+      { Name: 'Finance', Fields: [] },
+    ],
+    latLng: { lat: 52.37, lng: 4.89 },
+    ...overrides,
+  };
+}
+
+const failure = (status: number): HttpResponse => ({
+  status,
+  statusText: '',
+  data: null,
+  config: { method: 'GET', url: '/x' },
+});
+
+/** A deferred answer the test settles. */
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+function setup(options: { navigation?: boolean } = {}) {
+  document.body.innerHTML = `<div id="${COMPANY_MAP_CONTAINER_ID}"></div>`;
+  const events = new EventContext();
+  const companyAnswers: ReturnType<typeof deferred<Company>>[] = [];
+  const treeAnswers: ReturnType<typeof deferred<ConcernTreeNode>>[] = [];
+  const maps: { removed: boolean }[] = [];
+  let nextId = 0x10000;
+  const deps: TeskCompanyManagerDeps = {
+    api: {
+      getCompany: vi.fn(() => {
+        const d = deferred<Company>();
+        companyAnswers.push(d);
+        return d.promise;
+      }),
+      getConcernTree: vi.fn(() => {
+        const d = deferred<ConcernTreeNode>();
+        treeAnswers.push(d);
+        return d.promise;
+      }),
+    },
+    session: { updateExternalPlatforms: vi.fn() },
+    navigator: { isAvailable: () => options.navigation ?? false },
+    events,
+    marks: domMarks(document),
+    smallMap: {
+      create: (canvas) => {
+        const drawn = { removed: false };
+        maps.push(drawn);
+        canvas.textContent = 'map';
+        return { map: {} as never, marker: null, remove: () => (drawn.removed = true) };
+      },
+    },
+    newElementId: (prefix) => prefix + (nextId++).toString(16),
+    doc: document,
+    log: vi.fn(),
+  };
+  const manager = new TeskCompanyManager(deps);
+  const announced: string[] = [];
+  for (const name of [EVENTS.companyOverlayOpening, EVENTS.companyOverlayClosing, EVENTS.showPoi])
+    events.on(name, (event) => announced.push(event));
+  const mapCanvases = () => document.querySelectorAll(`#${COMPANY_MAP_CONTAINER_ID} > div`).length;
+  return { manager, deps, events, companyAnswers, treeAnswers, maps, announced, mapCanvases };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('quick buttons', () => {
+  const poi = (extra: Partial<ShownRecord> = {}): ShownRecord => ({
+    name: 'Depot',
+    latLng: { latitude: 52, longitude: 4 },
+    lat: 52,
+    lon: 4,
+    ...extra,
+  });
+  it.each([
+    [
+      'nothing to call, show or open',
+      company({ phoneNumber: '', url: '', latLng: false }),
+      false,
+      false,
+      1,
+      false,
+    ],
+    ['phone and web address, no route', company(), false, true, 3, true],
+    ['route, phone and web address', company(), true, true, 4, false],
+    ['a position only', company({ phoneNumber: undefined, url: undefined }), false, true, 1, true],
+    ['a point with a launcher', poi(), true, true, 2, false],
+    ['a point without a launcher', poi(), false, true, 1, true],
+    ['a point that carries a phone number', poi({ phoneNumber: '020 555 01' }), true, true, 3, true],
+    ['a point that carries a web address', poi({ url: 'https://depot.example' }), false, true, 2, false],
+    [
+      'a web address of another scheme',
+      company({ phoneNumber: '', url: 'javascript:alert(1)' }),
+      false,
+      true,
+      1,
+      true,
+    ],
+    ['a phone "number" without digits', company({ phoneNumber: 'n/a', url: '' }), false, true, 1, true],
+  ])('%s', (_case, record, route, visible, count, placeholder) => {
+    expect(quickButtons(record, route)).toMatchObject({ visible, count, placeholder });
+  });
+});
+
+describe('TeskCompanyManager', () => {
+  describe('#showCompany', () => {
+    it('announces the opening, fetches and opens the company with anchors, count and, later, map and platforms', async () => {
+      const { manager, deps, companyAnswers, announced, mapCanvases } = setup({ navigation: true });
+      manager.showCompany({ id: 123 });
+      expect(announced).toEqual([EVENTS.companyOverlayOpening]);
+      expect(deps.api.getCompany).toHaveBeenCalledWith(123);
+      expect(manager.opened).toBe(false);
+
+      companyAnswers[0].resolve(company());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(manager.opened).toBe(true);
+      expect(manager.company && manager.company.name).toBe('Acme');
+      expect((manager.company as Company).categories.map((c) => c.htmlId)).toEqual([
+        'tesk_company_category10001',
+        'tesk_company_category10002',
+      ]);
+      expect(manager.routeButtonAvailable).toBe(true);
+      expect(manager.numQuickButtons).toBe(4);
+      expect(deps.api.getConcernTree).toHaveBeenCalledWith({ id: 123 });
+      expect(deps.session.updateExternalPlatforms).not.toHaveBeenCalled();
+
+      await vi.advanceTimersByTimeAsync(400);
+      expect(deps.session.updateExternalPlatforms).toHaveBeenCalledTimes(1);
+      expect(mapCanvases()).toBe(1);
+      expect(document.getElementById('tesk-company-map-canvas')).not.toBeNull();
+    });
+
+    it('passes a record of type "POI" on as "showPoi"', () => {
+      const { manager, deps, announced } = setup();
+      manager.showCompany({ id: 5, type: 'POI', name: 'Depot' });
+      expect(announced).toContain(EVENTS.showPoi);
+      expect(deps.api.getCompany).not.toHaveBeenCalled();
+      expect(manager.opened).toBe(true);
+    });
+
+    it('hears "showCompany" on the root', () => {
+      const { events, deps } = setup();
+      events.broadcast(EVENTS.showCompany, { id: 77 });
+      expect(deps.api.getCompany).toHaveBeenCalledWith(77);
+    });
+
+    it('marks clicked entries loaded and takes both marks off 400 ms later', async () => {
+      const { manager, companyAnswers } = setup();
+      document.body.insertAdjacentHTML('beforeend', '<div id="companySelector123" class="clicked"></div>');
+      const card = document.getElementById('companySelector123')!;
+      manager.showCompany({ id: 123 });
+      companyAnswers[0].resolve(company());
+      await vi.advanceTimersByTimeAsync(0);
+      expect([...card.classList]).toEqual(['clicked', 'loaded']);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(card.classList.length).toBe(0);
+    });
+
+    describe('failures', () => {
+      it.each([
+        ['-1 (cancelled or no network) changes nothing', -1, ['clicked'], 'Acme'],
+        ['404 turns the card into "Company not found."', 404, ['failed'], 'Company not found.'],
+        ['another status gives "Unexpected error occurred."', 500, ['failed'], 'Unexpected error occurred.'],
+      ])('%s', async (_case, status, classes, text) => {
+        const { manager, companyAnswers, announced } = setup();
+        document.body.insertAdjacentHTML(
+          'beforeend',
+          '<div id="companySelector123" class="clicked"><b>Acme</b></div><div id="other" class="clicked"></div>',
+        );
+        manager.showCompany({ id: 123 });
+        companyAnswers[0].reject(failure(status));
+        await vi.advanceTimersByTimeAsync(0);
+        const card = document.getElementById('companySelector123')!;
+        expect([...card.classList]).toEqual(classes);
+        expect(card.textContent).toBe(text);
+        expect(document.getElementById('other')!.classList.contains('clicked')).toBe(status === -1);
+        expect(manager.opened).toBe(false);
+        expect(announced).not.toContain(EVENTS.companyOverlayClosing);
+      });
+    });
+
+    it('draws one small map even when two companies arrive within 400 ms', async () => {
+      const { manager, companyAnswers, mapCanvases } = setup();
+      manager.showCompany({ id: 1 });
+      companyAnswers[0].resolve(company({ id: 1 }));
+      await vi.advanceTimersByTimeAsync(200);
+      manager.showCompany({ id: 2 });
+      companyAnswers[1].resolve(company({ id: 2 }));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(mapCanvases()).toBe(1);
+    });
+
+    it('lets a point opened while a company loads stay shown', async () => {
+      const { manager, companyAnswers } = setup();
+      manager.showCompany({ id: 1 });
+      manager.showPoi({ name: 'Depot', location: { latitude: 52, longitude: 4 } });
+      companyAnswers[0].resolve(company({ id: 1 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(manager.company && manager.company.name).toBe('Depot');
+    });
+  });
+
+  describe('#showPoi', () => {
+    it('shows the point at once with its location, without tree or map, and reads the platforms 400 ms later', async () => {
+      const { manager, deps, announced, mapCanvases } = setup({ navigation: true });
+      manager.tree = { id: 1, name: 'Old', children: [] };
+      manager.showPoi({ name: 'Depot', type: 'POI', location: { latitude: 52.1, longitude: 4.3 } });
+      expect(announced).toEqual([EVENTS.companyOverlayOpening]);
+      expect(manager.opened).toBe(true);
+      expect(manager.company).toMatchObject({
+        lat: 52.1,
+        lon: 4.3,
+        latLng: { latitude: 52.1, longitude: 4.3 },
+      });
+      expect(manager.tree).toBeNull();
+      expect(manager.numQuickButtons).toBe(2);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(deps.session.updateExternalPlatforms).toHaveBeenCalledTimes(1);
+      expect(mapCanvases()).toBe(0);
+    });
+  });
+
+  describe('#close', () => {
+    async function openCompany(ctx: ReturnType<typeof setup>, id: number) {
+      ctx.manager.showCompany({ id });
+      ctx.companyAnswers.at(-1)!.resolve(company({ id }));
+      await vi.advanceTimersByTimeAsync(0);
+    }
+
+    it('announces the closing and removes the small map 500 ms later, keeping the company', async () => {
+      const ctx = setup();
+      await openCompany(ctx, 1);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(ctx.mapCanvases()).toBe(1);
+      ctx.manager.close();
+      expect(ctx.announced).toContain(EVENTS.companyOverlayClosing);
+      expect(ctx.manager.opened).toBe(false);
+      await vi.advanceTimersByTimeAsync(499);
+      expect(ctx.mapCanvases()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ctx.mapCanvases()).toBe(0);
+      expect(ctx.maps[0].removed).toBe(true);
+      expect(ctx.manager.company && ctx.manager.company.id).toBe(1);
+    });
+
+    it('leaves the map of a company opened within the 500 ms', async () => {
+      const ctx = setup();
+      await openCompany(ctx, 1);
+      ctx.manager.close();
+      await vi.advanceTimersByTimeAsync(50);
+      await openCompany(ctx, 2);
+      await vi.advanceTimersByTimeAsync(400); // company 2's map is drawn at 450 ms
+      await vi.advanceTimersByTimeAsync(200); // the cleaning would have run at 500 ms
+      expect(ctx.mapCanvases()).toBe(1);
+      expect(ctx.maps.at(-1)!.removed).toBe(false);
+    });
+  });
+
+  describe('concern tree', () => {
+    const tree = (): ConcernTreeNode => ({
+      id: 1,
+      name: 'Top',
+      children: [
+        { id: 2, name: 'Middle', children: [{ id: 123, name: 'Acme', children: [] }] },
+        { id: 3, name: 'Sibling', children: [{ id: 4, name: 'Leaf', children: [] }] },
+      ],
+    });
+
+    async function shown(ctx: ReturnType<typeof setup>, id = 123) {
+      ctx.manager.showCompany({ id });
+      ctx.companyAnswers.at(-1)!.resolve(company({ id }));
+      await vi.advanceTimersByTimeAsync(0);
+    }
+
+    it('keeps the whole tree and a summary cut from a copy, loading meanwhile', async () => {
+      const ctx = setup();
+      await shown(ctx);
+      expect(ctx.manager.loadingTree).toBe(true);
+      ctx.treeAnswers[0].resolve(tree());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ctx.manager.loadingTree).toBe(false);
+      expect(ctx.manager.tree!.children).toHaveLength(2);
+      expect(ctx.manager.shortTree!.children.map((c) => c.id)).toEqual([2]);
+      expect(ctx.manager.treeModeFull).toBe(false);
+    });
+
+    it('logs a failure and shows no tree', async () => {
+      const ctx = setup();
+      await shown(ctx);
+      ctx.treeAnswers[0].reject(failure(500));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ctx.manager.tree).toBeNull();
+      expect(ctx.manager.loadingTree).toBe(false);
+      expect(ctx.deps.log).toHaveBeenCalled();
+    });
+
+    it('ignores the late tree of a company shown before', async () => {
+      const ctx = setup();
+      await shown(ctx, 123);
+      await shown(ctx, 4);
+      ctx.treeAnswers[0].resolve(tree());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ctx.manager.tree).toBeNull();
+      expect(ctx.manager.loadingTree).toBe(true);
+    });
+
+    it('keeps the unfolding of the full view across a switch to the summary and back', async () => {
+      const ctx = setup();
+      await shown(ctx);
+      ctx.treeAnswers[0].resolve(tree());
+      await vi.advanceTimersByTimeAsync(0);
+      const manager = ctx.manager;
+
+      manager.loadFullTree();
+      expect(manager.loadingFullTree).toBe(true);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(manager.loadingFullTree).toBe(false);
+      expect(manager.tree!.open).toBeFalsy(); // the root starts closed
+      expect(manager.tree!.activeChildren).toBe(manager.tree!.children);
+      toggleTreeNode(manager.tree!);
+      toggleTreeNode(manager.tree!.children[1]);
+
+      manager.treeModeFull = false;
+      expect(manager.shortTree!.children[0].open).toBe(true); // the summary is its own copy
+      manager.loadFullTree();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(manager.tree!.open).toBe(true);
+      expect(manager.tree!.children[1].open).toBe(true);
+      expect(manager.tree!.children[1].activeChildren!.map((c) => c.id)).toEqual([4]);
+    });
+
+    it('starts every company in the summary view', async () => {
+      const ctx = setup();
+      await shown(ctx);
+      ctx.manager.loadFullTree();
+      await shown(ctx, 4);
+      expect(ctx.manager.treeModeFull).toBe(false);
+    });
+  });
+
+  it('opens the share bar by its open mark', () => {
+    const { manager } = setup();
+    document.body.insertAdjacentHTML('beforeend', '<div id="teskShareBar" class="tesk-bar"></div>');
+    manager.openShareBar();
+    expect(document.getElementById('teskShareBar')!.classList.contains('tesk-bar-open')).toBe(true);
+  });
+});

@@ -1,0 +1,275 @@
+import { markRaw } from 'vue';
+import { EVENTS, type EventContext } from '../../events';
+import type { Company, ConcernTreeNode, MapPosition } from '../teskApi/company';
+import type { HttpResponse } from '../teskApi/teskApi';
+import { buildShortTree, checkTreeNode, copyTree } from './concernTree';
+import type { Marks } from './marks';
+import { quickButtons, type QuickButtons } from './quickButtons';
+import type { PoiRecord, ShownRecord, TappedRecord } from './records';
+import type { SmallMap, SmallMapFactory } from './smallMap';
+
+// The company overlay's shared state: what it shows, whether it is open, the concern tree of the
+// shown company and the small map with its position.
+
+/** The element inside the overlay that holds the small map. */
+export const COMPANY_MAP_CONTAINER_ID = 'tesk-company-map';
+export const COMPANY_MAP_CANVAS_ID = 'tesk-company-map-canvas';
+export const SHARE_BAR_ID = 'teskShareBar';
+const BAR_OPEN = 'tesk-bar-open';
+
+/** Fixed English texts of a card whose company could not be loaded. */
+export const COMPANY_NOT_FOUND_TEXT = 'Company not found.';
+export const COMPANY_UNEXPECTED_ERROR_TEXT = 'Unexpected error occurred.';
+
+const MARKS_DELAY_MS = 400;
+const AFTER_SHOW_DELAY_MS = 400;
+const CLEANING_DELAY_MS = 500;
+const FULL_TREE_DELAY_MS = 10;
+
+export interface TeskCompanyManagerDeps {
+  api: {
+    getCompany(id: number | string): Promise<Company>;
+    getConcernTree(company: Pick<Company, 'id'>): Promise<ConcernTreeNode>;
+  };
+  session: { updateExternalPlatforms(): void };
+  navigator: { isAvailable(): boolean };
+  /** The root context: the manager hears "showCompany" and "showPoi" there and announces to the app. */
+  events: EventContext;
+  marks: Marks;
+  smallMap: SmallMapFactory;
+  newElementId: (prefix: string) => string;
+  doc: Document;
+  log: (line: string) => void;
+}
+
+function isMapPosition(value: unknown): value is MapPosition {
+  const p = value as MapPosition | null;
+  return !!p && typeof p.lat === 'number' && typeof p.lng === 'number';
+}
+
+export class TeskCompanyManager {
+  readonly scrollableContainerId: string;
+  company: ShownRecord | false = false;
+  opened = false;
+  category: string | false = false;
+  routeButtonAvailable = false;
+  numQuickButtons: number | undefined = undefined;
+  mapContainer: HTMLElement | false = false;
+  map: SmallMap['map'] | null = null;
+  marker: SmallMap['marker'] | null = null;
+
+  tree: ConcernTreeNode | null = null;
+  shortTree: ConcernTreeNode | null = null;
+  treeModeFull = false;
+  loadingTree = false;
+  loadingFullTree = false;
+
+  // Kept out of Vue's reactivity: the wiring, the drawn map and the pending timers.
+  private readonly deps: TeskCompanyManagerDeps;
+  private readonly pending = markRaw({
+    smallMap: null as SmallMap | null,
+    afterShow: undefined as ReturnType<typeof setTimeout> | undefined,
+    cleaning: undefined as ReturnType<typeof setTimeout> | undefined,
+    /** Counts showings, so that a late answer or timer of an earlier one changes nothing. */
+    showings: 0,
+  });
+
+  constructor(deps: TeskCompanyManagerDeps) {
+    this.deps = markRaw(deps);
+    this.scrollableContainerId = deps.newElementId('teskCompanyDiv');
+    deps.events.on<TappedRecord>(EVENTS.showCompany, (_e, record) => this.showCompany(record));
+    deps.events.on<PoiRecord>(EVENTS.showPoi, (_e, record) => this.showPoi(record));
+  }
+
+  /** Which quick buttons show for the shown record. */
+  get quickButtons(): QuickButtons {
+    return quickButtons(this.company, this.routeButtonAvailable);
+  }
+
+  showCompany(record: TappedRecord | null | undefined): void {
+    if (!record) return;
+    if (record.type === 'POI') {
+      this.deps.events.broadcast(EVENTS.showPoi, record);
+      return;
+    }
+    this.deps.events.broadcast(EVENTS.companyOverlayOpening);
+    this.destroyMap();
+    const showing = ++this.pending.showings;
+    const id = record.id as number | string;
+    this.deps.api.getCompany(id).then(
+      (company) => {
+        // A point opened meanwhile is the user's latest choice; this company no longer is.
+        if (showing === this.pending.showings) this.companyArrived(company);
+      },
+      (failure: HttpResponse) => this.companyFailed(id, failure),
+    );
+  }
+
+  private companyArrived(company: Company): void {
+    this.deps.marks.markLoaded(MARKS_DELAY_MS);
+    const used = new Set<string>();
+    for (const category of company.categories) {
+      let htmlId: string;
+      do htmlId = this.deps.newElementId('tesk_company_category');
+      while (used.has(htmlId));
+      used.add(htmlId);
+      category.htmlId = htmlId;
+    }
+    this.company = company;
+    this.opened = true;
+    this.routeButtonAvailable =
+      this.deps.navigator.isAvailable() && (company.addressIsValid || !!company.latLng);
+    this.numQuickButtons = this.quickButtons.count;
+    this.showConcernTree();
+    this.afterShow(true);
+    this.scrollToTop();
+  }
+
+  private companyFailed(id: number | string, failure: HttpResponse): void {
+    // No answer: above all a request cancelled by a newer tap, which takes over the marks.
+    if (!failure || failure.status === -1) return;
+    this.deps.marks.clearClicked();
+    this.deps.marks.markFailed(
+      id,
+      failure.status === 404 ? COMPANY_NOT_FOUND_TEXT : COMPANY_UNEXPECTED_ERROR_TEXT,
+    );
+  }
+
+  showPoi(record: PoiRecord | null | undefined): void {
+    if (!record) return;
+    this.deps.events.broadcast(EVENTS.companyOverlayOpening);
+    this.pending.showings++;
+    this.destroyMap();
+    this.clearConcernTree();
+    this.deps.marks.markLoaded(MARKS_DELAY_MS);
+    const location = record.location ?? null;
+    const point: ShownRecord = {
+      ...record,
+      latLng: location ?? false,
+      lat: location?.latitude,
+      lon: location?.longitude,
+    };
+    this.company = point;
+    this.opened = true;
+    this.routeButtonAvailable = this.deps.navigator.isAvailable() && !!location;
+    this.numQuickButtons = this.quickButtons.count;
+    // Vue redraws on its own after the change, also when the tap came from the map.
+    this.afterShow(false);
+  }
+
+  /** 400 ms after a showing: the share platforms are read again and, for a company, the map drawn. */
+  private afterShow(drawMap: boolean): void {
+    clearTimeout(this.pending.afterShow);
+    this.pending.afterShow = setTimeout(() => {
+      this.pending.afterShow = undefined;
+      this.deps.session.updateExternalPlatforms();
+      if (drawMap) this.initMap();
+    }, AFTER_SHOW_DELAY_MS);
+  }
+
+  close(): void {
+    this.deps.events.broadcast(EVENTS.companyOverlayClosing);
+    this.opened = false;
+    const showing = this.pending.showings;
+    clearTimeout(this.pending.cleaning);
+    this.pending.cleaning = setTimeout(() => {
+      this.pending.cleaning = undefined;
+      // A company opened within the 500 ms keeps its content and its map.
+      if (this.opened || showing !== this.pending.showings) return;
+      this.scrollToTop();
+      this.destroyMap();
+    }, CLEANING_DELAY_MS);
+  }
+
+  openShareBar(): void {
+    this.deps.doc.getElementById(SHARE_BAR_ID)?.classList.add(BAR_OPEN);
+  }
+
+  initMap(): void {
+    const company = this.company;
+    if (!company || !isMapPosition(company.latLng)) return;
+    const container = this.findMapContainer();
+    if (!container) return;
+    // One small map at a time, whatever timers ran before.
+    this.destroyMap();
+    const canvas = this.deps.doc.createElement('div');
+    canvas.id = COMPANY_MAP_CANVAS_ID;
+    container.appendChild(canvas);
+    const drawn = this.deps.smallMap.create(canvas, { lat: company.latLng.lat, lng: company.latLng.lng });
+    this.pending.smallMap = drawn;
+    this.map = markRaw(drawn.map);
+    this.marker = drawn.marker ? markRaw(drawn.marker) : null;
+  }
+
+  destroyMap(): void {
+    if (!this.mapContainer) return;
+    this.pending.smallMap?.remove();
+    this.pending.smallMap = null;
+    this.map = null;
+    this.marker = null;
+    this.mapContainer.replaceChildren();
+  }
+
+  private findMapContainer(): HTMLElement | null {
+    if (!this.mapContainer || !this.mapContainer.isConnected) {
+      const found = this.deps.doc.getElementById(COMPANY_MAP_CONTAINER_ID);
+      if (!found) return null;
+      this.mapContainer = markRaw(found);
+    }
+    return this.mapContainer;
+  }
+
+  /** Scrolls the overlay's content area to the top. */
+  scrollToTop(): void {
+    const content = this.deps.doc.getElementById(this.scrollableContainerId);
+    if (content) content.scrollTop = 0;
+  }
+
+  // Concern tree
+
+  clearConcernTree(): void {
+    this.tree = null;
+    this.shortTree = null;
+    this.treeModeFull = false;
+  }
+
+  showConcernTree(): void {
+    this.clearConcernTree();
+    const company = this.company;
+    if (!company || company.id === undefined) return;
+    this.loadingTree = true;
+    this.deps.api.getConcernTree({ id: company.id }).then(
+      (root) => {
+        // The answer for a company shown earlier must not become the tree of the one shown now.
+        if (this.company !== company) return;
+        if (root && typeof root === 'object') {
+          this.tree = root;
+          this.shortTree = this.buildShortTree(copyTree(root));
+        }
+        this.loadingTree = false;
+      },
+      (failure: HttpResponse) => {
+        if (this.company !== company) return;
+        this.deps.log(`Concern tree of company ${String(company.id)} not loaded (${failure?.status})`);
+        this.loadingTree = false;
+      },
+    );
+  }
+
+  buildShortTree(root: ConcernTreeNode): ConcernTreeNode | null {
+    return this.company && this.company.id !== undefined ? buildShortTree(root, this.company.id) : null;
+  }
+
+  checkTreeNode(node: ConcernTreeNode): ConcernTreeNode | undefined {
+    return this.company && this.company.id !== undefined ? checkTreeNode(node, this.company.id) : undefined;
+  }
+
+  loadFullTree(): void {
+    this.treeModeFull = true;
+    this.loadingFullTree = true;
+    setTimeout(() => {
+      if (this.tree) this.tree.activeChildren = this.tree.children;
+      this.loadingFullTree = false;
+    }, FULL_TREE_DELAY_MS);
+  }
+}
