@@ -24,8 +24,8 @@ export function onResume(cb: () => void): () => void {
 }
 
 /**
- * Ends the app. Android ends it; iOS does not let an app end itself, so there it only logs. A
- * browser page can only close a window that a script opened; otherwise this stays a log line.
+ * Ends the app. Android ends it; iOS does not let an app end itself, so there it only logs. In a
+ * plain browser it only logs too: closing the window would take a browser test's page with it.
  */
 export async function exitApp(): Promise<void> {
   if (isNative()) {
@@ -38,7 +38,6 @@ export async function exitApp(): Promise<void> {
     return;
   }
   debugLog('Exit requested: a browser page cannot end the app');
-  window.close();
 }
 
 /**
