@@ -11,15 +11,15 @@ export interface TokenResponse {
   expires_in: number;
 }
 
-/** One country the account may search. */
-export interface HostRecord {
+/** One country the account may search. A type alias, so that it fits the API context's open host record. */
+export type HostRecord = {
   hostId: string | number;
   countryCode: string;
   countryCodeInIso2: string;
   languageCode: string;
   environmentKey: string;
   authorizedFeatures: string[];
-}
+};
 
 /** Body of the profile request. */
 export interface Profile {

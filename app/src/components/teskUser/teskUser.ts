@@ -1,10 +1,10 @@
 import type { HostRecord, Profile } from '../teskApi/auth';
 
 /** One entry of the country select: a translation key as label, the three-letter code as value. */
-export interface CountryChoice {
+export type CountryChoice = {
   label: string;
   value: string;
-}
+};
 
 // Web search is offered per country through a feature name: the prefix below (or, for countries
 // not listed, the host's two-letter code) followed by this name.

@@ -105,7 +105,7 @@ export class TeskUserManager<Platform = unknown> {
     this.deps = markRaw(deps);
     this.store = markRaw(new SessionStorage(deps.storage));
     // Listeners act on the reactive instance, so that views follow what they change.
-    const self = reactive(this) as TeskUserManager<Platform>;
+    const self = reactive(this) as unknown as TeskUserManager<Platform>;
     deps.events.on(EVENTS.apiUnauthorized, () => void self.refresh());
   }
 

@@ -1,0 +1,152 @@
+import { markRaw, reactive, watch } from 'vue';
+import type { TeskUser } from './teskUser';
+import type { SessionDialogOptions, UserView } from './teskUserManager';
+
+/** What the overlay uses of the session manager. */
+export interface OverlayManager {
+  opened: boolean;
+  view: UserView;
+  countryKey: string;
+  user: TeskUser;
+  login(username: string, password: string): Promise<void>;
+  resetPassword(username: string): Promise<unknown>;
+  logout(): void;
+  open(view?: UserView): void;
+  changeCountryKey(): void;
+}
+
+export interface TeskUserOverlayDeps {
+  manager: OverlayManager;
+  dialog: { open(options: Omit<SessionDialogOptions, 'onClose'>): unknown };
+  /** The company overlay: hidden at once when the country changes. */
+  companyManager: { opened: boolean };
+  goHome: () => unknown;
+  hideKeyboard: () => unknown;
+  version: string;
+}
+
+export const LOGIN_FAILED_POPUP = {
+  title: 'DIALOG_LOGIN_TITLE',
+  message: 'DIALOG_LOGIN_MESSAGE',
+  icon: 'img/icon_session_ended.svg',
+  button: { content: 'DIALOG_LOGIN_BUTTON' },
+  closer: false,
+} as const;
+
+/** State and actions of the user overlay: sign-in, password reset, profile and country. */
+export class TeskUserOverlayController {
+  loginForm = { username: '', password: '' };
+  /** Holds the user name despite its name: the field is labelled "Username". */
+  resetForm = { email: '' };
+  description = 'INFO_DESCRIPTION_';
+  version = '';
+  /** A sign-in or reset request is under way: its button waits and does not send it twice. */
+  busy = false;
+
+  private readonly deps: TeskUserOverlayDeps;
+
+  constructor(deps: TeskUserOverlayDeps) {
+    this.deps = markRaw(deps);
+    this.applyCountryTexts(deps.manager.countryKey);
+  }
+
+  get manager(): OverlayManager {
+    return this.deps.manager;
+  }
+  get opened(): boolean {
+    return this.deps.manager.opened;
+  }
+  get view(): UserView {
+    return this.deps.manager.view;
+  }
+  get user(): TeskUser {
+    return this.deps.manager.user;
+  }
+  get countryKey(): string {
+    return this.deps.manager.countryKey;
+  }
+
+  /** The country select edits the manager's key; the country rule below does the rest. */
+  chooseCountry(countryKey: unknown): void {
+    if (typeof countryKey === 'string') this.deps.manager.countryKey = countryKey;
+  }
+
+  async login(): Promise<void> {
+    if (this.busy) return;
+    void this.deps.hideKeyboard();
+    this.busy = true;
+    try {
+      await this.deps.manager.login(this.loginForm.username, this.loginForm.password);
+      this.deps.manager.opened = false;
+    } catch {
+      // The typed texts stay, so the user can correct them.
+      this.deps.dialog.open({ ...LOGIN_FAILED_POPUP, button: { ...LOGIN_FAILED_POPUP.button } });
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Asks for a new password; the confirmation shows whether the request succeeded or not. */
+  async reset(): Promise<void> {
+    if (this.busy) return;
+    void this.deps.hideKeyboard();
+    this.busy = true;
+    try {
+      await this.deps.manager.resetPassword(this.resetForm.email);
+    } catch {
+      // Logged by the request layer; the confirmation does not tell whether the name exists.
+    } finally {
+      this.busy = false;
+    }
+    this.deps.manager.open('reset-confirmation');
+  }
+
+  /** Signs out and stays open on the login view, without restarting the app. */
+  logout(): void {
+    this.deps.manager.logout();
+    this.deps.manager.open('login');
+  }
+
+  backToLogin(): void {
+    this.deps.manager.open('login');
+  }
+
+  forgotPassword(): void {
+    this.deps.manager.open('reset');
+  }
+
+  /**
+   * Called once per turn in which the manager's country key changed. A change away from a chosen
+   * country applies the new one, closes both overlays and goes home; the first country after
+   * start or sign-in is applied by the manager itself, so only the texts follow it.
+   */
+  onCountryKeyChange(countryKey: string, previous: string): void {
+    if (previous) {
+      this.deps.manager.changeCountryKey();
+      this.deps.manager.opened = false;
+      this.deps.companyManager.opened = false;
+      void this.deps.goHome();
+    }
+    this.applyCountryTexts(countryKey);
+  }
+
+  private applyCountryTexts(countryKey: string): void {
+    this.description = `INFO_DESCRIPTION_${countryKey}`;
+    this.version = this.deps.version;
+  }
+}
+
+/**
+ * The overlay's controller, following the manager's country key. Vue runs the watcher once per
+ * turn with the value seen after the previous turn, which is the comparison the country rule
+ * needs: two changes within one turn count as one. Call inside a component's setup, so that the
+ * watcher ends with the component.
+ */
+export function createTeskUserOverlayController(deps: TeskUserOverlayDeps): TeskUserOverlayController {
+  const controller = reactive(new TeskUserOverlayController(deps)) as TeskUserOverlayController;
+  watch(
+    () => deps.manager.countryKey,
+    (countryKey, previous) => controller.onCountryKeyChange(countryKey, previous),
+  );
+  return controller;
+}
