@@ -16,7 +16,10 @@ const types: SearchType[] = [
   },
 ];
 
-function setup(mode: FindMode, over: { types?: SearchType[] | null; poi?: boolean; query?: string; clusterOpen?: boolean } = {}) {
+function setup(
+  mode: FindMode,
+  over: { types?: SearchType[] | null; poi?: boolean; query?: string; clusterOpen?: boolean } = {},
+) {
   const root = new EventContext();
   const screen = root.createChild();
   const refreshes: unknown[] = [];

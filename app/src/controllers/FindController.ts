@@ -98,12 +98,36 @@ export class FindController {
     this.scope = effectScope(true);
     this.scope.run(() => {
       const sync = { immediate: true, flush: 'sync' } as const;
-      watch(() => this.type, (type) => (this.selectedTypeId = type === 'web' ? 2 : 1), sync);
-      watch(() => this.selectedSubTypeId, () => this.search(), sync);
-      watch(() => this.selectedTypeId, () => this.types && this.updateSubTypes(), sync);
-      watch(() => this.types, () => this.updateSubTypes(), sync);
-      watch(() => location.synced, (synced) => (this.synced = synced), sync);
-      watch(() => compass.isAvailable(), (available) => (this.hasHeading = available), sync);
+      watch(
+        () => this.type,
+        (type) => (this.selectedTypeId = type === 'web' ? 2 : 1),
+        sync,
+      );
+      watch(
+        () => this.selectedSubTypeId,
+        () => this.search(),
+        sync,
+      );
+      watch(
+        () => this.selectedTypeId,
+        () => this.types && this.updateSubTypes(),
+        sync,
+      );
+      watch(
+        () => this.types,
+        () => this.updateSubTypes(),
+        sync,
+      );
+      watch(
+        () => location.synced,
+        (synced) => (this.synced = synced),
+        sync,
+      );
+      watch(
+        () => compass.isAvailable(),
+        (available) => (this.hasHeading = available),
+        sync,
+      );
       watch(
         () => map.listViewIsOpened,
         (opened, before) => {
@@ -113,7 +137,11 @@ export class FindController {
         },
         sync,
       );
-      watch(() => map.isFollowingUser(), (following) => (this.followOn = following), sync);
+      watch(
+        () => map.isFollowingUser(),
+        (following) => (this.followOn = following),
+        sync,
+      );
     });
     if (this.type === 'nearby') this.closeListView();
     else this.openListView();

@@ -49,8 +49,8 @@ function setup(over: { route?: string; web?: boolean; features?: string[]; iso2?
     },
     compass: { pauseWatcher: vi.fn(), resumeWatcher: vi.fn() },
     userManager: {
-      opened: false,
-      authenticated: true,
+      opened: false as boolean,
+      authenticated: true as boolean,
       view: 'profile',
       countryKey: 'NLD',
       user: {
@@ -62,7 +62,7 @@ function setup(over: { route?: string; web?: boolean; features?: string[]; iso2?
       open: vi.fn(),
       close: vi.fn(),
     },
-    companyManager: { opened: false, close: vi.fn() },
+    companyManager: { opened: false as boolean, close: vi.fn() },
     listManager: { selectedList: 7 as number | null, init: vi.fn() },
     api: {
       setList: vi.fn(),

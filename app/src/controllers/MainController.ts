@@ -66,7 +66,12 @@ export interface MainDeps {
   dialog: { open(options: FrameDialogOptions): DialogHandle; closeAll(): void };
   /** The remembered search text of the search input. */
   memory: { text: string };
-  router: { currentName(): RouteName | null | undefined; hasHistory(): boolean; back(): void; goHome(): void };
+  router: {
+    currentName(): RouteName | null | undefined;
+    hasHistory(): boolean;
+    back(): void;
+    goHome(): void;
+  };
   document: Document;
   /** The route being entered when the frame is created. */
   initialRoute: RouteName;
@@ -165,7 +170,9 @@ export class MainController {
       () => {},
     );
     const user = userManager.user;
-    this.showWebSearch = user.isFeatureAllowed(webSearchPrefix(userManager.countryKey, user) + ADVANCED_SEARCH);
+    this.showWebSearch = user.isFeatureAllowed(
+      webSearchPrefix(userManager.countryKey, user) + ADVANCED_SEARCH,
+    );
   }
 
   pause(): void {

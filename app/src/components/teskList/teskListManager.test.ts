@@ -10,7 +10,11 @@ const records: ListRecord[] = [
 ];
 
 function fakeApi(lists: ListRecord[] = records) {
-  const context = { listId: null as number | null, list: null as ListEntry | null, selection: null as unknown };
+  const context = {
+    listId: null as number | null,
+    list: null as ListEntry | null,
+    selection: null as unknown,
+  };
   const api = {
     context,
     getLists: vi.fn(() => Promise.resolve(lists)),
@@ -105,15 +109,15 @@ describe('TeskListManager', () => {
     it('refreshes only after the chosen selection has arrived', async () => {
       const { manager, api, seen } = setup();
       await load(manager);
-      let arrive!: (v: unknown) => void;
+      let arrive!: (v: { selectionOf: number }) => void;
       api.getSelection.mockReturnValueOnce(new Promise((r) => (arrive = r)));
       manager.selectedList = 7;
       const done = manager.onListChange();
       expect(api.context.listId).toBe(7);
       expect(seen).toEqual([]);
-      arrive({ rec: 7 });
+      arrive({ selectionOf: 70 });
       await done;
-      expect(api.context.selection).toEqual({ rec: 7 });
+      expect(api.context.selection).toEqual({ selectionOf: 70 });
       expect(seen).toEqual([EVENTS.closeAll, EVENTS.refreshResults]);
     });
 

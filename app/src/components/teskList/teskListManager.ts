@@ -1,4 +1,6 @@
-import { EVENTS, type EventContext } from '../../events';
+import { EVENTS, rootContext, type EventContext } from '../../events';
+import { defineService } from '../../services';
+import { useTeskApi } from '../teskApi/teskApi';
 
 /** A list as the service returns it: a selection, or a POI list when its type ends in "POI". */
 export interface ListRecord {
@@ -41,7 +43,8 @@ export function sortListEntries(entries: ListEntry[]): ListEntry[] {
 }
 
 function sameListId(a: number | string | null | undefined, b: number | null): boolean {
-  const norm = (v: number | string | null | undefined) => (v == null || v === 0 || v === '' ? null : Number(v));
+  const norm = (v: number | string | null | undefined) =>
+    v == null || v === 0 || v === '' ? null : Number(v);
   return norm(a) === norm(b);
 }
 
@@ -154,3 +157,8 @@ export class TeskListManager {
     this.events.broadcast(EVENTS.refreshResults);
   }
 }
+
+export const useTeskListManager = defineService(
+  'teskListManager',
+  () => new TeskListManager(useTeskApi(), rootContext),
+);

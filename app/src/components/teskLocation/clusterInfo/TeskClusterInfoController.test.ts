@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EVENTS, EventContext } from '../../../events';
-import { TeskClusterInfoController, type ClusterInfoDeps, type ClusterMarker } from './TeskClusterInfoController';
+import {
+  TeskClusterInfoController,
+  type ClusterInfoDeps,
+  type ClusterMarker,
+} from './TeskClusterInfoController';
 
 const bounds = { topLeftLat: '52.2', topLeftLong: '5.0', bottomRightLat: '52.0', bottomRightLong: '5.3' };
 
@@ -15,7 +19,10 @@ function setup(over: Partial<ClusterInfoDeps> = {}) {
   root.on(EVENTS.showPoi, (_e, p) => shownPois.push(p));
   const searchv2 = vi.fn((request: { searchParameters: { page: number } }) => {
     const page = request.searchParameters.page;
-    return Promise.resolve({ total: 23, results: companies((page - 1) * 10, Math.min(10, 23 - (page - 1) * 10)) });
+    return Promise.resolve({
+      total: 23,
+      results: companies((page - 1) * 10, Math.min(10, 23 - (page - 1) * 10)),
+    });
   });
   const deps: ClusterInfoDeps = {
     context,
@@ -127,7 +134,12 @@ describe('TeskClusterInfoController', () => {
 
   it('opens a single point of a POI list in the overlay without showing, its marker left inactive', () => {
     const { panel, root, searchv2, shownPois } = setup();
-    const point = marker({ id: 'teskRandom_1a2b3', count: 1, name: 'Depot', location: { latitude: 52, longitude: 5 } });
+    const point = marker({
+      id: 'teskRandom_1a2b3',
+      count: 1,
+      name: 'Depot',
+      location: { latitude: 52, longitude: 5 },
+    });
     root.broadcast(EVENTS.showClusterInfo, point);
     expect(shownPois).toEqual([point.data]);
     expect(panel.isOpened).toBe(false);
@@ -138,7 +150,9 @@ describe('TeskClusterInfoController', () => {
   describe('a group of the client clusterer', () => {
     it('lists all its points at once as POI cards, without the more button', () => {
       const { panel, root, searchv2 } = setup();
-      const points = Array.from({ length: 7 }, (_, i) => marker({ id: `p${i}`, count: 1, name: `Point ${i}` }));
+      const points = Array.from({ length: 7 }, (_, i) =>
+        marker({ id: `p${i}`, count: 1, name: `Point ${i}` }),
+      );
       root.broadcast(EVENTS.showClusterInfo, { data: { id: 1, type: 'poiList', markers: points } });
       expect(panel.results).toHaveLength(7);
       expect(panel.results.every((r) => r.type === 'POI')).toBe(true);

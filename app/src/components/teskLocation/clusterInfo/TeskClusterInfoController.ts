@@ -152,7 +152,9 @@ export class TeskClusterInfoController {
       searchParameters.sortByDistance = true;
     }
     const b = marker.data.bounds!;
-    const map = { viewBounds: transformBoundsForApi(b.topLeftLat, b.topLeftLong, b.bottomRightLat, b.bottomRightLong) };
+    const map = {
+      viewBounds: transformBoundsForApi(b.topLeftLat, b.topLeftLong, b.bottomRightLat, b.bottomRightLong),
+    };
     api.searchv2({ map, searchParameters }, false).then(
       (answer) => {
         // A newer marker took the panel over while this page was under way.

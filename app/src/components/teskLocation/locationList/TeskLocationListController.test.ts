@@ -44,7 +44,10 @@ function setup(mode: FindMode, over: Partial<LocationListDeps['api']> = {}, poiL
     mode,
     filter,
     api,
-    location: { userLocationIsAvailable: () => true, getUserLocationForApi: () => ({ userLatitude: '52.09', userLongitude: '5.12' }) },
+    location: {
+      userLocationIsAvailable: () => true,
+      getUserLocationForApi: () => ({ userLatitude: '52.09', userLongitude: '5.12' }),
+    },
     map,
     markClicked,
   });
@@ -73,7 +76,11 @@ describe('TeskLocationListController', () => {
         [60, false],
       ]);
       expect(filter.currentPage).toBe(3);
-      expect(api.searchv2.mock.calls.every((c) => c[0].searchParameters === filter)).toBe(true);
+      expect(
+        vi
+          .mocked(api.searchv2)
+          .mock.calls.every((c) => (c[0] as { searchParameters: unknown }).searchParameters === filter),
+      ).toBe(true);
     });
 
     it('sends the filter itself, with the keywords and the search type of the mode', async () => {
@@ -101,7 +108,12 @@ describe('TeskLocationListController', () => {
       const { list, map } = setup('search', { searchv2: vi.fn(() => Promise.reject({ status: 500 })) });
       list.refresh();
       await vi.advanceTimersByTimeAsync(0);
-      expect(list).toMatchObject({ total: 0, results: [], loading: false, noResultsKey: 'SEARCH_NO_RESULTS' });
+      expect(list).toMatchObject({
+        total: 0,
+        results: [],
+        loading: false,
+        noResultsKey: 'SEARCH_NO_RESULTS',
+      });
       expect(map.clear).toHaveBeenCalled();
     });
 
@@ -112,7 +124,13 @@ describe('TeskLocationListController', () => {
       list.next();
       await vi.advanceTimersByTimeAsync(0);
       screen.broadcast(EVENTS.clearResults);
-      expect(list).toMatchObject({ total: -1, results: [], currentPage: 1, showCount: false, noResultsKey: null });
+      expect(list).toMatchObject({
+        total: -1,
+        results: [],
+        currentPage: 1,
+        showCount: false,
+        noResultsKey: null,
+      });
       expect(api.searchv2).toHaveBeenCalledTimes(2);
     });
   });
@@ -166,7 +184,12 @@ describe('TeskLocationListController', () => {
       list.listViewChanged(true);
       expect(list.loading).toBe(true);
       await vi.advanceTimersByTimeAsync(0);
-      expect(list).toMatchObject({ loading: false, total: 0, results: [], noResultsKey: 'SEARCH_NEARBY_NO_RESULTS' });
+      expect(list).toMatchObject({
+        loading: false,
+        total: 0,
+        results: [],
+        noResultsKey: 'SEARCH_NEARBY_NO_RESULTS',
+      });
     });
   });
 

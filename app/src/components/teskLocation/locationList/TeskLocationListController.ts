@@ -112,9 +112,9 @@ export class TeskLocationListController {
 
   getResults(): void {
     this.deps.filter.keywords = this.deps.filter.searchInput ?? '';
-    if (this.mode !== 'nearby') return this.search();
-    if (this.deps.api.isPoiList()) return this.poi();
-    void this.nearby();
+    if (this.mode !== 'nearby') void this.search();
+    else if (this.deps.api.isPoiList()) this.poi();
+    else void this.nearby();
   }
 
   poi(): void {
@@ -148,7 +148,10 @@ export class TeskLocationListController {
       searchParameters.userLocation = [position.userLatitude, position.userLongitude];
       searchParameters.sortByDistance = true;
     }
-    const request = { map: { viewBounds: map.viewBoundsText(), zoomLevel: map.zoomLevel() }, searchParameters };
+    const request = {
+      map: { viewBounds: map.viewBoundsText(), zoomLevel: map.zoomLevel() },
+      searchParameters,
+    };
     return api.searchv2(request, false).then(
       (answer) => {
         this.total = answer.total ?? 0;
