@@ -1,4 +1,15 @@
-import { createApp, h } from 'vue';
+import './styles/index.css';
+import { createTeskApp } from './app';
+import { platformId } from './platform/device';
 
-// Placeholder entry until the shell lands: mounts an empty frame so the build and the browser harness work.
-createApp({ render: () => h('div', { class: 'tesk-main' }) }).mount('#app');
+// Entry of the page. Module scripts run after the page's content has been read, so the app can
+// start at once.
+
+// The platform's style class: "android" or "ios" with the native bridge, "web" without it.
+// Styles read it, and the main frame starts the session at once on a "web" page.
+document.body.classList.add(platformId());
+
+// Taps act at once: `touch-action: manipulation` on the page (styles/base.css) tells the web view
+// that no double-tap zoom follows a tap, so it drops its click delay; together with the
+// non-zoomable viewport this replaces a fast-click library.
+void createTeskApp().then(({ app }) => app.mount('#app'));

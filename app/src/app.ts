@@ -1,0 +1,24 @@
+import { createApp, h, type App } from 'vue';
+import I18NextVue from 'i18next-vue';
+import { RouterView, type Router } from 'vue-router';
+import { replaceAlert } from './functions';
+import { i18n, setupI18n } from './i18n';
+import { createTeskRouter } from './router';
+
+// Start-up: the alert replacement, the texts in the stored or default language, then the routes.
+// The router enters the frame and the home screen (or the screen of the address) once mounted.
+
+export interface TeskApplication {
+  app: App;
+  router: Router;
+}
+
+export async function createTeskApp(router: Router = createTeskRouter()): Promise<TeskApplication> {
+  replaceAlert(window);
+  await setupI18n();
+  const app = createApp({ name: 'Tesk', render: () => h(RouterView) });
+  // i18next-vue is typed against its own copy of i18next's types; the instance is the same kind.
+  app.use(I18NextVue, { i18next: i18n as unknown as Parameters<typeof I18NextVue>[1]['i18next'] });
+  app.use(router);
+  return { app, router };
+}

@@ -1,0 +1,8 @@
+import { reactive } from 'vue';
+
+// State of the main frame that views outside the frame's own component read. The main frame's
+// controller drives it; the home screen's web button follows `showWebSearch`.
+export const frameState = reactive({
+  /** Web search is offered (home button and footer item); off until the country's features allow it. */
+  showWebSearch: false,
+});
