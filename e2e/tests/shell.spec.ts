@@ -1,6 +1,44 @@
-import { test, expect } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-test('the built app is served by the service', async ({ page }) => {
-  await page.goto('/');
-  await expect(page.locator('.tesk-main')).toBeAttached();
+// Start-up and routes: any address the app does not know shows the home screen with its texts;
+// the web route shows the find screen in web mode.
+
+test.describe('app shell', () => {
+  for (const address of ['/', '/#/nowhere']) {
+    test(`opening ${address} shows the home screen`, async ({ page }) => {
+      await page.goto(address);
+      await expect(page).toHaveURL(/#\/home$/);
+      const home = page.locator('.tesk-home');
+      await expect(home.getByRole('link', { name: 'Search companies' })).toBeVisible();
+      await expect(home.getByRole('link', { name: 'In the neighbourhood' })).toBeVisible();
+      // Web search is offered only once the country's features allow it.
+      await expect(home.getByRole('link', { name: 'Search by web content' })).toHaveCount(0);
+      await expect(page.locator('.tesk-header-logo')).toHaveAttribute('src', 'img/logo/logo@2x.png');
+      await expect(page.locator('body')).toHaveClass(/\bweb\b/);
+    });
+  }
+
+  test('the web route shows the find screen in web mode', async ({ page }) => {
+    await page.goto('/#/web');
+    await expect(page.locator('.tesk-find')).toHaveAttribute('data-type', 'web');
+    await expect(page.locator('.tesk-home')).toHaveCount(0);
+  });
+
+  test('a home button leads to its find screen', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('link', { name: 'In the neighbourhood' }).tap();
+    await expect(page).toHaveURL(/#\/local$/);
+    await expect(page.locator('.tesk-find')).toHaveAttribute('data-type', 'nearby');
+  });
+
+  test('with "nl" stored the first screen asks for the Dutch texts and shows them', async ({ page }) => {
+    await page.addInitScript(() => window.localStorage.setItem('language', 'nl'));
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/i18n/')) asked.push(new URL(request.url()).pathname);
+    });
+    await page.goto('/');
+    await expect(page.getByRole('link', { name: 'In de buurt' })).toBeVisible();
+    expect(asked).toEqual(['/i18n/nl.json']);
+  });
 });
