@@ -152,6 +152,14 @@ describe('TeskUserManager', () => {
       expect(s.api.refreshOauthToken).toHaveBeenCalledTimes(2);
     });
 
+    it('caps the timer of a very long-lived token instead of letting it fire at once', async () => {
+      const s = setup();
+      s.api.refreshOauthToken.mockResolvedValueOnce({ ...RENEWED, expires_in: 40 * 24 * 3600 });
+      await renewed(s);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(s.api.refreshOauthToken).toHaveBeenCalledTimes(1);
+    });
+
     it('sends the renewal without the bearer header and shares it between concurrent callers', async () => {
       const s = setup();
       await signIn(s);

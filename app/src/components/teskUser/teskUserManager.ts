@@ -1,11 +1,11 @@
 import { markRaw, reactive } from 'vue';
 import { EVENTS, type EventContext } from '../../events';
+import { LANGUAGE_STORAGE_KEY } from '../../i18n';
 import type { HostRecord, Profile, TokenResponse } from '../teskApi/auth';
 import type { HttpResponse } from '../teskApi/teskApi';
 import { TeskUser } from './teskUser';
 import {
   emptyTokenRecord,
-  LANGUAGE_KEY,
   SessionStorage,
   TOKEN_KEY,
   toTokenRecord,
@@ -275,7 +275,7 @@ export class TeskUserManager<Platform = unknown> {
   updateLanguage(): void {
     const language = this.user.getLanguage();
     this.deps.changeLanguage(language);
-    this.deps.storage.web.set(LANGUAGE_KEY, language);
+    this.deps.storage.web.set(LANGUAGE_STORAGE_KEY, language);
   }
 
   /** The held token record, or the stored one while none is held; fails when none is stored. */

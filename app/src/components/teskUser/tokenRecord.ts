@@ -1,7 +1,6 @@
 // The token record the session keeps, and how it is stored on the device.
 
 export const TOKEN_KEY = 'token';
-export const LANGUAGE_KEY = 'language';
 
 export interface TokenRecord {
   accessToken: string | null;
