@@ -29,5 +29,4 @@ export interface ShownRecord {
 export interface TappedRecord {
   id?: number | string | null;
   type?: string;
-  [member: string]: unknown;
 }

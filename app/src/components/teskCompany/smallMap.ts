@@ -1,4 +1,5 @@
 import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
 import { config } from '../../config';
 import { TeskSimpleMarker } from '../teskLocation/TeskSimpleMarker';
 import type { MapPosition } from '../teskApi/company';

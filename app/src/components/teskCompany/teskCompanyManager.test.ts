@@ -5,7 +5,7 @@ import type { HttpResponse } from '../teskApi/teskApi';
 import { toggleTreeNode } from './concernTree';
 import { domMarks } from './marks';
 import { quickButtons } from './quickButtons';
-import type { ShownRecord } from './records';
+import type { ShownRecord, TappedRecord } from './records';
 import {
   COMPANY_MAP_CONTAINER_ID,
   TeskCompanyManager,
@@ -164,7 +164,7 @@ describe('TeskCompanyManager', () => {
 
     it('passes a record of type "POI" on as "showPoi"', () => {
       const { manager, deps, announced } = setup();
-      manager.showCompany({ id: 5, type: 'POI', name: 'Depot' });
+      manager.showCompany({ id: 5, type: 'POI', name: 'Depot' } as TappedRecord);
       expect(announced).toContain(EVENTS.showPoi);
       expect(deps.api.getCompany).not.toHaveBeenCalled();
       expect(manager.opened).toBe(true);

@@ -264,6 +264,11 @@ export class TeskCompanyManager {
     return this.company && this.company.id !== undefined ? checkTreeNode(node, this.company.id) : undefined;
   }
 
+  /** The summary tab. */
+  showSummaryTree(): void {
+    this.treeModeFull = false;
+  }
+
   loadFullTree(): void {
     this.treeModeFull = true;
     this.loadingFullTree = true;

@@ -1,0 +1,27 @@
+import { rootContext } from '../../events';
+import { getRandomElementId } from '../../functions';
+import { debugLog } from '../../log';
+import { defineService } from '../../services';
+import { useTeskApi } from '../teskApi/teskApi';
+import { useTeskNavigator } from '../teskNavigator/teskNavigator';
+import { useTeskUserManager } from '../teskUser/useTeskUserManager';
+import { domMarks } from './marks';
+import { leafletSmallMap } from './smallMap';
+import { TeskCompanyManager } from './teskCompanyManager';
+
+/** The one company manager of the app, wired to the real API, session, navigator and map. */
+export const useTeskCompanyManager = defineService(
+  'teskCompanyManager',
+  () =>
+    new TeskCompanyManager({
+      api: useTeskApi(),
+      session: useTeskUserManager(),
+      navigator: useTeskNavigator(),
+      events: rootContext,
+      marks: domMarks(document),
+      smallMap: leafletSmallMap(),
+      newElementId: (prefix) => getRandomElementId(prefix),
+      doc: document,
+      log: debugLog,
+    }),
+);
