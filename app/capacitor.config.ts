@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
 
 // Phone packaging. Release builds load the app from the package over the https scheme, talk only
 // to the https API origin set at build time, and allow no cleartext or mixed content.
@@ -28,7 +29,7 @@ const config: CapacitorConfig = {
     limitsNavigationsToAppBoundDomains: false,
   },
   plugins: {
-    Keyboard: { resize: 'native', resizeOnFullScreen: true },
+    Keyboard: { resize: 'native' as KeyboardResize, resizeOnFullScreen: true },
     StatusBar: { overlaysWebView: false },
   },
 };
