@@ -1,0 +1,79 @@
+import type { Db } from '../db/open.js';
+import { Lru } from './sets.js';
+
+/** A company as search results and cluster records carry it. */
+export interface SearchResultItem {
+  companyId: number;
+  companyName: string;
+  url: string;
+  fullAddress: string;
+  industrialClassification: string;
+  distance?: number;
+  locationIndicator: string;
+  latitude: number | null;
+  longitude: number | null;
+  location: { latitude: number; longitude: number } | null;
+}
+
+interface Row {
+  id: number;
+  name: string;
+  url: string;
+  fullAddress: string;
+  nace: string | null;
+  kind: string;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/**
+ * Reads the companies of a page by id. Clusters name a company each and the map asks for them on
+ * every pan, mostly the same ones again: recent rows are kept, so a pan costs no database reads.
+ */
+export function createItemReader(db: Db) {
+  const one = db.prepare(
+    `SELECT id, name, url, full_address AS fullAddress, nace_code AS nace, location_kind AS kind, latitude, longitude
+       FROM companies WHERE id = ?`,
+  );
+  const labels = new Map<string, string>();
+  for (const l of db
+    .prepare(`SELECT namespace, key, language, text FROM labels WHERE namespace IN ('nace', 'location_kind')`)
+    .all() as { namespace: string; key: string; language: string; text: string }[])
+    labels.set(`${l.namespace}|${l.key}|${l.language}`, l.text);
+  const cache = new Lru<Row>(100_000);
+
+  function row(id: number): Row | undefined {
+    const key = String(id);
+    let r = cache.get(key);
+    if (!r) {
+      r = one.get(id) as Row | undefined;
+      if (r) cache.set(key, r);
+    }
+    return r;
+  }
+
+  return {
+    read(id: number, language: string, distance?: number): SearchResultItem | null {
+      const r = row(id);
+      if (!r) return null;
+      const item: SearchResultItem = {
+        companyId: r.id,
+        companyName: r.name,
+        url: r.url,
+        fullAddress: r.fullAddress,
+        industrialClassification: (r.nace && labels.get(`nace|${r.nace}|${language}`)) || '',
+        locationIndicator: labels.get(`location_kind|${r.kind}|${language}`) ?? '',
+        latitude: r.latitude,
+        longitude: r.longitude,
+        location:
+          r.latitude === null || r.longitude === null
+            ? null
+            : { latitude: r.latitude, longitude: r.longitude },
+      };
+      if (distance !== undefined) item.distance = Math.round(distance * 1000) / 1000;
+      return item;
+    },
+  };
+}
+
+export type ItemReader = ReturnType<typeof createItemReader>;

@@ -1,0 +1,86 @@
+import { words } from './fold.js';
+import { EMPTY, Lru, intersectAll, union } from './sets.js';
+
+/** At most this many words of a query count; the rest adds nothing but work. */
+export const MAX_QUERY_WORDS = 8;
+/** Words this short match only themselves: every name holds a word starting with "a". */
+const MIN_PREFIX = 2;
+
+export interface NameMatch {
+  /** Companies whose names hold, for every query word, a word starting with it. */
+  all: Int32Array;
+  /** Those whose names hold every query word as a whole word: they rank first. */
+  exact: Int32Array;
+}
+
+/**
+ * Inverted index over the company names of one country: each folded word with the ascending
+ * internal indices of the names that hold it, the words sorted so a prefix is one range of them.
+ */
+export class NameIndex {
+  private readonly words: string[];
+  private readonly postings: Int32Array[];
+  private readonly prefixCache = new Lru<Int32Array>(512);
+
+  constructor(
+    names: ArrayLike<string>,
+    private readonly universe = names.length,
+  ) {
+    const lists = new Map<string, number[]>();
+    for (let i = 0; i < names.length; i++) {
+      for (const w of new Set(words(names[i]))) {
+        const l = lists.get(w);
+        if (l) l.push(i);
+        else lists.set(w, [i]);
+      }
+    }
+    this.words = [...lists.keys()].sort();
+    this.postings = this.words.map((w) => Int32Array.from(lists.get(w)!));
+  }
+
+  /** How many names hold this folded word. */
+  frequency(word: string): number {
+    return this.exactSet(word).length;
+  }
+
+  /** Every distinct word with the number of names holding it. */
+  *vocabulary(): Generator<[string, number]> {
+    for (let k = 0; k < this.words.length; k++) yield [this.words[k], this.postings[k].length];
+  }
+
+  private exactSet(word: string): Int32Array {
+    const k = this.find(word);
+    return this.words[k] === word ? this.postings[k] : EMPTY;
+  }
+
+  private find(word: string): number {
+    let lo = 0;
+    let hi = this.words.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.words[mid] < word) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private prefixSet(prefix: string): Int32Array {
+    if (prefix.length < MIN_PREFIX) return this.exactSet(prefix);
+    const cached = this.prefixCache.get(prefix);
+    if (cached) return cached;
+    const lo = this.find(prefix);
+    const hi = this.find(prefix + '\uffff');
+    const set = union(this.postings.slice(lo, hi), this.universe);
+    this.prefixCache.set(prefix, set);
+    return set;
+  }
+
+  /** The companies matching the query words (folded, as `words` gives them); null when there are none. */
+  match(queryWords: string[]): NameMatch | null {
+    const distinct = [...new Set(queryWords)].slice(0, MAX_QUERY_WORDS);
+    if (distinct.length === 0) return null;
+    const all = intersectAll(distinct.map((w) => this.prefixSet(w)));
+    const exact = all.length === 0 ? EMPTY : intersectAll([all, ...distinct.map((w) => this.exactSet(w))]);
+    return { all, exact };
+  }
+}

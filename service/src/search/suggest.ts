@@ -1,0 +1,137 @@
+import { foldPhrase } from './fold.js';
+
+/** What a suggestion completes to; the request's category picks among these. */
+export const SuggestionKind = { Company: 1, Word: 2, Place: 4, Activity: 8 } as const;
+export type SuggestionKind = (typeof SuggestionKind)[keyof typeof SuggestionKind];
+
+/** Suggestion categories of the request and the kinds each offers. */
+export const CATEGORY_KINDS: Record<number, number> = {
+  1: SuggestionKind.Company,
+  2: SuggestionKind.Company | SuggestionKind.Word | SuggestionKind.Place | SuggestionKind.Activity,
+  3: SuggestionKind.Word,
+  4: SuggestionKind.Place,
+  5: SuggestionKind.Activity,
+};
+
+export interface SuggestionSource {
+  text: string;
+  kind: SuggestionKind;
+  /** How many companies it stands for: the more, the earlier it is offered. */
+  weight: number;
+}
+
+export interface Suggestion {
+  text: string;
+  kind: SuggestionKind;
+}
+
+/** Prefixes up to this length have their best entries worked out in advance: their ranges are long. */
+const PRECOMPUTED = 5;
+const KEEP = 10;
+
+/**
+ * Completions of a typed phrase: entries sorted by folded text, so the completions of a prefix are
+ * one range of them. For short prefixes the best entries of the range are kept in advance; longer
+ * prefixes have short ranges, scanned for the best.
+ */
+export class SuggestionIndex {
+  private readonly keys: string[];
+  private readonly texts: string[];
+  private readonly kinds: Uint8Array;
+  private readonly weights: Float64Array;
+  private readonly best = new Map<string, Int32Array>();
+
+  constructor(sources: Iterable<SuggestionSource>) {
+    // One entry per folded text and kind; the same text from several sources adds up.
+    const merged = new Map<string, SuggestionSource>();
+    for (const s of sources) {
+      const key = foldPhrase(s.text);
+      if (key.length === 0) continue;
+      const id = `${s.kind}\u0000${key}`;
+      const had = merged.get(id);
+      if (had) had.weight += s.weight;
+      else merged.set(id, { ...s });
+    }
+    const entries = [...merged.values()].map((s) => ({ key: foldPhrase(s.text), ...s }));
+    entries.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : b.weight - a.weight));
+    this.keys = entries.map((e) => e.key);
+    this.texts = entries.map((e) => e.text);
+    this.kinds = Uint8Array.from(entries.map((e) => e.kind));
+    this.weights = Float64Array.from(entries.map((e) => e.weight));
+    for (let len = 1; len <= PRECOMPUTED; len++) this.precompute(len);
+  }
+
+  private better(a: number, b: number): boolean {
+    const w = this.weights;
+    return w[a] > w[b] || (w[a] === w[b] && a < b);
+  }
+
+  private precompute(len: number): void {
+    let group = '';
+    let top: number[] = [];
+    const flush = () => {
+      if (top.length > 0) this.best.set(group, Int32Array.from(top));
+    };
+    for (let i = 0; i < this.keys.length; i++) {
+      const key = this.keys[i];
+      if (key.length < len) continue;
+      const prefix = key.slice(0, len);
+      if (prefix !== group) {
+        flush();
+        group = prefix;
+        top = [];
+      }
+      this.insert(top, i, KEEP * 2);
+    }
+    flush();
+  }
+
+  /** Puts entry i into the best-first list when it belongs among its first `keep`. */
+  private insert(top: number[], i: number, keep: number): void {
+    if (top.length >= keep && !this.better(i, top[top.length - 1])) return;
+    let k = top.length;
+    while (k > 0 && this.better(i, top[k - 1])) k--;
+    top.splice(k, 0, i);
+    if (top.length > keep) top.pop();
+  }
+
+  private find(key: string): number {
+    let lo = 0;
+    let hi = this.keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.keys[mid] < key) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The best completions of the phrase among the given kinds, best first, one per shown text. */
+  complete(phrase: string, kinds: number, limit = KEEP): Suggestion[] {
+    const prefix = foldPhrase(phrase);
+    if (prefix.length === 0) return [];
+    let candidates: ArrayLike<number> | undefined = this.best.get(prefix);
+    if (candidates) {
+      const wanted = Array.from(candidates).filter((i) => this.kinds[i] & kinds);
+      // The kept entries ran out for a narrow category: fall back to the whole range.
+      if (wanted.length >= limit || candidates.length < KEEP * 2) candidates = wanted;
+      else candidates = undefined;
+    }
+    if (!candidates) {
+      const top: number[] = [];
+      const hi = this.find(prefix + '\uffff');
+      for (let i = this.find(prefix); i < hi; i++) if (this.kinds[i] & kinds) this.insert(top, i, limit * 2);
+      candidates = top;
+    }
+    const seen = new Set<string>();
+    const out: Suggestion[] = [];
+    for (const i of Array.from(candidates)) {
+      const shown = this.texts[i].toLowerCase();
+      if (seen.has(shown)) continue;
+      seen.add(shown);
+      out.push({ text: this.texts[i], kind: this.kinds[i] as SuggestionKind });
+      if (out.length >= limit) break;
+    }
+    return out;
+  }
+}

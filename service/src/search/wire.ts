@@ -1,0 +1,39 @@
+import { type Static, Type } from '@fastify/type-provider-typebox';
+
+/** Response records shared by the search routes. Nullable numbers as type lists: they serialise fastest. */
+const NullableNumber = Type.Unsafe<number | null>({ type: ['number', 'null'] });
+
+export const Position = Type.Object({ latitude: Type.Number(), longitude: Type.Number() });
+
+export const SearchResultItem = Type.Object({
+  companyId: Type.Integer(),
+  companyName: Type.String(),
+  url: Type.String(),
+  fullAddress: Type.String(),
+  industrialClassification: Type.String(),
+  distance: Type.Optional(Type.Number({ description: 'Kilometres from the given userLocation' })),
+  locationIndicator: Type.String(),
+  latitude: NullableNumber,
+  longitude: NullableNumber,
+  location: Type.Unsafe<{ latitude: number; longitude: number } | null>({
+    type: ['object', 'null'],
+    properties: { latitude: { type: 'number' }, longitude: { type: 'number' } },
+  }),
+});
+
+export const SearchAnswer = Type.Object({
+  totalResults: Type.Integer(),
+  companies: Type.Array(SearchResultItem),
+});
+
+export const ServerCluster = Type.Object({
+  company: Type.Unsafe<Static<typeof SearchResultItem> | null>({
+    ...SearchResultItem,
+    type: ['object', 'null'],
+  }),
+  total: Type.Integer(),
+  center: Position,
+  bounds: Type.Object({ topLeft: Position, bottomRight: Position }),
+});
+
+export const ClusterAnswer = Type.Object({ clusters: Type.Array(ServerCluster) });
