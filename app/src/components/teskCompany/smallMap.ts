@@ -14,16 +14,16 @@ export interface SmallMap {
 }
 
 export interface SmallMapFactory {
-  create(canvas: HTMLElement, position: MapPosition): SmallMap;
+  create(canvas: HTMLElement, position: MapPosition): SmallMap | Promise<SmallMap>;
 }
 
 const ZOOM = 15;
 export const MARKER_STYLE = 'tesk-map-marker';
 export const MARKER_ICON_STYLE = 'tesk-map-marker-icon';
 
-export function leafletSmallMap(tileUrl: string = config.tileUrl): SmallMapFactory {
+export function leafletSmallMap(tileUrl: string = config.tileUrl) {
   return {
-    create(canvas, position) {
+    create(canvas: HTMLElement, position: MapPosition): SmallMap {
       const map = L.map(canvas, {
         center: [position.lat, position.lng],
         zoom: ZOOM,

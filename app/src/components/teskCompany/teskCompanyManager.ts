@@ -72,6 +72,8 @@ export class TeskCompanyManager {
     cleaning: undefined as ReturnType<typeof setTimeout> | undefined,
     /** Counts showings, so that a late answer or timer of an earlier one changes nothing. */
     showings: 0,
+    /** Counts maps drawn and removed, so that a map whose code arrives late is not put back. */
+    mapDraws: 0,
   });
 
   constructor(deps: TeskCompanyManagerDeps) {
@@ -195,14 +197,26 @@ export class TeskCompanyManager {
     const canvas = this.deps.doc.createElement('div');
     canvas.id = COMPANY_MAP_CANVAS_ID;
     container.appendChild(canvas);
-    const drawn = this.deps.smallMap.create(canvas, { lat: company.latLng.lat, lng: company.latLng.lng });
-    this.pending.smallMap = drawn;
-    this.map = markRaw(drawn.map);
-    this.marker = drawn.marker ? markRaw(drawn.marker) : null;
+    const draw = ++this.pending.mapDraws;
+    const position = { lat: company.latLng.lat, lng: company.latLng.lng };
+    Promise.resolve(this.deps.smallMap.create(canvas, position)).then(
+      (drawn) => {
+        // Removed or replaced while the map code was loading: this map is no longer wanted.
+        if (draw !== this.pending.mapDraws || !canvas.isConnected) {
+          drawn.remove();
+          return;
+        }
+        this.pending.smallMap = drawn;
+        this.map = markRaw(drawn.map);
+        this.marker = drawn.marker ? markRaw(drawn.marker) : null;
+      },
+      (error: unknown) => this.deps.log(`Small map not drawn: ${String(error)}`),
+    );
   }
 
   destroyMap(): void {
     if (!this.mapContainer) return;
+    this.pending.mapDraws++;
     this.pending.smallMap?.remove();
     this.pending.smallMap = null;
     this.map = null;

@@ -6,8 +6,14 @@ import { useTeskApi } from '../teskApi/teskApi';
 import { useTeskNavigator } from '../teskNavigator/teskNavigator';
 import { useTeskUserManager } from '../teskUser/useTeskUserManager';
 import { domMarks } from './marks';
-import { leafletSmallMap } from './smallMap';
+import type { SmallMapFactory } from './smallMap';
 import { TeskCompanyManager } from './teskCompanyManager';
+
+// Leaflet is loaded with the first small map, so the home screen does not carry it.
+const lazySmallMap: SmallMapFactory = {
+  create: (canvas, position) =>
+    import('./smallMap').then((m) => m.leafletSmallMap().create(canvas, position)),
+};
 
 /** The one company manager of the app, wired to the real API, session, navigator and map. */
 export const useTeskCompanyManager = defineService(
@@ -19,7 +25,7 @@ export const useTeskCompanyManager = defineService(
       navigator: useTeskNavigator(),
       events: rootContext,
       marks: domMarks(document),
-      smallMap: leafletSmallMap(),
+      smallMap: lazySmallMap,
       newElementId: (prefix) => getRandomElementId(prefix),
       doc: document,
       log: debugLog,
