@@ -1,4 +1,7 @@
 import { parseArgs } from 'node:util';
+import { openDatabase } from './db/open.js';
+import { defaultCompanyCount, isEmpty, seedDatabase } from './seed/pipeline.js';
+import { createProgressBar } from './seed/progress.js';
 import { build } from './server.js';
 
 const { values } = parseArgs({
@@ -6,13 +9,53 @@ const { values } = parseArgs({
     port: { type: 'string', default: process.env.PORT ?? '8080' },
     host: { type: 'string', default: process.env.HOST ?? '0.0.0.0' },
     db: { type: 'string', default: process.env.KORVEL_DB ?? 'data/korvel.db' },
-    companies: { type: 'string' },
+    companies: { type: 'string', default: String(defaultCompanyCount) },
+    seed: { type: 'string' },
   },
 });
 
-const app = await build({ logger: { level: process.env.LOG_LEVEL ?? 'info' } });
-await app.listen({ port: Number(values.port), host: values.host });
-console.log(`Korvel is running at http://localhost:${values.port}`);
+const port = Number(values.port);
+const companies = Number(values.companies);
+if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${values.port}`);
+if (!Number.isInteger(companies) || companies < 0)
+  throw new Error(`Not a number of companies: ${values.companies}`);
+
+// First start: create and seed the database before the service accepts requests.
+{
+  const db = openDatabase(values.db);
+  try {
+    if (isEmpty(db)) {
+      console.log(`Creating the database ${values.db} with ${companies} companies…`);
+      const bar = createProgressBar();
+      const result = await seedDatabase(db, { companies, seed: values.seed, onProgress: bar.update });
+      bar.stop();
+      console.log(`Seeded in ${(result.ms / 1000).toFixed(1)} s.`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+const app = await build({
+  dbPath: values.db,
+  logger: {
+    level: process.env.LOG_LEVEL ?? 'info',
+    redact: ['req.headers.authorization', 'req.headers.cookie'],
+  },
+  // Slow or stalled clients must not hold sockets forever (Fastify applies no limit by default).
+  connectionTimeout: 30_000,
+  requestTimeout: 30_000,
+});
+app.server.keepAliveTimeout = 10_000;
+app.server.headersTimeout = 15_000;
+await app.listen({ port, host: values.host });
+const shown = values.host === '0.0.0.0' || values.host === '::' ? 'localhost' : values.host;
+console.log(`Korvel is running at http://${shown}:${port}`);
+console.log(
+  `Sign in as "demo" (four countries) or "basic" (the Netherlands) with the password ${
+    process.env.KORVEL_DEMO_PASSWORD ? 'set in KORVEL_DEMO_PASSWORD' : '"demo"'
+  }.`,
+);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

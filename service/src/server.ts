@@ -1,22 +1,101 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { openDatabase, type Db } from './db/open.js';
+import { createAccountRepository, type AccountRepository } from './db/repositories/accounts.js';
+import { createTokenRepository, type TokenRepository } from './auth/tokens.js';
+import { loadSettings, type Settings } from './settings.js';
+import { registerErrorHandling } from './plugins/errors.js';
+import { registerSecurity } from './plugins/security.js';
+import { registerOpenApi } from './plugins/openapi.js';
+import { registerValidation } from './plugins/validation.js';
+import { routePlugins } from './routes/index.js';
 
 export interface BuildOptions {
+  /** The SQLite file; created and brought up to date when needed. */
+  dbPath: string;
   /** Folder of the built app served at "/"; not served when absent. */
   appDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** Overrides of the settings read from the environment. */
+  settings?: Partial<Settings>;
+  /** Milliseconds; Fastify applies none unless told. main.ts sets them. */
+  connectionTimeout?: number;
+  requestTimeout?: number;
+  /** Clock for tokens (tests move it forward). */
+  now?: () => number;
+}
+
+/** Answers "which companies of this list are among these ids", or undefined for an unknown list. */
+export type ListMembership = (
+  accountId: number,
+  listId: number,
+  companyIds: number[],
+) => Set<number> | undefined;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+    repos: { accounts: AccountRepository; tokens: TokenRepository };
+    /** Filled by the lists module so other routes can mark companies present in a list. */
+    lists: { membership?: ListMembership };
+  }
 }
 
 export const defaultAppDir =
   process.env.KORVEL_APP_DIR ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
 
+const serviceVersion = '2.1.3';
+
 /** Builds the service: the API under /api and the built app at /. Used by main.ts and by the tests. */
-export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
-  app.get('/api/health', async () => ({ status: 'ok' }));
+export async function build(options: BuildOptions): Promise<FastifyInstance> {
+  const settings: Settings = { ...loadSettings(options.dbPath), ...options.settings };
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: settings.trustProxy,
+    bodyLimit: 64 * 1024,
+    connectionTimeout: options.connectionTimeout ?? 0,
+    requestTimeout: options.requestTimeout ?? 0,
+    routerOptions: { maxParamLength: 200 },
+  });
+  const db = openDatabase(options.dbPath);
+  app.addHook('onClose', async () => db.close());
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('repos', {
+    accounts: createAccountRepository(db),
+    tokens: createTokenRepository(db, settings, options.now),
+  });
+  app.decorate('lists', {});
+
+  registerValidation(app);
+  registerErrorHandling(app);
+  await registerSecurity(app, settings.corsOrigins);
+  await app.register(formbody, { bodyLimit: 8 * 1024 });
+  // Limits are declared per route (sign-in and reset only), never globally: a renewal must
+  // never be refused for a passing reason.
+  await app.register(rateLimit, { global: false });
+  await registerOpenApi(app, serviceVersion);
+
+  app.get('/api/health', { schema: { hide: true } }, async () => {
+    db.prepare('SELECT 1').get();
+    return { status: 'ok' };
+  });
+  for (const plugin of routePlugins) await app.register(plugin, { prefix: '/api' });
+
   const appDir = options.appDir ?? defaultAppDir;
-  if (existsSync(appDir)) await app.register(fastifyStatic, { root: appDir, prefix: '/' });
+  if (existsSync(appDir))
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      // index.html names the hashed bundles; it must be fetched again after every build.
+      setHeaders: (res, path) => {
+        if (path.endsWith('.html')) void res.header('Cache-Control', 'no-cache');
+      },
+    });
   return app;
 }

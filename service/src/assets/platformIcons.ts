@@ -1,0 +1,6 @@
+/** The share platforms' icons (32 x 32), served by the service at /api/assets/platforms/<name>.svg. */
+export const platformIcons: Record<string, string> = {
+  'sales-crm': `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="#1f6feb"/><circle cx="12" cy="12" r="4" fill="#fff"/><circle cx="21" cy="13" r="3" fill="#cfe3ff"/><path d="M5 25c1-5 4-7 7-7s6 2 7 7z" fill="#fff"/><path d="M17 25c.6-3.6 2.4-5.5 4.5-5.5S26 21.4 27 25z" fill="#cfe3ff"/></svg>`,
+  'lead-inbox': `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="#2da44e"/><path d="M6 17l3-9h14l3 9v7H6z" fill="none" stroke="#fff" stroke-width="2" stroke-linejoin="round"/><path d="M6 17h6l1.5 3h5l1.5-3h6" fill="none" stroke="#fff" stroke-width="2" stroke-linejoin="round"/></svg>`,
+  'partner-portal': `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="#8250df"/><circle cx="16" cy="16" r="9" fill="none" stroke="#fff" stroke-width="2"/><path d="M7 16h18M16 7c3 3 3 15 0 18M16 7c-3 3-3 15 0 18" fill="none" stroke="#fff" stroke-width="1.6"/></svg>`,
+};

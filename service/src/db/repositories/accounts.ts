@@ -1,0 +1,48 @@
+import type { Db } from '../open.js';
+
+export interface Account {
+  id: number;
+  username: string;
+  email: string;
+  fullName: string;
+  passwordHash: string;
+}
+
+export interface AccountHost {
+  hostId: number;
+  countryCode: string;
+  countryCodeInIso2: string;
+  languageCode: 'en' | 'fr' | 'nl';
+  environmentKey: string;
+  authorizedFeatures: string[];
+}
+
+const accountColumns =
+  'id, username, email, full_name AS fullName, password_hash AS passwordHash FROM accounts';
+
+export function createAccountRepository(db: Db) {
+  const byName = db.prepare(`SELECT ${accountColumns} WHERE username = ?`);
+  const byId = db.prepare(`SELECT ${accountColumns} WHERE id = ?`);
+  const hosts = db.prepare(
+    `SELECT ah.host_id AS hostId, h.country_key AS countryCode, c.iso2 AS countryCodeInIso2,
+            ah.language_code AS languageCode, ah.environment_key AS environmentKey, ah.features
+       FROM account_hosts ah JOIN hosts h ON h.id = ah.host_id JOIN countries c ON c.key = h.country_key
+      WHERE ah.account_id = ? ORDER BY ah.position`,
+  );
+  const setPassword = db.prepare(
+    `UPDATE accounts SET password_hash = ?, password_changed_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE id = ?`,
+  );
+  return {
+    findByUsername: (username: string) => byName.get(username) as Account | undefined,
+    findById: (id: number) => byId.get(id) as Account | undefined,
+    /** The account's hosts in the order the profile lists them. */
+    hosts(accountId: number): AccountHost[] {
+      return (hosts.all(accountId) as (Omit<AccountHost, 'authorizedFeatures'> & { features: string })[]).map(
+        ({ features, ...h }) => ({ ...h, authorizedFeatures: JSON.parse(features) as string[] }),
+      );
+    },
+    setPasswordHash: (id: number, hash: string) => setPassword.run(hash, id).changes === 1,
+  };
+}
+
+export type AccountRepository = ReturnType<typeof createAccountRepository>;

@@ -1,0 +1,62 @@
+import type { Db } from '../open.js';
+
+export interface Platform {
+  id: number;
+  name: string;
+  icon: string;
+  options: { id: number; name: string }[];
+}
+
+export function createShareRepository(db: Db) {
+  const platforms = db.prepare(
+    `SELECT p.id, p.name, p.icon FROM account_platforms ap JOIN share_platforms p ON p.id = ap.platform_id
+      WHERE ap.account_id = ? ORDER BY ap.position, p.id`,
+  );
+  const options = db.prepare(
+    'SELECT id, name, platform_id AS platformId FROM platform_options WHERE account_id = ? ORDER BY position, id',
+  );
+  const granted = db.prepare('SELECT 1 FROM account_platforms WHERE account_id = ? AND platform_id = ?');
+  const ownOption = db.prepare(
+    'SELECT 1 FROM platform_options WHERE id = ? AND account_id = ? AND platform_id = ?',
+  );
+  const insert = db.prepare(
+    'INSERT OR IGNORE INTO shares (account_id, platform_id, option_id, company_id, country_key) VALUES (?, ?, ?, ?, ?)',
+  );
+  const existing = db.prepare(
+    `SELECT created_at AS createdAt FROM shares
+      WHERE account_id = ? AND platform_id = ? AND ifnull(option_id, 0) = ? AND company_id = ?`,
+  );
+
+  return {
+    /** The account's platforms in order, each with the account's campaigns on it. */
+    platforms(accountId: number): Platform[] {
+      const list = platforms.all(accountId) as Omit<Platform, 'options'>[];
+      const all = options.all(accountId) as { id: number; name: string; platformId: number }[];
+      return list.map((p) => ({
+        ...p,
+        options: all.filter((o) => o.platformId === p.id).map(({ id, name }) => ({ id, name })),
+      }));
+    },
+    mayUse: (accountId: number, platformId: number) => granted.get(accountId, platformId) !== undefined,
+    ownsOption: (accountId: number, platformId: number, optionId: number) =>
+      ownOption.get(optionId, accountId, platformId) !== undefined,
+    /**
+     * Records the share once: a repeat (also one racing this one) hits the unique key and is
+     * ignored, and both callers get the one record's time.
+     */
+    share(s: {
+      accountId: number;
+      platformId: number;
+      optionId: number | null;
+      companyId: number;
+      countryKey: string;
+    }) {
+      const created =
+        insert.run(s.accountId, s.platformId, s.optionId, s.companyId, s.countryKey).changes === 1;
+      const row = existing.get(s.accountId, s.platformId, s.optionId ?? 0, s.companyId) as {
+        createdAt: string;
+      };
+      return { created, sharedAt: row.createdAt };
+    },
+  };
+}

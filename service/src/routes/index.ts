@@ -1,0 +1,25 @@
+import type { FastifyPluginAsync } from 'fastify';
+import companyRoutes from './company.js';
+import concernRoutes from './concern.js';
+import filterRoutes from './filters.js';
+import listRoutes from './lists.js';
+import oauthRoutes from './oauth.js';
+import profileRoutes from './profile.js';
+import resetRoutes from './reset.js';
+import searchRoutes from './search.js';
+import shareRoutes from './share.js';
+import suggestionRoutes from './suggestions.js';
+
+/** Every route family, registered under /api. One line per module. */
+export const routePlugins: FastifyPluginAsync[] = [
+  oauthRoutes,
+  resetRoutes,
+  profileRoutes,
+  companyRoutes,
+  concernRoutes,
+  shareRoutes,
+  searchRoutes,
+  filterRoutes,
+  listRoutes,
+  suggestionRoutes,
+];

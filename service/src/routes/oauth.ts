@@ -1,0 +1,152 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { dummyHash, verifyPassword } from '../auth/password.js';
+import type { TokenPair } from '../auth/tokens.js';
+import { createLimiter } from '../plugins/limits.js';
+
+const TokenAnswer = Type.Object({
+  access_token: Type.String(),
+  refresh_token: Type.String(),
+  expires_in: Type.Integer(),
+  token_type: Type.Literal('Bearer'),
+});
+
+const OAuthError = Type.Object({
+  error: Type.String(),
+  error_description: Type.String(),
+});
+
+type OAuthErrorCode = 'invalid_request' | 'invalid_grant' | 'unsupported_grant_type' | 'too_many_requests';
+
+class OAuthFailure extends Error {
+  constructor(
+    readonly code: OAuthErrorCode,
+    message: string,
+    readonly status = 400,
+    readonly retryAfter?: number,
+  ) {
+    super(message);
+  }
+}
+
+const limits = { username: 200, password: 1024, token: 512 };
+
+/** The one value of a form member: absent, or a single text; repeated members are refused. */
+function single(body: Record<string, unknown>, name: string, max: number): string | undefined {
+  const value = body[name];
+  if (value === undefined) return undefined;
+  if (Array.isArray(value)) throw new OAuthFailure('invalid_request', `The parameter ${name} is repeated.`);
+  if (typeof value !== 'string')
+    throw new OAuthFailure('invalid_request', `The parameter ${name} is malformed.`);
+  if (value.length > max) throw new OAuthFailure('invalid_request', `The parameter ${name} is too long.`);
+  return value;
+}
+
+function required(body: Record<string, unknown>, name: string, max: number): string {
+  const value = single(body, name, max);
+  if (value === undefined || value === '')
+    throw new OAuthFailure('invalid_request', `The parameter ${name} is missing.`);
+  return value;
+}
+
+const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { accounts, tokens } = app.repos;
+  const { settings } = app;
+  const perUser = createLimiter(app, {
+    max: settings.passwordGrantPerUser,
+    timeWindow: settings.rateLimitWindowMs,
+    key: (r) => `signin-user:${String((r.body as Record<string, unknown>).username).toLowerCase()}`,
+  });
+  const perAddress = createLimiter(app, {
+    max: settings.passwordGrantPerAddress,
+    timeWindow: settings.rateLimitWindowMs,
+    key: (r) => `signin-address:${r.ip}`,
+  });
+
+  function answer(reply: FastifyReply, pair: TokenPair) {
+    return reply.send({
+      access_token: pair.accessToken,
+      refresh_token: pair.refreshToken,
+      expires_in: Math.max(0, Math.floor((pair.accessExpiresAt - tokens.now()) / 1000)),
+      token_type: 'Bearer' as const,
+    });
+  }
+
+  async function passwordGrant(request: FastifyRequest, body: Record<string, unknown>): Promise<TokenPair> {
+    const username = required(body, 'username', limits.username);
+    const password = required(body, 'password', limits.password);
+    // Counted before the password is checked, so parallel guesses cannot all slip through.
+    const wait = Math.max(await perUser.hit(request), await perAddress.hit(request));
+    if (wait > 0)
+      throw new OAuthFailure(
+        'too_many_requests',
+        `Too many sign-in attempts; try again in ${wait} s.`,
+        429,
+        wait,
+      );
+    const account = accounts.findByUsername(username);
+    const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
+    if (!account || !ok) throw new OAuthFailure('invalid_grant', 'The user name or password is incorrect.');
+    await perUser.refund(request);
+    await perAddress.refund(request);
+    return tokens.issue(account.id);
+  }
+
+  function refreshGrant(body: Record<string, unknown>): TokenPair {
+    const result = tokens.rotate(required(body, 'refresh_token', limits.token));
+    if (result.ok) return result.pair;
+    const why = {
+      unknown: 'The refresh token is unknown.',
+      expired: 'The refresh token has expired; sign in again.',
+      revoked: 'The refresh token has been revoked; sign in again.',
+      reused: 'The refresh token was already used; every token of this sign-in is now revoked.',
+    }[result.reason];
+    throw new OAuthFailure('invalid_grant', why);
+  }
+
+  app.post(
+    '/oauth/token',
+    {
+      // The body is checked by hand below, so that every fault gets an RFC 6749 error answer.
+      attachValidation: true,
+      schema: {
+        summary: 'Obtain or renew an access token (OAuth 2.0 password and refresh_token grants)',
+        consumes: ['application/x-www-form-urlencoded'],
+        body: Type.Object(
+          {
+            grant_type: Type.String({ enum: ['password', 'refresh_token'] }),
+            username: Type.Optional(Type.String({ maxLength: limits.username })),
+            password: Type.Optional(Type.String({ maxLength: limits.password })),
+            refresh_token: Type.Optional(Type.String({ maxLength: limits.token })),
+          },
+          { additionalProperties: true },
+        ),
+        response: { 200: TokenAnswer, 400: OAuthError, 429: OAuthError },
+      },
+    },
+    async (request, reply) => {
+      void reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
+      try {
+        const type = request.headers['content-type'] ?? '';
+        if (!/^application\/x-www-form-urlencoded\b/i.test(type))
+          throw new OAuthFailure(
+            'invalid_request',
+            'The body must be form-encoded (application/x-www-form-urlencoded).',
+          );
+        const body = (request.body ?? {}) as Record<string, unknown>;
+        const grant = required(body, 'grant_type', 64);
+        if (grant === 'password') return answer(reply, await passwordGrant(request, body));
+        if (grant === 'refresh_token') return answer(reply, refreshGrant(body));
+        throw new OAuthFailure('unsupported_grant_type', `The grant type ${grant} is not supported.`);
+      } catch (err) {
+        if (!(err instanceof OAuthFailure)) throw err;
+        if (err.retryAfter) void reply.header('Retry-After', String(err.retryAfter));
+        return reply
+          .status(err.status as 400 | 429)
+          .send({ error: err.code, error_description: err.message });
+      }
+    },
+  );
+};
+
+export default oauthRoutes;

@@ -1,0 +1,125 @@
+import type { FastifyReply } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { hashPassword } from '../auth/password.js';
+import { writeToOutbox } from '../auth/outbox.js';
+import { createResetRepository } from '../auth/resets.js';
+import { createLimiter, tooManyRequests } from '../plugins/limits.js';
+import { errorResponses, ErrorBody } from './schemas.js';
+import { resetDonePage, resetFormPage, resetInvalidPage, resetPageCsp } from './resetPage.js';
+
+const Token = Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' });
+const accepted = 'If the account exists, an e-mail with a link to set a new password is on its way.';
+
+const resetRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { accounts, tokens } = app.repos;
+  const { settings } = app;
+  const resets = createResetRepository(app.db, settings.resetLinkLifetime, tokens.now);
+  const perAddress = createLimiter(app, {
+    max: settings.resetPerAddress,
+    timeWindow: settings.rateLimitWindowMs,
+    key: (r) => `reset-address:${r.ip}`,
+  });
+  const perUser = createLimiter(app, {
+    max: settings.resetPerUser,
+    timeWindow: settings.rateLimitWindowMs,
+    key: (r) => `reset-user:${String((r.body as { username?: unknown }).username).toLowerCase()}`,
+  });
+
+  app.post(
+    '/v200/ResetPassword',
+    {
+      schema: {
+        summary: 'Mail a one-time link to set a new password',
+        description: 'Answers the same whether or not the user exists.',
+        body: Type.Object({ username: Type.String({ minLength: 1, maxLength: 200 }) }),
+        response: { 200: Type.Object({ message: Type.String() }), 400: errorResponses[400], 429: ErrorBody },
+      },
+    },
+    async (request) => {
+      const wait = Math.max(await perAddress.hit(request), await perUser.hit(request));
+      if (wait > 0) throw tooManyRequests(wait, `Too many reset requests; try again in ${wait} s.`);
+      const account = accounts.findByUsername(request.body.username.trim());
+      if (account) {
+        const token = resets.create(account.id);
+        const link = `${settings.mailLinkBase}/api/reset-password?token=${token}`;
+        await writeToOutbox(settings.outboxDir, {
+          to: `${account.fullName} <${account.email}>`,
+          subject: 'Set a new Korvel password',
+          text: `Hello ${account.fullName},\n\nSomeone asked to set a new password for the Korvel account "${account.username}".\nOpen this link within ${Math.round(settings.resetLinkLifetime / 60)} minutes to choose one:\n\n${link}\n\nIf it was not you, ignore this e-mail; your password stays as it is.\n`,
+        });
+        request.log.info({ account: account.id }, 'password reset link sent');
+      }
+      return { message: accepted };
+    },
+  );
+
+  const html = (reply: FastifyReply, status: number, body: string) =>
+    reply
+      .status(status)
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('Content-Security-Policy', resetPageCsp)
+      .send(body);
+
+  app.get(
+    '/reset-password',
+    {
+      attachValidation: true,
+      schema: { hide: true, querystring: Type.Object({ token: Token }) },
+    },
+    async (request, reply) => {
+      const accountId = request.validationError ? undefined : resets.peek(request.query.token);
+      const account = accountId === undefined ? undefined : accounts.findById(accountId);
+      if (!account) return html(reply, 404, resetInvalidPage());
+      return html(reply, 200, resetFormPage(request.query.token, account.username));
+    },
+  );
+
+  app.post(
+    '/reset-password',
+    {
+      attachValidation: true,
+      schema: {
+        hide: true,
+        body: Type.Object({
+          token: Token,
+          password: Type.String({ maxLength: 200 }),
+          confirm: Type.String({ maxLength: 200 }),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const body = request.body as { token?: unknown; password?: unknown; confirm?: unknown } | undefined;
+      const token = typeof body?.token === 'string' ? body.token : '';
+      const accountId = /^[A-Za-z0-9_-]{43}$/.test(token) ? resets.peek(token) : undefined;
+      const account = accountId === undefined ? undefined : accounts.findById(accountId);
+      if (!account) return html(reply, 404, resetInvalidPage());
+      if (request.validationError || typeof body?.password !== 'string')
+        return html(
+          reply,
+          400,
+          resetFormPage(token, account.username, 'Fill in both fields (at most 200 characters).'),
+        );
+      const { password, confirm } = body as { password: string; confirm: string };
+      if ([...password].length < 8)
+        return html(
+          reply,
+          400,
+          resetFormPage(token, account.username, 'The password needs at least 8 characters.'),
+        );
+      if (password !== confirm)
+        return html(reply, 400, resetFormPage(token, account.username, 'The two passwords differ.'));
+      const hash = await hashPassword(password);
+      // Using the link, storing the hash and ending every sign-in happen together or not at all.
+      const changed = app.db.transaction(() => {
+        if (resets.consume(token) !== account.id) return false;
+        accounts.setPasswordHash(account.id, hash);
+        tokens.revokeAccount(account.id, 'password changed');
+        return true;
+      })();
+      return changed ? html(reply, 200, resetDonePage()) : html(reply, 404, resetInvalidPage());
+    },
+  );
+};
+
+export default resetRoutes;
