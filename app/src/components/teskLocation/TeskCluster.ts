@@ -10,7 +10,8 @@ export interface MarkerRecord {
   count: number;
   latitude: number;
   longitude: number;
-  [member: string]: unknown;
+  /** Only points of a POI list carry a name. */
+  name?: string;
 }
 
 // A touch that moves further than this is a drag of the map, not a tap on the marker.

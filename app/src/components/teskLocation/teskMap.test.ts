@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive, toRaw } from 'vue';
+import { EVENTS, EventContext } from '../../events';
+import type { ClusterRecord } from '../teskApi/search';
+import { Notifier } from './notifier';
+import { TeskMap, type TeskMapDeps } from './teskMap';
+
+const USER: [number, number] = [52.0907, 5.1214];
+
+function cluster(id: string, count: number, i = 0): ClusterRecord {
+  const bounds = { bottomRightLong: '5.2', bottomRightLat: '52', topLeftLong: '5.1', topLeftLat: '52.1' };
+  return { id, count, latitude: 52.13 + i * 0.001, longitude: 5.19 + i * 0.001, bounds };
+}
+
+function setup({ position = true } = {}) {
+  const events = new EventContext();
+  const location = reactive({
+    synced: position,
+    channel: new Notifier<boolean>(),
+    fresh: position,
+    getCurrentPosition: vi.fn(() =>
+      position ? Promise.resolve() : new Promise<void>((_r, reject) => setTimeout(reject, 2000)),
+    ),
+    getUserLocationForGoogle: vi.fn(() => USER),
+    userLocationIsAvailable() {
+      return this.fresh;
+    },
+    showGPSDialog: vi.fn(),
+  });
+  const compass = {
+    isAvailable: () => false,
+    watchHeading: () => new Notifier<boolean>(),
+    heading: false as const,
+  };
+  const answers: ClusterRecord[][] = [[cluster('a', 5), cluster('b', 12, 1)]];
+  const api = {
+    searchv2: vi.fn(async () => ({ markers: [], clusters: answers.shift() ?? [] })),
+    getPoiList: vi.fn(async () => ({
+      values: [{ description: 'Depot', location: { latitude: 52.13, longitude: 5.19 } }],
+    })),
+    isPoiList: vi.fn(() => false),
+  };
+  const teskMap = reactive(
+    new TeskMap({
+      events,
+      location,
+      compass,
+      api,
+      randomId: () => 'teskRandom_12345',
+    } as unknown as TeskMapDeps),
+  ) as unknown as TeskMap;
+  const canvas = document.createElement('div');
+  Object.defineProperty(canvas, 'clientWidth', { value: 390 });
+  Object.defineProperty(canvas, 'clientHeight', { value: 600 });
+  document.body.appendChild(canvas);
+  teskMap.attachCanvas(canvas);
+  const stopped = vi.fn();
+  events.on(EVENTS.stoppedMoving, stopped);
+  const ready = vi.fn();
+  events.on(EVENTS.mapReady, ready);
+  return { events, teskMap, location, api, canvas, stopped, ready, answers };
+}
+
+/** Opens a map the way the find screen does and lets it become ready. */
+async function open(s: ReturnType<typeof setup>) {
+  s.events.broadcast(EVENTS.findControllerRefresh);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('TeskMap', () => {
+  describe('#initMap', () => {
+    it('opens at the fixed centre and zoom, puts the user marker 50 px below the middle and announces ready', async () => {
+      const s = setup();
+      await open(s);
+      const map = s.teskMap.map!;
+      expect(map.getZoom()).toBe(15);
+      expect(s.ready).toHaveBeenCalledTimes(1);
+      expect(s.teskMap.userMarker).toBeTruthy();
+      const point = map.latLngToContainerPoint(USER);
+      expect(point.x).toBeCloseTo(195, 0);
+      expect(point.y).toBeCloseTo(300 + 50, 0);
+      expect(s.canvas.querySelector('.tesk-map-user-marker')).not.toBeNull();
+    });
+
+    it('without any position still becomes ready after the 2 s position request, at the default centre', async () => {
+      const s = setup({ position: false });
+      await open(s);
+      expect(s.ready).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(s.ready).toHaveBeenCalledTimes(1);
+      expect(s.teskMap.userMarker).toBe(false);
+      const center = s.teskMap.map!.getCenter();
+      expect([center.lat, center.lng]).toEqual([52.1344, 5.1917]);
+    });
+
+    it('waits for the map area when it is not on screen yet', async () => {
+      const s = setup();
+      s.teskMap.detachCanvas(s.canvas);
+      await open(s);
+      expect(s.teskMap.map).toBeNull();
+      s.teskMap.attachCanvas(s.canvas);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.teskMap.map).not.toBeNull();
+      expect(s.ready).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('movement', () => {
+    it('emits one stoppedMoving 150 ms after the last of three changes 100 ms apart', async () => {
+      const s = setup();
+      await open(s);
+      await vi.advanceTimersByTimeAsync(1000);
+      s.stopped.mockClear();
+      const map = s.teskMap.map!;
+      for (let i = 0; i < 3; i++) {
+        map.panBy([20, 0], { animate: false });
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      expect(s.stopped).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(49);
+      expect(s.stopped).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.stopped).toHaveBeenCalledTimes(1);
+    });
+
+    it('announces stoppedMoving on the root only', async () => {
+      const s = setup();
+      const screen = s.events.createChild();
+      const heard = vi.fn();
+      screen.on(EVENTS.stoppedMoving, heard);
+      await open(s);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(s.stopped).toHaveBeenCalled();
+      expect(heard).not.toHaveBeenCalled();
+    });
+
+    it('ends follow mode with a drag and keeps it through a zoom', async () => {
+      const s = setup();
+      await open(s);
+      s.teskMap.toggleFollow();
+      expect(s.teskMap.isFollowingUser()).toBe(true);
+      s.teskMap.map!.setZoom(13, { animate: false });
+      expect(s.teskMap.isFollowingUser()).toBe(true);
+      s.location.fresh = false;
+      expect(s.teskMap.isFollowingUser()).toBe(false); // suspended while stale, not ended
+      s.location.fresh = true;
+      s.teskMap.map!.fire('dragstart');
+      expect(s.teskMap.isFollowingUser()).toBe(false);
+    });
+
+    it('opens the positioning popup on the follow button while not synced', async () => {
+      const s = setup();
+      await open(s);
+      s.location.synced = false;
+      s.teskMap.toggleFollow();
+      expect(s.location.showGPSDialog).toHaveBeenCalled();
+      expect(s.teskMap.followUserOn).toBe(false);
+    });
+
+    it('after a screen change away from nearby only reports drag ends', async () => {
+      const s = setup();
+      await open(s);
+      await vi.advanceTimersByTimeAsync(200);
+      s.stopped.mockClear();
+      s.events.broadcast(EVENTS.stateChangeStart, 'app.home');
+      s.teskMap.map!.panBy([30, 0], { animate: false });
+      await vi.advanceTimersByTimeAsync(200);
+      expect(s.stopped).not.toHaveBeenCalled();
+      s.teskMap.map!.fire('dragend');
+      await vi.advanceTimersByTimeAsync(150);
+      expect(s.stopped).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('nearby clusters', () => {
+    it('asks once for the first view, not again for an unchanged view, again after a refresh', async () => {
+      const s = setup();
+      await open(s);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(s.api.searchv2).toHaveBeenCalledTimes(1);
+      const [request, clustered] = s.api.searchv2.mock.calls[0] as unknown as [
+        { map: { viewBounds: string; zoomLevel: number }; searchParameters: object },
+        boolean,
+      ];
+      expect(clustered).toBe(true);
+      expect(request.searchParameters).toEqual({ searchType: 1, currentPage: 1, pageSize: 10 });
+      expect(request.map.zoomLevel).toBe(15);
+      expect(request.map.viewBounds).toBe(s.teskMap.viewBoundsText());
+      expect(s.canvas.querySelectorAll('.tesk-map-cluster')).toHaveLength(2);
+
+      s.events.emit(EVENTS.stoppedMoving);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.api.searchv2).toHaveBeenCalledTimes(1);
+
+      s.teskMap.forceRefresh = true; // what tesk.refreshResults does in nearby mode
+      s.teskMap.showNearbyCompanies();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.api.searchv2).toHaveBeenCalledTimes(2);
+
+      s.teskMap.map!.panBy([40, 0], { animate: false });
+      await vi.advanceTimersByTimeAsync(150);
+      expect(s.api.searchv2).toHaveBeenCalledTimes(3);
+    });
+
+    it('keeps the markers shown when a request fails', async () => {
+      const s = setup();
+      await open(s);
+      await vi.advanceTimersByTimeAsync(200);
+      s.api.searchv2.mockRejectedValueOnce({ status: -1 });
+      s.teskMap.map!.panBy([40, 0], { animate: false });
+      await vi.advanceTimersByTimeAsync(400);
+      expect(s.canvas.querySelectorAll('.tesk-map-cluster')).toHaveLength(2);
+    });
+  });
+
+  describe('search and POI display', () => {
+    it('shows clusters of the default record before any search, then of the last one', async () => {
+      const s = setup();
+      s.teskMap.type = 'search';
+      await open(s);
+      await vi.advanceTimersByTimeAsync(200);
+      const first = s.api.searchv2.mock.calls[0] as unknown as [{ searchParameters: object }];
+      expect(first[0].searchParameters).toEqual({ currentPage: 1, pageSize: 25, searchType: 1 });
+
+      const record = {
+        searchParameters: { searchInput: 'bakker', currentPage: 1, pageSize: 25, searchType: 1 },
+      };
+      s.teskMap.showCompanies(record);
+      await vi.advanceTimersByTimeAsync(0);
+      const sent = s.api.searchv2.mock.calls[1] as unknown as [{ map: object; searchParameters: object }];
+      expect(sent[0].searchParameters).toEqual(record.searchParameters);
+      expect(sent[0]).not.toBe(record); // a copy: the caller's record gets no map
+      expect(record).not.toHaveProperty('map');
+      expect(toRaw(s.teskMap.lastFilter)).toBe(record);
+    });
+
+    it('with a POI list clears the map and loads the points in view at every stop', async () => {
+      const s = setup();
+      s.api.isPoiList.mockReturnValue(true);
+      await open(s);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(s.api.searchv2).not.toHaveBeenCalled();
+      expect(s.api.getPoiList).toHaveBeenCalledWith(s.teskMap.viewBoundsText());
+      const marker = s.teskMap.clusters!.markers[0]!;
+      expect(marker.data).toMatchObject({ id: 'teskRandom_12345', count: 1, name: 'Depot', latitude: 52.13 });
+    });
+  });
+});

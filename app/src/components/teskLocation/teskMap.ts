@@ -1,0 +1,391 @@
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import './markers.css';
+import { markRaw, reactive } from 'vue';
+import { config } from '../../config';
+import { EVENTS, rootContext, type EventContext } from '../../events';
+import { getRandomElementId } from '../../functions';
+import { defineService } from '../../services';
+import { useTeskCompass, type TeskCompass } from '../compass/teskCompass';
+import { boundsTextOf } from '../teskApi/encoding';
+import type { PoiRecord } from '../teskApi/lists';
+import type { SearchRequest } from '../teskApi/search';
+import { useTeskApi, type TeskApi } from '../teskApi/teskApi';
+import { TeskCluster, type MarkerRecord } from './TeskCluster';
+import { TeskMarkerManager } from './TeskMarkerManager';
+import { TeskSimpleMarker } from './TeskSimpleMarker';
+import { useTeskLocation, type TeskLocation } from './teskLocation';
+
+// The map behind the find screen: a new map view for every find screen, the user's marker turned
+// by the compass, and after every movement what lies in view: the nearby clusters, the clusters of
+// the last search, or the points of the chosen POI list.
+
+export type MapMode = 'nearby' | 'search' | 'web';
+
+export const MAP_CANVAS_ID = 'map-canvas';
+/** Quiet time after the last change of the view before the map asks for what it shows. */
+export const QUIET_MS = 150;
+/** A pan leaves its target this far below the middle of the map view. */
+export const PAN_OFFSET_PX = 50;
+export const USER_MARKER_STYLE = 'tesk-map-user-marker';
+const NEARBY_ROUTE = 'app.local';
+
+export interface TeskMapDeps {
+  events: EventContext;
+  location: Pick<
+    TeskLocation,
+    | 'getCurrentPosition'
+    | 'getUserLocationForGoogle'
+    | 'userLocationIsAvailable'
+    | 'showGPSDialog'
+    | 'synced'
+    | 'channel'
+  >;
+  compass: Pick<TeskCompass, 'isAvailable' | 'watchHeading' | 'heading'>;
+  api: Pick<TeskApi, 'searchv2' | 'getPoiList' | 'isPoiList'>;
+  randomId?: () => string;
+  /** The base-map tile address; no base map when empty. */
+  tileUrl?: string;
+}
+
+/** The fixed creation options of every map view: the base map's own controls are all off. */
+export const MAP_OPTIONS: L.MapOptions = {
+  center: [52.1344, 5.1917],
+  zoom: 15,
+  minZoom: 3,
+  maxZoom: 19,
+  zoomControl: false,
+  attributionControl: false,
+};
+
+const DEFAULT_SEARCH: SearchRequest = { searchParameters: { currentPage: 1, pageSize: 25, searchType: 1 } };
+
+function deepCopy<T>(value: T): T {
+  // JSON, not structuredClone: the find screen's records are reactive proxies, which cannot be cloned.
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** What one map view holds beside the Leaflet map; dropped with the view. */
+interface ViewState {
+  readonly map: L.Map;
+  readonly onBoundsChanged: () => void;
+  readonly removers: (() => void)[];
+}
+
+export class TeskMap {
+  map: L.Map | null = null;
+  type: MapMode = 'nearby';
+  listViewIsOpened = false;
+  readonly options = MAP_OPTIONS;
+  userMarker: TeskSimpleMarker | false = false;
+  followUserOn = false;
+  isMoving: ReturnType<typeof setTimeout> | null = null;
+  forceRefresh = false;
+  oldBounds: L.LatLngBounds | null = null;
+  lastFilter: SearchRequest | null = null;
+  clusters: TeskMarkerManager | null = null;
+  /** Resolves once the current map view has become idle and its first position request ended. */
+  readySignal: Promise<void>;
+
+  private readonly deps: TeskMapDeps;
+  private view: ViewState | null = null;
+  private canvas: HTMLElement | null = null;
+  /** initMap was asked for while no map area was on screen; the view is made when one mounts. */
+  private pendingView = false;
+  /** Resolves the signal handed out before the first map view, once that view is ready. */
+  private firstReady: () => void;
+  private readyParts: { map: () => void; position: () => void } | null = null;
+
+  constructor(deps: TeskMapDeps) {
+    this.deps = markRaw(deps);
+    const first = deferred();
+    this.readySignal = first.promise;
+    this.firstReady = first.resolve;
+    // Listeners act on the reactive instance, so that views follow the fields they change.
+    const self = reactive(this) as unknown as TeskMap;
+    const { events } = deps;
+    events.on(EVENTS.findControllerRefresh, () => {
+      self.forceRefresh = true;
+      self.initMap();
+    });
+    events.on(EVENTS.stoppedMoving, () => self.onStoppedMoving());
+    events.on(EVENTS.stateChangeStart, (_name, route) => {
+      if (route !== NEARBY_ROUTE) self.stopListeningToBounds();
+    });
+  }
+
+  /** Resolves once the current map view is ready. */
+  ready(): Promise<void> {
+    return this.readySignal;
+  }
+
+  viewBoundsText(): string {
+    return this.map ? boundsTextOf(this.map.getBounds()) : '';
+  }
+
+  zoomLevel(): number {
+    return this.map ? this.map.getZoom() : (MAP_OPTIONS.zoom as number);
+  }
+
+  /** The find screen's map area has mounted; a pending new map view is made in it. */
+  attachCanvas(element: HTMLElement): void {
+    this.canvas = element;
+    if (this.pendingView) this.createView(element);
+  }
+
+  /** The map area leaves the screen; its map view goes with it. */
+  detachCanvas(element: HTMLElement): void {
+    if (this.canvas === element) this.canvas = null;
+    if (this.view?.map.getContainer() === element) this.dropView();
+  }
+
+  initMap(): void {
+    this.userMarker = false;
+    const mapPart = deferred();
+    const positionPart = deferred();
+    this.readyParts = markRaw({ map: mapPart.resolve, position: positionPart.resolve });
+    const signal = Promise.all([mapPart.promise, positionPart.promise]).then(() => undefined);
+    this.readySignal = signal;
+    signal.then(() => {
+      this.firstReady();
+      if (this.readySignal !== signal) return;
+      if (this.userMarker) this.setCenter(L.latLng(this.deps.location.getUserLocationForGoogle()));
+      this.deps.events.broadcast(EVENTS.mapReady);
+    });
+    signal.then(() => {
+      if (this.readySignal === signal && this.view) this.followDevice(this.view);
+    });
+    const canvas = this.canvas ?? document.getElementById(MAP_CANVAS_ID);
+    if (canvas) this.createView(canvas);
+    else this.pendingView = true;
+  }
+
+  showNearbyCompanies(): void {
+    void this.readySignal.then(() => {
+      const map = this.map;
+      if (!map || !this.clusters) return;
+      const bounds = map.getBounds();
+      if (!this.forceRefresh && this.oldBounds?.equals(bounds)) return;
+      this.forceRefresh = false;
+      this.oldBounds = markRaw(bounds);
+      const request: SearchRequest = {
+        map: { viewBounds: boundsTextOf(bounds), zoomLevel: map.getZoom() },
+        searchParameters: { searchType: 1, currentPage: 1, pageSize: 10 },
+      };
+      const clusters = this.clusters;
+      this.deps.api.searchv2(request, true).then(
+        (result) => {
+          if (this.map === map) clusters.replaceMarkers(map, result.clusters);
+        },
+        // A failed or cancelled request leaves the markers as they are.
+        () => {},
+      );
+    });
+  }
+
+  showCompanies(record?: SearchRequest): void {
+    this.clear();
+    const used = record ?? this.lastFilter;
+    this.lastFilter = used ?? null;
+    const request = deepCopy(used ?? DEFAULT_SEARCH);
+    void this.readySignal.then(() => {
+      const map = this.map;
+      if (!map || !this.clusters) return;
+      request.map = { viewBounds: boundsTextOf(map.getBounds()), zoomLevel: map.getZoom() };
+      const clusters = this.clusters;
+      this.deps.api.searchv2(request, true).then(
+        (result) => {
+          if (this.map === map) clusters.replaceMarkers(map, result.clusters);
+        },
+        () => {},
+      );
+    });
+  }
+
+  showPointOfInterests(): void {
+    this.clear();
+    void this.readySignal.then(() => {
+      const map = this.map;
+      if (!map || !this.clusters) return;
+      const clusters = this.clusters;
+      const randomId = this.deps.randomId ?? (() => getRandomElementId());
+      this.deps.api.getPoiList(boundsTextOf(map.getBounds())).then(
+        (answer) => {
+          const points = answer.values.map((value: PoiRecord): MarkerRecord & PoiRecord => ({
+            ...value,
+            latitude: value.location.latitude,
+            longitude: value.location.longitude,
+            count: 1,
+            name: value.description,
+            id: randomId(),
+          }));
+          if (this.map === map) clusters.replaceMarkers(map, points);
+        },
+        () => {},
+      );
+    });
+  }
+
+  clear(): void {
+    if (this.map && this.clusters) this.clusters.replaceMarkers(this.map, []);
+  }
+
+  /** Centres the map at once on a position; with a user marker, 50 px below the middle. */
+  setCenter(latlng: L.LatLngExpression): void {
+    const map = this.map;
+    if (!map) return;
+    const target = this.userMarker ? this.offsetTarget(map, L.latLng(latlng)) : latlng;
+    map.setView(target, map.getZoom(), { animate: false });
+  }
+
+  startFollowingUser(): void {
+    if (!this.deps.location.synced) return;
+    this.followUserOn = true;
+    this.panTo(L.latLng(this.deps.location.getUserLocationForGoogle()));
+  }
+
+  stopFollowingUser(): void {
+    this.followUserOn = false;
+  }
+
+  /** Following is suspended, not ended, while the held position is stale. */
+  isFollowingUser(): boolean {
+    return this.followUserOn && this.deps.location.userLocationIsAvailable();
+  }
+
+  toggleFollow(): void {
+    if (!this.deps.location.synced) this.deps.location.showGPSDialog();
+    else if (this.followUserOn) this.stopFollowingUser();
+    else this.startFollowingUser();
+  }
+
+  /** Pans smoothly so the position ends 50 px below the middle; does nothing without a user marker. */
+  panTo(latlng: L.LatLng): void {
+    const map = this.map;
+    if (!map || !this.userMarker) return;
+    map.panTo(this.offsetTarget(map, latlng), { animate: true });
+  }
+
+  private offsetTarget(map: L.Map, latlng: L.LatLng): L.LatLng {
+    return map.layerPointToLatLng(map.latLngToLayerPoint(latlng).subtract([0, PAN_OFFSET_PX]));
+  }
+
+  private createView(element: HTMLElement): void {
+    this.pendingView = false;
+    this.dropView();
+    const map = markRaw(L.map(element, { ...MAP_OPTIONS }));
+    element.classList.add('tesk-map-view');
+    const { tileUrl } = this.deps;
+    // Without a reachable tile server the tiles fail quietly: Leaflet keeps failed tiles hidden
+    // and the view shows its plain background, with markers, panning and clusters unaffected.
+    if (tileUrl) L.tileLayer(tileUrl, { maxZoom: MAP_OPTIONS.maxZoom, crossOrigin: true }).addTo(map);
+
+    const onBoundsChanged = () => this.restartQuietTimer();
+    const view: ViewState = markRaw({ map, onBoundsChanged, removers: [] });
+    this.view = view;
+    this.map = map;
+    this.clusters = new TeskMarkerManager(TeskCluster);
+
+    map.on('move resize', onBoundsChanged);
+    map.on('dragend', onBoundsChanged);
+    map.on('dragstart', () => this.stopFollowingUser());
+    const parts = this.readyParts;
+    map.whenReady(() => parts?.map());
+    // A new view reports its first bounds like any later change, so its first request follows.
+    onBoundsChanged();
+
+    const positionEnded = () => parts?.position();
+    this.deps.location.getCurrentPosition().then(() => {
+      if (this.view === view) {
+        this.userMarker = new TeskSimpleMarker(
+          this.deps.location.getUserLocationForGoogle(),
+          map,
+          USER_MARKER_STYLE,
+        );
+      }
+      positionEnded();
+    }, positionEnded);
+  }
+
+  /** After ready: the compass turns the user's marker, and every fix moves it. */
+  private followDevice(view: ViewState): void {
+    const { compass, location } = this.deps;
+    if (compass.isAvailable()) {
+      view.removers.push(
+        compass.watchHeading().listen((ok) => {
+          const element = this.userMarker ? this.userMarker.div : null;
+          if (ok && element && compass.heading !== false)
+            element.style.transform = `rotate(${compass.heading}deg)`;
+        }),
+      );
+    }
+    const channel = location.channel;
+    if (!channel) return;
+    view.removers.push(
+      channel.listen((ok) => {
+        if (!ok || this.view !== view) return;
+        const position = location.getUserLocationForGoogle();
+        if (!this.userMarker) this.userMarker = new TeskSimpleMarker(position, view.map, USER_MARKER_STYLE);
+        else this.userMarker.updateLatlng(position);
+        if (this.isFollowingUser()) this.panTo(L.latLng(position));
+      }),
+    );
+  }
+
+  private restartQuietTimer(): void {
+    if (this.isMoving) clearTimeout(this.isMoving);
+    this.isMoving = setTimeout(() => {
+      this.isMoving = null;
+      // Only the root hears it: screens must not act on the map's movement.
+      this.deps.events.emit(EVENTS.stoppedMoving);
+    }, QUIET_MS);
+  }
+
+  private onStoppedMoving(): void {
+    const signal = this.readySignal;
+    void signal.then(() => {
+      if (this.readySignal !== signal || !this.map) return;
+      if (this.userMarker) this.userMarker.updateLatlng(this.userMarker.latlng);
+      if (this.deps.api.isPoiList()) this.showPointOfInterests();
+      else if (this.type === 'nearby') this.showNearbyCompanies();
+      else this.showCompanies();
+    });
+  }
+
+  /** From now on the map view only reports drag ends. */
+  private stopListeningToBounds(): void {
+    if (this.view) this.view.map.off('move resize', this.view.onBoundsChanged);
+  }
+
+  private dropView(): void {
+    const view = this.view;
+    if (!view) return;
+    for (const remove of view.removers) remove();
+    if (this.isMoving) clearTimeout(this.isMoving);
+    this.isMoving = null;
+    view.map.remove();
+    this.view = null;
+    this.map = null;
+    this.clusters = null;
+    this.userMarker = false;
+    this.oldBounds = null;
+  }
+}
+
+export const useTeskMap = defineService(
+  'teskMap',
+  () =>
+    new TeskMap({
+      events: rootContext,
+      location: useTeskLocation(),
+      compass: useTeskCompass(),
+      api: useTeskApi(),
+      tileUrl: config.tileUrl,
+    }),
+);
