@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- each test mounts the select inside a small owner view */
 import { describe, expect, it, afterEach } from 'vitest';
 import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';

@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { mount } from '@vue/test-utils';
+import i18next from 'i18next';
+import I18NextVue from 'i18next-vue';
+import { EVENTS, rootContext } from '../../events';
+import type { CompanyResult } from '../teskApi/search';
+import { domMarks } from './marks';
+import TeskCompanyResult from './TeskCompanyResult.vue';
+
+const i18n = i18next.createInstance();
+await i18n.init({
+  lng: 'en',
+  resources: { en: { translation: { COMPANY_DISTANCE_FROM_YOUR_LOCATION: 'from your location' } } },
+});
+
+const result = (extra: Partial<CompanyResult> = {}): CompanyResult => ({
+  id: 42,
+  name: '<b>Acme</b>',
+  website: '',
+  address: 'Damrak 1',
+  classification: 'Retail',
+  distance: 2.5,
+  officeType: 'Head office',
+  lat: 52,
+  lon: 4,
+  latLng: { lat: 52, lng: 4 },
+  ...extra,
+});
+
+function mountCard(company: CompanyResult) {
+  return mount(TeskCompanyResult, {
+    props: { company },
+    attachTo: document.body,
+    global: { plugins: [[I18NextVue, { i18next: i18n }]] },
+  });
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('TeskCompanyResult', () => {
+  it('shows the record as text, with the distance in two decimals', () => {
+    const wrapper = mountCard(result());
+    expect(wrapper.attributes('id')).toBe('companySelector42');
+    expect(wrapper.find('.tesk-company-result-name').text()).toBe('<b>Acme</b>');
+    expect(wrapper.find('b').exists()).toBe(false);
+    expect(wrapper.find('.tesk-company-result-distance').text()).toBe('2.50km from your location');
+    wrapper.unmount();
+  });
+
+  it('leaves out a zero distance, an empty address and classification', () => {
+    const wrapper = mountCard(result({ distance: 0, address: '', classification: '' }));
+    expect(wrapper.find('.tesk-company-result-distance').exists()).toBe(false);
+    expect(wrapper.find('.tesk-company-result-address').exists()).toBe(false);
+    expect(wrapper.find('.tesk-company-result-classification').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('marks itself clicked and announces the company on a tap; a second tap does nothing', async () => {
+    const shown = vi.fn();
+    const remove = rootContext.on(EVENTS.showCompany, (_e, record) => shown(record));
+    const wrapper = mountCard(result());
+    await wrapper.trigger('click');
+    await wrapper.trigger('click');
+    expect(wrapper.classes()).toContain('clicked');
+    expect(shown).toHaveBeenCalledTimes(1);
+    expect(shown.mock.calls[0][0]).toMatchObject({ id: 42 });
+    remove();
+    wrapper.unmount();
+  });
+
+  it('announces a point for a record without a company id', async () => {
+    const shownPoi = vi.fn();
+    const remove = rootContext.on(EVENTS.showPoi, shownPoi);
+    const wrapper = mountCard(result({ id: '' }));
+    await wrapper.trigger('click');
+    expect(shownPoi).toHaveBeenCalledTimes(1);
+    remove();
+    wrapper.unmount();
+  });
+
+  it('turns into the failure text, greyed out, when its company could not be loaded', async () => {
+    const shown = vi.fn();
+    const remove = rootContext.on(EVENTS.showCompany, shown);
+    const wrapper = mountCard(result());
+    domMarks(document).markFailed(42, 'Company not found.');
+    await nextTick();
+    expect(wrapper.text()).toBe('Company not found.');
+    expect(wrapper.classes()).toContain('failed');
+    await wrapper.trigger('click');
+    expect(shown).not.toHaveBeenCalled();
+    remove();
+    wrapper.unmount();
+  });
+});
