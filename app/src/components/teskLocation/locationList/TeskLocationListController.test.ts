@@ -16,7 +16,7 @@ function pagedSearch(total: number) {
   });
 }
 
-function setup(mode: FindMode, over: Partial<LocationListDeps['api']> = {}, poiList = false) {
+function setup(mode: FindMode, over: Record<string, unknown> = {}, poiList = false) {
   const root = new EventContext();
   const screen = root.createChild();
   const filter: SearchFilter = { searchInput: 'bakker', pageSize: 25, currentPage: 1, searchSubFilter: 3 };
@@ -43,7 +43,7 @@ function setup(mode: FindMode, over: Partial<LocationListDeps['api']> = {}, poiL
     root,
     mode,
     filter,
-    api,
+    api: api as unknown as LocationListDeps['api'],
     location: {
       userLocationIsAvailable: () => true,
       getUserLocationForApi: () => ({ userLatitude: '52.09', userLongitude: '5.12' }),

@@ -1,27 +1,11 @@
 import { EVENTS, type EventContext } from '../../../events';
+import type { PoiListResponse } from '../../teskApi/lists';
+import type { SearchParameters, SearchRequest, SearchResults } from '../../teskApi/search';
 
 export type FindMode = 'nearby' | 'search' | 'web';
 
 /** The find screen's search record, shared with the screen and the search input. */
-export interface SearchFilter {
-  searchInput?: string;
-  pageSize: number;
-  currentPage: number;
-  searchType?: number;
-  searchSubFilter?: number;
-  keywords?: string;
-  [field: string]: unknown;
-}
-
-export interface SearchAnswer {
-  total?: number;
-  results: Record<string, unknown>[];
-}
-
-export interface PoiRecord {
-  description: string;
-  location: { latitude: number; longitude: number } | null;
-}
+export type SearchFilter = SearchParameters & { pageSize: number; currentPage: number };
 
 export interface LocationListDeps {
   /** The panel's own context: it hears `tesk.refreshResults` and `tesk.clearResults` there. */
@@ -31,8 +15,8 @@ export interface LocationListDeps {
   mode: FindMode;
   filter: SearchFilter;
   api: {
-    searchv2(request: object, clustered?: boolean): Promise<SearchAnswer>;
-    getPoiList(bounds?: string): Promise<{ values?: PoiRecord[] }>;
+    searchv2(request: SearchRequest, clustered?: false): Promise<SearchResults>;
+    getPoiList(bounds?: string): Promise<PoiListResponse>;
     isPoiList(): boolean;
   };
   location: {
@@ -44,7 +28,7 @@ export interface LocationListDeps {
     ready(): Promise<unknown>;
     viewBoundsText(): string;
     zoomLevel(): number;
-    showCompanies(request: object): void;
+    showCompanies(request: SearchRequest): void;
     clear(): void;
   };
   /** Marks the card of a company as loading ("clicked"). */
@@ -59,6 +43,7 @@ export const SINGLE_RESULT_DELAY_MS = 100;
 export class TeskLocationListController {
   currentPage = 1;
   loading = false;
+  /** CompanyResult records, or POI entries (name and location, no id). */
   results: Record<string, unknown>[] = [];
   /** -1: nothing loaded; 0: no results. */
   total = -1;
@@ -137,7 +122,7 @@ export class TeskLocationListController {
     const page = this.currentPage;
     const position = location.userLocationIsAvailable() ? location.getUserLocationForApi() : false;
     await map.ready();
-    const searchParameters: Record<string, unknown> = {
+    const searchParameters: SearchParameters = {
       currentPage: page,
       searchType: 1,
       subFilter: 100,
@@ -155,7 +140,7 @@ export class TeskLocationListController {
     return api.searchv2(request, false).then(
       (answer) => {
         this.total = answer.total ?? 0;
-        this.results.push(...answer.results);
+        this.results.push(...(answer.results as unknown as Record<string, unknown>[]));
         this.loading = false;
       },
       () => this.failed(),
@@ -170,7 +155,7 @@ export class TeskLocationListController {
     filter.searchType = this.mode === 'web' ? 0 : 1;
     return api.searchv2(request, false).then(
       (answer) => {
-        this.results.push(...answer.results);
+        this.results.push(...(answer.results as unknown as Record<string, unknown>[]));
         this.total = answer.total ?? 0;
         this.loading = false;
         if (this.total === 1) {
