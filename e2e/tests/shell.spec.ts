@@ -25,8 +25,15 @@ test.describe('app shell', () => {
   });
 
   test('a home button leads to its find screen', async ({ page }) => {
+    // Signed in first: until then the login view lies over the screens.
     await page.goto('/');
-    await page.getByRole('link', { name: 'In the neighbourhood' }).tap();
+    const overlay = page.locator('.tesk-user-overlay');
+    await expect(overlay).toHaveClass(/tesk-user-overlay--open/);
+    await overlay.locator('input[name="username"]').fill('demo');
+    await overlay.locator('input[name="password"]').fill('demo');
+    await overlay.locator('button[type="submit"]').tap();
+    await expect(overlay).not.toHaveClass(/tesk-user-overlay--open/);
+    await page.locator('.tesk-home-button--local').tap();
     await expect(page).toHaveURL(/#\/local$/);
     await expect(page.locator('.tesk-find')).toHaveAttribute('data-type', 'nearby');
   });
