@@ -18,8 +18,7 @@ export async function createTeskApp(makeRouter: () => Router = createTeskRouter)
   await setupI18n();
   const router = makeRouter();
   const app = createApp({ name: 'Tesk', render: () => h(RouterView) });
-  // i18next-vue is typed against its own copy of i18next's types; the instance is the same kind.
-  app.use(I18NextVue, { i18next: i18n as unknown as Parameters<typeof I18NextVue>[1]['i18next'] });
+  app.use(I18NextVue, { i18next: i18n });
   app.use(router);
   return { app, router };
 }
