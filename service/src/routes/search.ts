@@ -1,0 +1,209 @@
+import type { FastifyRequest } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
+import { hostAccess } from '../auth/access.js';
+import { httpError } from '../plugins/errors.js';
+import type { SearchQuery } from '../search/engine.js';
+import { BoundsError, type Bounds, parseBounds } from '../search/geo.js';
+import { EMPTY, intersect } from '../search/sets.js';
+import { type SearchServices, searchServices } from '../search/services.js';
+import { isCompanySubtype, isWebSubtype } from '../search/types.js';
+import { ClusterAnswer, SearchAnswer } from '../search/wire.js';
+import { HostParams, bearerSecurity, errorResponses } from './schemas.js';
+
+/** Deepest result a page may reach: beyond it, narrowing the search serves better than paging. */
+const MAX_RESULT_WINDOW = 10_000;
+
+const Coordinate = Type.Union([Type.String({ maxLength: 40 }), Type.Number()]);
+
+const SearchParameters = Type.Object(
+  {
+    searchType: Type.Optional(
+      Type.Integer({ minimum: 0, maximum: 1, description: '1 companies, 0 web content' }),
+    ),
+    currentPage: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_RESULT_WINDOW })),
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_RESULT_WINDOW })),
+    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+    searchInput: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+    searchSubFilter: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+    keywords: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+    subFilter: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+    listSelection: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
+    userLocation: Type.Optional(
+      Type.Union([Type.Array(Coordinate, { minItems: 2, maxItems: 2 }), Type.Null()]),
+    ),
+    sortByDistance: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
+  },
+  { description: 'What to search and which page; further members are ignored' },
+);
+
+const SearchRequest = Type.Object({
+  searchParameters: SearchParameters,
+  map: Type.Optional(
+    Type.Union([
+      Type.Object({
+        viewBounds: Type.String({ maxLength: 200, description: 'north,west;south,east' }),
+        zoomLevel: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 22 }), Type.Null()])),
+      }),
+      Type.Null(),
+    ]),
+  ),
+  selection: Type.Optional(
+    Type.Union([
+      Type.Object({ id: Type.Integer({ minimum: 1 }) }, { description: 'Only the id is read' }),
+      Type.Null(),
+    ]),
+  ),
+});
+type SearchBody = Static<typeof SearchRequest>;
+
+const LIST_SELECTION = /^\s*(\d{1,15})\s*:\s*Include\s*$/;
+
+function bad(message: string): Error {
+  return httpError(400, message);
+}
+
+function number(text: string | number, what: string, limit: number): number {
+  const v = typeof text === 'number' ? text : /^\s*[-+]?\d+(\.\d+)?\s*$/.test(text) ? Number(text) : NaN;
+  if (!Number.isFinite(v) || Math.abs(v) > limit)
+    throw bad(`userLocation: ${what} is not a valid coordinate.`);
+  return v;
+}
+
+/** Turns the request into the engine's query; every refusal is a 400 or 404 naming what is wrong. */
+function readQuery(
+  request: FastifyRequest<{ Body: SearchBody; Params: Static<typeof HostParams> }>,
+  s: SearchServices,
+) {
+  const body = request.body;
+  const p = body.searchParameters;
+  const country = s.catalog.countries.get(request.params.countryKey);
+
+  let bounds: Bounds | null = null;
+  if (body.map) {
+    try {
+      bounds = parseBounds(body.map.viewBounds);
+    } catch (e) {
+      if (e instanceof BoundsError) throw bad(`map.viewBounds: ${e.message}`);
+      throw e;
+    }
+  }
+
+  const web = p.searchType === 0;
+  let subFilter = p.subFilter ?? p.searchSubFilter ?? null;
+  if (subFilter === 0) subFilter = null;
+  if (subFilter !== null && !(web ? isWebSubtype(subFilter) : isCompanySubtype(subFilter)))
+    throw bad(`Sub-filter ${subFilter} is not a sub-type of ${web ? 'web content' : 'companies'}.`);
+
+  // Selections by id only, and only the account's own: the rest of a record sent back is not trusted.
+  const listIds: number[] = [];
+  if (p.listSelection) {
+    const m = LIST_SELECTION.exec(p.listSelection);
+    if (!m) throw bad('listSelection must read "ID:Include".');
+    listIds.push(Number(m[1]));
+  }
+  if (body.selection) listIds.push(body.selection.id);
+  let members: Int32Array | null = null;
+  for (const id of new Set(listIds)) {
+    const ids = s.lists.members(request.account.id, id);
+    if (!ids) throw httpError(404, `Selection ${id} is not one of this account's selections.`);
+    const set = country ? s.indicesIn(country, ids) : EMPTY;
+    members = members ? intersect(members, set) : set;
+  }
+
+  let user: SearchQuery['user'] = null;
+  if (p.userLocation) {
+    user = {
+      latitude: number(p.userLocation[0], 'latitude', 90),
+      longitude: number(p.userLocation[1], 'longitude', 180),
+    };
+  }
+
+  const pageSize = p.pageSize ?? 25;
+  const page = p.currentPage ?? p.page ?? 1;
+  if (page * pageSize > MAX_RESULT_WINDOW)
+    throw bad(`Pages reach at most result ${MAX_RESULT_WINDOW}: narrow the search to see further.`);
+
+  return {
+    country,
+    query: {
+      keywords: p.keywords ?? p.searchInput ?? '',
+      web,
+      subFilter,
+      bounds,
+      members,
+      user,
+      sortByDistance: p.sortByDistance === true,
+    },
+    offset: (page - 1) * pageSize,
+    pageSize,
+    zoom: body.map?.zoomLevel ?? null,
+    language: request.accountHost.languageCode,
+  };
+}
+
+const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const s = searchServices(app.db);
+
+  app.post(
+    '/v200/:hostId/:countryKey/Search',
+    {
+      preHandler: hostAccess,
+      schema: {
+        summary: 'A page of the companies matching a search',
+        tags: ['search'],
+        security: bearerSecurity,
+        params: HostParams,
+        body: SearchRequest,
+        response: { 200: SearchAnswer, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const r = readQuery(request, s);
+      if (!r.country) return { totalResults: 0, companies: [] };
+      const { total, hits } = s.engine.page({ country: r.country, ...r.query }, r.offset, r.pageSize);
+      const companies = [];
+      for (const h of hits) {
+        const item = s.items.read(r.country.ids[h.index], r.language, h.distance);
+        if (item) companies.push(item);
+      }
+      return { totalResults: total, companies };
+    },
+  );
+
+  app.post(
+    '/v200/:hostId/:countryKey/Search/Clustered',
+    {
+      preHandler: hostAccess,
+      schema: {
+        summary: 'The companies matching a search in an area, as map clusters for a zoom level',
+        tags: ['search'],
+        security: bearerSecurity,
+        params: HostParams,
+        body: SearchRequest,
+        response: { 200: ClusterAnswer, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const r = readQuery(request, s);
+      if (!r.query.bounds || r.zoom === null) throw bad('Clusters need map.viewBounds and map.zoomLevel.');
+      if (!r.country) return { clusters: [] };
+      const clusters = s.engine.clusters(
+        { country: r.country, ...r.query, bounds: r.query.bounds },
+        Math.floor(r.zoom),
+      );
+      return {
+        clusters: clusters.map((c) => ({
+          company: s.items.read(r.country!.ids[c.best], r.language),
+          total: c.total,
+          center: { latitude: c.latitude, longitude: c.longitude },
+          bounds: {
+            topLeft: { latitude: c.north, longitude: c.west },
+            bottomRight: { latitude: c.south, longitude: c.east },
+          },
+        })),
+      };
+    },
+  );
+};
+
+export default searchRoutes;

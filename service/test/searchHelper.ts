@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '../src/db/open.js';
+import type { AccountHost } from '../src/db/repositories/accounts.js';
+import { seedDatabase } from '../src/seed/pipeline.js';
+import { build } from '../src/server.js';
+
+export interface SearchFixture {
+  app: FastifyInstance;
+  /** Headers of a signed-in account. */
+  auth(username: 'demo' | 'basic'): Record<string, string>;
+  host(username: 'demo' | 'basic', country: string): AccountHost;
+  accountId(username: 'demo' | 'basic'): number;
+  close(): Promise<void>;
+}
+
+/** The real service on a freshly seeded SQLite file in a temporary folder. */
+export async function searchFixture(companies = 4000): Promise<SearchFixture> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvel-search-'));
+  const dbPath = join(dir, 'korvel.db');
+  const db = openDatabase(dbPath);
+  await seedDatabase(db, { companies, password: 'secret' });
+  db.close();
+  const app = await build({ dbPath, appDir: join(dir, 'no-app') });
+  await app.ready();
+  const ids = new Map<string, number>();
+  const tokens = new Map<string, string>();
+  const accountId = (username: string) => {
+    let id = ids.get(username);
+    if (id === undefined) {
+      id = app.db.prepare('SELECT id FROM accounts WHERE username = ?').pluck().get(username) as number;
+      ids.set(username, id);
+    }
+    return id;
+  };
+  return {
+    app,
+    accountId,
+    auth(username) {
+      let token = tokens.get(username);
+      if (!token) tokens.set(username, (token = app.repos.tokens.issue(accountId(username)).accessToken));
+      return { authorization: `Bearer ${token}` };
+    },
+    host(username, country) {
+      const host = app.repos.accounts.hosts(accountId(username)).find((h) => h.countryCode === country);
+      if (!host) throw new Error(`${username} has no host in ${country}`);
+      return host;
+    },
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
