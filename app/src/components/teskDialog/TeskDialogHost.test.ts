@@ -72,7 +72,9 @@ describe('TeskDialogHost', () => {
     const box = container.querySelector('[role="alertdialog"]')!;
     expect(box.getAttribute('aria-modal')).toBe('true');
     expect(container.querySelector('.tesk-popup-closer')).toBeNull();
+    // An empty title keeps its line but is no heading.
     expect(container.querySelector('.tesk-popup-title')!.textContent).toBe('');
+    expect(container.querySelector('h2')).toBeNull();
     expect(container.querySelector('img')!.getAttribute('src')).toBe('img/icon_no_gps.svg');
     expect(container.querySelector('.tesk-popup-message')!.textContent).toBe(
       'Please check if your GPS / geolocation is enabled.',

@@ -8,6 +8,16 @@ import { defineService } from '../../services';
 /** The container of every open popup carries this class; the back key looks for it. */
 export const POPUP_CONTAINER_CLASS = 'tesk-popup-container';
 
+/**
+ * The pictures of the app's popups. The host loads them ahead: the offline notice shows while
+ * nothing can be fetched, and a browser shows an image it already holds without asking again.
+ */
+export const POPUP_PICTURES = [
+  'img/icon_poor_connection.svg',
+  'img/icon_no_gps.svg',
+  'img/icon_session_ended.svg',
+] as const;
+
 export interface DialogButton {
   /** Translation key (or plain text) of the label. */
   content?: string;
