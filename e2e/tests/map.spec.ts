@@ -1,0 +1,80 @@
+import { expect, test, type Page, type Request } from '@playwright/test';
+
+// The nearby map against the real service: the user's marker near Utrecht, the service's count
+// bubbles around it, and one new request for clusters after a drag, once the map is quiet.
+
+const UTRECHT = { latitude: 52.0907, longitude: 5.1214 };
+
+test.use({ geolocation: UTRECHT, permissions: ['geolocation'] });
+
+async function signIn(page: Page) {
+  await page.goto('/');
+  const overlay = page.locator('.tesk-user-overlay');
+  await expect(overlay).toHaveClass(/tesk-user-overlay--open/);
+  const login = overlay.locator('.tesk-user-login');
+  await login.locator('input[name="username"]').fill('demo');
+  await login.locator('input[name="password"]').fill('demo');
+  await login.locator('button[type="submit"]').tap();
+  await expect(overlay).not.toHaveClass(/tesk-user-overlay--open/);
+}
+
+const isClustered = (request: Request) =>
+  request.method() === 'POST' && /\/Search\/Clustered$/.test(request.url());
+
+test.describe('nearby map', () => {
+  test('shows the user near Utrecht with count bubbles; a drag brings new clusters once, 150 ms after it ends', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const firstAnswer = page.waitForResponse((r) => isClustered(r.request()) && r.ok());
+    await page.goto('/#/local');
+
+    const canvas = page.locator('#map-canvas');
+    const user = canvas.locator('.tesk-map-user-marker');
+    await expect(user).toBeVisible();
+    const first = await (await firstAnswer).request().postDataJSON();
+    expect(first.searchParameters).toMatchObject({ searchType: 1, currentPage: 1, pageSize: 10 });
+    expect(first.map.zoomLevel).toBe(15);
+    const [north, west, south, east] = first.map.viewBounds.split(/[,;]/).map(Number);
+    expect(south).toBeLessThan(UTRECHT.latitude);
+    expect(north).toBeGreaterThan(UTRECHT.latitude);
+    expect(west).toBeLessThan(UTRECHT.longitude);
+    expect(east).toBeGreaterThan(UTRECHT.longitude);
+
+    const bubbles = canvas.locator('.tesk-map-cluster');
+    await expect(bubbles.first()).toBeVisible();
+    expect(Number((await bubbles.first().textContent())?.replace(/\D/g, ''))).toBeGreaterThan(1);
+
+    // The user sits 50 px below the middle of the map.
+    const box = (await canvas.boundingBox())!;
+    const dot = (await user.boundingBox())!;
+    expect(Math.abs(dot.x + dot.width / 2 - (box.x + box.width / 2))).toBeLessThan(3);
+    expect(Math.abs(dot.y + dot.height / 2 - (box.y + box.height / 2 + 50))).toBeLessThan(3);
+
+    // Let the first view settle, then drag the map and time the request that follows.
+    await page.waitForTimeout(500);
+    const sent: { at: number; body: { map: { viewBounds: string } } }[] = [];
+    page.on('request', (r) => isClustered(r) && sent.push({ at: Date.now(), body: r.postDataJSON() }));
+    const before = await bubbles.evaluateAll((els) => els.map((e) => e.textContent));
+    const answer = page.waitForResponse((r) => isClustered(r.request()));
+
+    const x = box.x + 40;
+    const y = box.y + box.height - 120;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(x + i * 25, y - i * 30);
+    // Held still before release: a drag without a flick has no inertia, so the view stops at once.
+    await page.waitForTimeout(120);
+    await page.mouse.up();
+    const dragEnded = Date.now();
+
+    await answer;
+    await page.waitForTimeout(800);
+    expect(sent).toHaveLength(1);
+    const delay = sent[0]!.at - dragEnded;
+    expect(delay).toBeGreaterThanOrEqual(140);
+    expect(delay).toBeLessThan(700);
+    expect(sent[0]!.body.map.viewBounds).not.toBe(first.map.viewBounds);
+    await expect.poll(() => bubbles.evaluateAll((els) => els.map((e) => e.textContent))).not.toEqual(before);
+  });
+});
