@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 
 // Popups through the offline notice of the main frame: it opens 1.5 s after the connection
 // drops, cannot be dismissed with the back key, returns after each "Try again" while offline and
