@@ -12,8 +12,10 @@ const profileFailure =
   'A problem occurred when trying to retrieve your profile. Please try again. If this problem keeps occuring please contact us.';
 
 beforeAll(async () => {
+  // As the app sets it up (i18n.ts): the empty titles are texts of their own, not missing keys.
   await i18n.init({
     lng: 'en',
+    returnEmptyString: true,
     resources: {
       en: {
         translation: {
