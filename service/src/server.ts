@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase, type Db } from './db/open.js';
 import { createAccountRepository, type AccountRepository } from './db/repositories/accounts.js';
 import { createTokenRepository, type TokenRepository } from './auth/tokens.js';
+import { registerAuthenticationFirst } from './auth/access.js';
 import { loadSettings, type Settings } from './settings.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import { registerSecurity } from './plugins/security.js';
@@ -73,6 +74,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.decorate('lists', {});
 
   registerValidation(app);
+  registerAuthenticationFirst(app);
   registerErrorHandling(app);
   await registerSecurity(app, settings.corsOrigins);
   await app.register(formbody, { bodyLimit: 8 * 1024 });

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { AccountHost } from '../db/repositories/accounts.js';
 import { httpError } from '../plugins/errors.js';
 
@@ -29,6 +29,7 @@ function bearer(request: FastifyRequest): string | undefined {
  * Puts the account and its hosts on `request.account`.
  */
 export async function authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.account) return;
   const token = bearer(request);
   const { tokens, accounts } = request.server.repos;
   const accountId = token ? tokens.verifyAccess(token) : undefined;
@@ -96,4 +97,22 @@ export async function countryAccess(request: FastifyRequest, reply: FastifyReply
   const source = (request.method === 'GET' ? request.query : request.body) as
     { countryKey?: string } | undefined;
   requireCountry(request, source?.countryKey ?? '');
+}
+
+const guards = new Set<unknown>([authenticate, hostAccess, environmentAccess, countryAccess]);
+
+/**
+ * Makes every route guarded by one of the checks above authenticate in its onRequest stage,
+ * before the body is parsed and the input validated: an anonymous caller gets 401, not a 400
+ * that tells it which inputs would pass. The host checks stay after validation, on clean params.
+ */
+export function registerAuthenticationFirst(app: FastifyInstance): void {
+  app.decorateRequest('account', null as unknown as RequestAccount);
+  app.decorateRequest('accountHost', null as unknown as AccountHost);
+  app.addHook('onRoute', (route: RouteOptions) => {
+    const pre = ([] as unknown[]).concat(route.preHandler ?? []);
+    if (!pre.some((h) => guards.has(h))) return;
+    const onRequest = ([] as unknown[]).concat(route.onRequest ?? []);
+    route.onRequest = [authenticate, ...onRequest] as RouteOptions['onRequest'];
+  });
 }

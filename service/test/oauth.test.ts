@@ -1,0 +1,207 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { bearer, buildApp, seededTemplate, signIn, token, type Clock } from './helper.js';
+
+let template: Awaited<ReturnType<typeof seededTemplate>>;
+beforeAll(async () => {
+  template = await seededTemplate(200, 'p&s=w ü');
+});
+afterAll(() => template.cleanup());
+
+async function fresh(settings = {}): Promise<{ app: FastifyInstance; time: Clock }> {
+  return buildApp(template.copy(), { settings: { refreshGrace: 5, ...settings } });
+}
+
+const refreshBody = (t: string) => `grant_type=refresh_token&refresh_token=${encodeURIComponent(t)}`;
+const familyCount = (app: FastifyInstance) =>
+  (app.db.prepare('SELECT count(*) AS n FROM refresh_tokens').get() as { n: number }).n;
+
+describe('POST /api/oauth/token', () => {
+  describe('password grant', () => {
+    it('signs in with a password holding &, = and non-ASCII letters, ignoring client_id', async () => {
+      const { app } = await fresh();
+      const r = await token(
+        app,
+        `grant_type=password&username=demo&password=${encodeURIComponent('p&s=w ü')}&client_id=korvel-app`,
+      );
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['cache-control']).toBe('no-store');
+      const body = r.json();
+      expect(body).toMatchObject({ token_type: 'Bearer', expires_in: 3600 });
+      expect(body.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      // Only hashes are stored.
+      const stored = app.db.prepare('SELECT hash FROM access_tokens').all() as { hash: Buffer }[];
+      expect(stored.some((s) => s.hash.toString('base64url') === body.access_token)).toBe(false);
+      await app.close();
+    });
+
+    it.each([
+      ['a wrong password', 'grant_type=password&username=demo&password=nope', 'invalid_grant'],
+      ['an unknown user', 'grant_type=password&username=nobody&password=x', 'invalid_grant'],
+      ['a missing password', 'grant_type=password&username=demo', 'invalid_request'],
+      [
+        'a repeated parameter',
+        'grant_type=password&username=demo&username=basic&password=x',
+        'invalid_request',
+      ],
+      [
+        'a repeated grant type',
+        'grant_type=password&grant_type=password&username=demo&password=x',
+        'invalid_request',
+      ],
+      ['an unknown grant', 'grant_type=client_credentials', 'unsupported_grant_type'],
+      ['no grant type', 'username=demo&password=x', 'invalid_request'],
+      [
+        'an over-long user name',
+        `grant_type=password&username=${'a'.repeat(300)}&password=x`,
+        'invalid_request',
+      ],
+    ])('answers 400 %s with an RFC 6749 error', async (_, body, error) => {
+      const { app } = await fresh();
+      const r = await token(app, body);
+      expect(r.statusCode).toBe(400);
+      expect(r.json()).toMatchObject({ error });
+      expect(r.json().error_description).toEqual(expect.any(String));
+      await app.close();
+    });
+
+    it('refuses a JSON body with invalid_request', async () => {
+      const { app } = await fresh();
+      const r = await app.inject({
+        method: 'POST',
+        url: '/api/oauth/token',
+        payload: { grant_type: 'password', username: 'demo', password: 'p&s=w ü' },
+      });
+      expect(r.statusCode).toBe(400);
+      expect(r.json().error).toBe('invalid_request');
+      await app.close();
+    });
+
+    it('limits guesses per user name with 429 and Retry-After, but not after correct passwords', async () => {
+      const { app } = await fresh({ passwordGrantPerUser: 3 });
+      for (let i = 0; i < 5; i++) await signIn(app, 'demo', 'p&s=w ü'); // successes are given back
+      for (let i = 0; i < 3; i++)
+        expect((await token(app, 'grant_type=password&username=demo&password=bad')).statusCode).toBe(400);
+      const limited = await token(app, 'grant_type=password&username=DEMO&password=bad');
+      expect(limited.statusCode).toBe(429);
+      expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+      // Another user name from the same address is not affected.
+      expect((await token(app, 'grant_type=password&username=basic&password=bad')).statusCode).toBe(400);
+      await app.close();
+    });
+
+    it('limits attempts per address as a second key', async () => {
+      const { app } = await fresh({ passwordGrantPerAddress: 2 });
+      await token(app, 'grant_type=password&username=u1&password=bad');
+      await token(app, 'grant_type=password&username=u2&password=bad');
+      expect((await token(app, 'grant_type=password&username=u3&password=bad')).statusCode).toBe(429);
+      await app.close();
+    });
+  });
+
+  describe('refresh grant', () => {
+    it('rotates: a new pair that works, while the old refresh token is spent', async () => {
+      const { app, time } = await fresh();
+      const first = await signIn(app, 'demo', 'p&s=w ü');
+      const r = await token(app, refreshBody(first.refresh_token));
+      expect(r.statusCode).toBe(200);
+      const second = r.json();
+      expect(second.refresh_token).not.toBe(first.refresh_token);
+      expect(second.access_token).not.toBe(first.access_token);
+      expect(
+        (await app.inject({ url: '/api/v201/userprofile', headers: bearer(second.access_token) })).statusCode,
+      ).toBe(200);
+      time.advance(10); // past the grace period
+      const reuse = await token(app, refreshBody(first.refresh_token));
+      expect(reuse.statusCode).toBe(400);
+      expect(reuse.json().error).toBe('invalid_grant');
+      await app.close();
+    });
+
+    it('revokes the whole family when a rotated token is reused after the grace period', async () => {
+      const { app, time } = await fresh();
+      const first = await signIn(app, 'demo', 'p&s=w ü');
+      const second = (await token(app, refreshBody(first.refresh_token))).json();
+      time.advance(6);
+      expect((await token(app, refreshBody(first.refresh_token))).statusCode).toBe(400);
+      // The thief's reuse ends the sign-in: the newest tokens stop working too.
+      expect((await token(app, refreshBody(second.refresh_token))).json().error).toBe('invalid_grant');
+      expect(
+        (await app.inject({ url: '/api/v201/userprofile', headers: bearer(second.access_token) })).statusCode,
+      ).toBe(401);
+      // Another sign-in of the same user is untouched.
+      const other = await signIn(app, 'demo', 'p&s=w ü');
+      expect((await token(app, refreshBody(other.refresh_token))).statusCode).toBe(200);
+      await app.close();
+    });
+
+    it('gives the same new pair for the same old token within the grace period', async () => {
+      const { app, time } = await fresh();
+      const first = await signIn(app, 'demo', 'p&s=w ü');
+      const a = (await token(app, refreshBody(first.refresh_token))).json();
+      time.advance(3);
+      const b = await token(app, refreshBody(first.refresh_token));
+      expect(b.statusCode).toBe(200);
+      expect(b.json().access_token).toBe(a.access_token);
+      expect(b.json().refresh_token).toBe(a.refresh_token);
+      expect(b.json().expires_in).toBe(3597);
+      expect((await token(app, refreshBody(a.refresh_token))).statusCode).toBe(200);
+      await app.close();
+    });
+
+    it('lets two renewals started together both succeed with one child token', async () => {
+      const { app } = await fresh();
+      const first = await signIn(app, 'demo', 'p&s=w ü');
+      const before = familyCount(app);
+      const answers = await Promise.all([1, 2, 3].map(() => token(app, refreshBody(first.refresh_token))));
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200]);
+      expect(new Set(answers.map((a) => a.json().refresh_token)).size).toBe(1);
+      expect(familyCount(app)).toBe(before + 1);
+      await app.close();
+    });
+
+    it('ends at the absolute lifetime however often it rotates, and never answers 429', async () => {
+      const { app, time } = await fresh({ refreshTokenLifetime: 100, passwordGrantPerAddress: 1 });
+      let pair = await signIn(app, 'demo', 'p&s=w ü');
+      for (let i = 0; i < 12; i++) {
+        time.advance(8);
+        const r = await token(app, refreshBody(pair.refresh_token));
+        expect(r.statusCode).toBe(200);
+        pair = r.json();
+        expect(pair.expires_in).toBeLessThanOrEqual(100 - 8 * (i + 1));
+      }
+      time.advance(8);
+      const late = await token(app, refreshBody(pair.refresh_token));
+      expect(late.statusCode).toBe(400);
+      expect(late.json().error).toBe('invalid_grant');
+      await app.close();
+    });
+
+    it.each([
+      ['an unknown token', refreshBody('x'.repeat(43))],
+      ['a missing token', 'grant_type=refresh_token'],
+      ['an empty token', 'grant_type=refresh_token&refresh_token='],
+    ])('refuses %s with 400', async (_, body) => {
+      const { app } = await fresh();
+      const r = await token(app, body);
+      expect(r.statusCode).toBe(400);
+      expect(['invalid_grant', 'invalid_request']).toContain(r.json().error);
+      await app.close();
+    });
+  });
+
+  it('lets an access token expire after its lifetime', async () => {
+    const { app, time } = await fresh({ accessTokenLifetime: 60 });
+    const pair = await signIn(app, 'demo', 'p&s=w ü');
+    expect(pair.expires_in).toBe(60);
+    time.advance(59);
+    expect(
+      (await app.inject({ url: '/api/v201/userprofile', headers: bearer(pair.access_token) })).statusCode,
+    ).toBe(200);
+    time.advance(2);
+    const r = await app.inject({ url: '/api/v201/userprofile', headers: bearer(pair.access_token) });
+    expect(r.statusCode).toBe(401);
+    expect(r.headers['www-authenticate']).toContain('invalid_token');
+    await app.close();
+  });
+});

@@ -1,0 +1,139 @@
+import { readdirSync, readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { bearer, buildApp, form, seededTemplate, signIn, token } from './helper.js';
+
+let template: Awaited<ReturnType<typeof seededTemplate>>;
+beforeAll(async () => {
+  template = await seededTemplate(150);
+});
+afterAll(() => template.cleanup());
+
+function outbox(app: FastifyInstance): string[] {
+  const dir = app.settings.outboxDir;
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => f.endsWith('.eml'))
+        .map((f) => readFileSync(join(dir, f), 'utf8'))
+    : [];
+}
+
+const request = (app: FastifyInstance, username: unknown, headers = {}) =>
+  app.inject({ method: 'POST', url: '/api/v200/ResetPassword', payload: { username }, headers });
+
+function linkToken(mail: string): string {
+  const m = /reset-password\?token=([A-Za-z0-9_-]{43})/.exec(mail);
+  if (!m) throw new Error('no link in mail');
+  return m[1];
+}
+
+describe('POST /api/v200/ResetPassword', () => {
+  it('answers the same for known and unknown users and mails only the known one', async () => {
+    const { app } = await buildApp(template.copy());
+    const known = await request(app, 'demo');
+    const unknown = await request(app, 'nobody');
+    expect(known.statusCode).toBe(200);
+    expect(unknown.statusCode).toBe(200);
+    expect(known.body).toBe(unknown.body);
+    const mails = outbox(app);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toMatch(/^To: Demo User <demo@korvel\.example>$/m);
+    await app.close();
+  });
+
+  it('puts the configured origin in the link, never a forged Host header', async () => {
+    const { app } = await buildApp(template.copy(), { settings: { mailLinkBase: 'https://korvel.example' } });
+    await request(app, 'demo', { host: 'evil.example' });
+    expect(outbox(app)[0]).toContain('https://korvel.example/api/reset-password?token=');
+    expect(outbox(app)[0]).not.toContain('evil.example');
+    await app.close();
+  });
+
+  it('is rate-limited per address with 429 and Retry-After', async () => {
+    const { app } = await buildApp(template.copy(), { settings: { resetPerAddress: 2 } });
+    await request(app, 'a');
+    await request(app, 'b');
+    const r = await request(app, 'c');
+    expect(r.statusCode).toBe(429);
+    expect(r.headers['retry-after']).toBeDefined();
+    await app.close();
+  });
+
+  it.each([[{}], [{ username: '' }], [{ username: 42 }], [{ username: 'x'.repeat(201) }]])(
+    'refuses the body %j with 400',
+    async (payload) => {
+      const { app } = await buildApp(template.copy());
+      const r = await app.inject({ method: 'POST', url: '/api/v200/ResetPassword', payload });
+      expect(r.statusCode).toBe(400);
+      expect(outbox(app)).toHaveLength(0);
+      await app.close();
+    },
+  );
+});
+
+describe('the reset page', () => {
+  const submit = (app: FastifyInstance, t: string, password: string, confirm = password) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/reset-password',
+      headers: form,
+      payload: new URLSearchParams({ token: t, password, confirm }).toString(),
+    });
+
+  it('sets a new password once, ending every earlier sign-in', async () => {
+    const { app } = await buildApp(template.copy());
+    const old = await signIn(app);
+    await request(app, 'demo');
+    const t = linkToken(outbox(app)[0]);
+
+    const page = await app.inject({ url: `/api/reset-password?token=${t}` });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(page.body).toContain('name="password"');
+
+    expect((await submit(app, t, 'short')).statusCode).toBe(400);
+    expect((await submit(app, t, 'long enough 1', 'long enough 2')).statusCode).toBe(400);
+    const done = await submit(app, t, 'a new secret');
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('Password changed');
+
+    expect(
+      (await app.inject({ url: '/api/v201/userprofile', headers: bearer(old.access_token) })).statusCode,
+    ).toBe(401);
+    expect((await token(app, `grant_type=refresh_token&refresh_token=${old.refresh_token}`)).statusCode).toBe(
+      400,
+    );
+    expect((await token(app, 'grant_type=password&username=demo&password=demo')).statusCode).toBe(400);
+    await signIn(app, 'demo', 'a new secret');
+    // The link is spent.
+    expect((await submit(app, t, 'another secret')).statusCode).toBe(404);
+    expect((await app.inject({ url: `/api/reset-password?token=${t}` })).statusCode).toBe(404);
+    await app.close();
+  });
+
+  it('refuses an expired link and an earlier link once a newer one was sent', async () => {
+    const { app, time } = await buildApp(template.copy());
+    await request(app, 'demo');
+    await request(app, 'demo');
+    const [first, second] = outbox(app).map(linkToken);
+    const firstIsOlder = (await app.inject({ url: `/api/reset-password?token=${first}` })).statusCode === 404;
+    const [older, newer] = firstIsOlder ? [first, second] : [second, first];
+    expect((await app.inject({ url: `/api/reset-password?token=${older}` })).statusCode).toBe(404);
+    time.advance(3601);
+    expect((await submit(app, newer, 'a new secret')).statusCode).toBe(404);
+    await app.close();
+  });
+
+  it.each([
+    ['no token', ''],
+    ['a malformed token', 'token=<script>'],
+    ['an unknown token', `token=${'a'.repeat(43)}`],
+  ])('shows the invalid-link page for %s', async (_, query) => {
+    const { app } = await buildApp(template.copy());
+    const r = await app.inject({ url: `/api/reset-password?${query}` });
+    expect(r.statusCode).toBe(404);
+    expect(r.body).not.toContain('<script>');
+    await app.close();
+  });
+});
