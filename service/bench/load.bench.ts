@@ -1,0 +1,232 @@
+// Load on the three hottest routes: a name search, a clustered map search and company details, each
+// with 50 concurrent connections for 20 s on loopback. Targets: under 0.1 % failed requests and a
+// 99th percentile under 250 ms. The service runs as its own process on a cached database under
+// .bench/ (seeded on first use), as it runs in production.
+import autocannon, { type Request as CannonRequest, type Result } from 'autocannon';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '18951' },
+    companies: { type: 'string', default: '200000' },
+    db: { type: 'string' },
+    duration: { type: 'string', default: '20' },
+    connections: { type: 'string', default: '50' },
+    json: { type: 'string' },
+  },
+  strict: false,
+});
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const port = Number(values.port);
+const companies = Number(values.companies);
+const duration = Number(values.duration);
+const connections = Number(values.connections);
+// The default size shares its database with the browser budgets.
+const dbPath =
+  typeof values.db === 'string'
+    ? values.db
+    : join(root, '.bench', companies === 200_000 ? 'default.db' : `companies-${companies}.db`);
+const password = process.env.KORVEL_DEMO_PASSWORD ?? 'demo';
+const base = `http://127.0.0.1:${port}`;
+
+function startService(): Promise<ChildProcess> {
+  mkdirSync(dirname(dbPath), { recursive: true });
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(root, 'service/src/main.ts'),
+      '--port',
+      String(port),
+      '--host',
+      '127.0.0.1',
+      '--db',
+      dbPath,
+      '--companies',
+      String(companies),
+    ],
+    { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, LOG_LEVEL: 'warn' } },
+  );
+  return (async () => {
+    const deadline = Date.now() + 900_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`the service exited with code ${child.exitCode}`);
+      try {
+        if ((await fetch(`${base}/api/health`)).ok) return child;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error('the service did not become healthy in time');
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  })();
+}
+
+async function api<T>(path: string, init: RequestInit = {}): Promise<T> {
+  const res = await fetch(`${base}/api${path}`, init);
+  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+interface Workload {
+  name: string;
+  requests: CannonRequest[];
+}
+
+/** Signs in as demo and builds the three workloads over the Dutch host. */
+async function workloads(): Promise<Workload[]> {
+  const token = await api<{ access_token: string }>('/oauth/token', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'password', username: 'demo', password }).toString(),
+  });
+  const auth = { authorization: `Bearer ${token.access_token}` };
+  const profile = await api<{ accessibleHosts: { hostId: number; countryCode: string }[] }>(
+    '/v201/userprofile',
+    { headers: auth },
+  );
+  const host = profile.accessibleHosts.find((h) => h.countryCode === 'NLD') ?? profile.accessibleHosts[0];
+  const searchPath = `/api/v200/${host.hostId}/${host.countryCode}/Search`;
+  const json = { ...auth, 'content-type': 'application/json' };
+  const params = { searchType: 1, currentPage: 1, pageSize: 10, subFilter: 100 };
+
+  // Real names and ids from the database, so each request asks for something different.
+  const sample = await api<{ companies: { companyId: number; companyName: string }[] }>(searchPath.slice(4), {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ searchParameters: { ...params, pageSize: 100 } }),
+  });
+  const ids = sample.companies.map((c) => c.companyId);
+  const words = [...new Set(sample.companies.flatMap((c) => c.companyName.split(/\s+/)))]
+    .filter((w) => w.length >= 4)
+    .slice(0, 40);
+  if (ids.length === 0 || words.length === 0) throw new Error('the database holds no Dutch companies');
+
+  // Views over the Randstad at the zoom levels a phone shows: town, district and street.
+  const views = [
+    { viewBounds: '52.43,4.78;52.30,5.02', zoomLevel: 12 },
+    { viewBounds: '52.11,5.08;52.07,5.16', zoomLevel: 15 },
+    { viewBounds: '51.96,4.40;51.87,4.56', zoomLevel: 13 },
+    { viewBounds: '52.40,4.60;51.80,5.30', zoomLevel: 10 },
+  ];
+  const rotate = <T>(items: T[]) => {
+    let i = 0;
+    return () => items[i++ % items.length];
+  };
+  const nextWord = rotate(words);
+  const nextView = rotate(views);
+  const nextId = rotate(ids);
+  return [
+    {
+      name: 'search',
+      requests: [
+        {
+          method: 'POST',
+          path: searchPath,
+          headers: json,
+          setupRequest: (req) => ({
+            ...req,
+            body: JSON.stringify({ searchParameters: { ...params, keywords: nextWord() } }),
+          }),
+        },
+      ],
+    },
+    {
+      name: 'clustered search',
+      requests: [
+        {
+          method: 'POST',
+          path: `${searchPath}/Clustered`,
+          headers: json,
+          setupRequest: (req) => ({
+            ...req,
+            body: JSON.stringify({ searchParameters: params, map: nextView() }),
+          }),
+        },
+      ],
+    },
+    {
+      name: 'company details',
+      requests: [
+        {
+          method: 'GET',
+          path: '/api/v102/CompanyDetails/Get',
+          headers: auth,
+          setupRequest: (req) => ({
+            ...req,
+            path: `/api/v102/CompanyDetails/Get?countryKey=${host.countryCode}&companyId=${nextId()}`,
+          }),
+        },
+      ],
+    },
+  ];
+}
+
+function run(w: Workload): Promise<Result> {
+  return autocannon({
+    url: base,
+    connections,
+    duration,
+    pipelining: 1,
+    // A request still unanswered after 10 s counts as failed rather than holding a connection.
+    timeout: 10,
+    requests: w.requests,
+  });
+}
+
+interface Row {
+  name: string;
+  requests: number;
+  failed: number;
+  failedPercent: number;
+  p50: number;
+  p99: number;
+  ok: boolean;
+}
+
+const service = await startService();
+const rows: Row[] = [];
+try {
+  for (const w of await workloads()) {
+    const r = await run(w);
+    // Anything but a 2xx counts: refused connections, timeouts and error answers alike.
+    const failed = r.errors + r.timeouts + r.non2xx;
+    const total = r.requests.total + r.errors + r.timeouts;
+    const failedPercent = total === 0 ? 100 : (100 * failed) / total;
+    rows.push({
+      name: w.name,
+      requests: r.requests.total,
+      failed,
+      failedPercent,
+      p50: r.latency.p50,
+      p99: r.latency.p99,
+      ok: total > 0 && failedPercent < 0.1 && r.latency.p99 < 250,
+    });
+  }
+} finally {
+  await new Promise<void>((resolve) => {
+    if (service.exitCode !== null) return resolve();
+    service.once('exit', () => resolve());
+    service.kill('SIGTERM');
+  });
+}
+
+console.log(`\nload: ${connections} connections for ${duration} s each, ${companies} companies (${dbPath})`);
+console.log('route               requests   req/s    failed     p50      p99     target');
+for (const r of rows) {
+  console.log(
+    `${r.name.padEnd(19)} ${String(r.requests).padStart(8)} ${String(Math.round(r.requests / duration)).padStart(7)}` +
+      `   ${`${r.failedPercent.toFixed(3)} %`.padStart(8)} ${`${r.p50} ms`.padStart(7)} ${`${r.p99} ms`.padStart(8)}` +
+      `     < 0.1 %, p99 < 250 ms${r.ok ? '' : '  (missed)'}`,
+  );
+}
+if (typeof values.json === 'string') {
+  const file = values.json.replace(/(\.json)?$/, '.load.json');
+  writeFileSync(file, JSON.stringify(rows, null, 2));
+}
