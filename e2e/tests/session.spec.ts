@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 
 // Sign-in, profile, country choice and a kept session, against the real service.
 
@@ -93,5 +93,61 @@ test.describe('session', () => {
     const after = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? 'null'));
     expect(after.refreshToken).not.toBe(before.refreshToken);
     await expect(page.locator('.tesk-header')).toContainText('NL');
+  });
+
+  test('a refused renewal shows the session popup; closing it signs out and restarts on the login view', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await page.evaluate(() => {
+      const token = JSON.parse(localStorage.getItem('token') ?? '{}');
+      localStorage.setItem('token', JSON.stringify({ ...token, refreshToken: 'no-longer-valid' }));
+      // The country's language was stored at sign-in; the popup is checked in English.
+      localStorage.setItem('language', 'en');
+    });
+    await page.reload();
+    await expect(popup(page)).toContainText(
+      'Your session has expired and we were unable to automatically renew it.',
+    );
+    await popup(page).getByRole('button', { name: 'Log in' }).tap();
+    await expect(overlay(page)).toHaveClass(/tesk-user-overlay--open/);
+    await expect(overlay(page).locator('.tesk-user-login')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+  });
+
+  test('a password reset request ends on its confirmation, then back to the login view', async ({ page }) => {
+    await page.goto('/');
+    await overlay(page).getByRole('button', { name: 'Forgotten password' }).tap();
+    const reset = overlay(page).locator('.tesk-user-reset');
+    await reset.locator('input[name="username"]').fill('demo');
+    const request = page.waitForRequest((r) => r.url().endsWith('/api/v200/ResetPassword'));
+    await reset.locator('button[type="submit"]').tap();
+    expect((await request).postDataJSON()).toEqual({ username: 'demo' });
+    await expect(overlay(page).getByRole('heading', { name: 'New password requested' })).toBeVisible();
+    await overlay(page).getByRole('button', { name: 'Login' }).tap();
+    await expect(overlay(page).locator('.tesk-user-login')).toBeVisible();
+  });
+
+  test('two requests refused at once lead to one renewal, and the session goes on', async ({ page }) => {
+    // The service rotates refresh tokens and revokes the sign-in when one is used twice.
+    // Two requests are held and then both answered 401 at the same moment.
+    const held: Route[] = [];
+    await page.route(/\/api\/v(102\/SearchFilters|201\/[^/]+\/(selection|PoiList))/, async (route) => {
+      if (held.length >= 2) return route.continue();
+      held.push(route);
+      if (held.length === 2) await Promise.all(held.map((r) => r.fulfill({ status: 401, body: '' })));
+    });
+    const renewals: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/oauth/token') && r.postData()?.startsWith('grant_type=refresh_token'))
+        renewals.push(r.postData() ?? '');
+    });
+    await signIn(page);
+    await expect.poll(() => held.length).toBe(2);
+    await expect.poll(() => renewals.length).toBe(1);
+    await page.waitForTimeout(500);
+    expect(renewals).toHaveLength(1);
+    await expect(popup(page)).toHaveCount(0);
+    await expect(page.locator('.tesk-user-menu')).toBeVisible();
   });
 });
