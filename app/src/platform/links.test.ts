@@ -8,7 +8,8 @@ afterEach(() => vi.restoreAllMocks());
 describe('externalUrl', () => {
   it.each([
     ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
-    ['  www.example.com ', 'http://www.example.com/'],
+    ['  www.example.com ', 'https://www.example.com/'],
+    ['example.com:8080/shop', 'https://example.com:8080/shop'],
     ['HTTP://Example.com', 'http://example.com/'],
     ['javascript:alert(1)', null],
     ['data:text/html,<b>x</b>', null],
@@ -32,7 +33,7 @@ describe('openExternal in a browser', () => {
   it('opens web addresses in a new window without access to the app', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     expect(openExternal('example.com')).toBe(true);
-    expect(open).toHaveBeenCalledWith('http://example.com/', '_blank', 'noopener,noreferrer');
+    expect(open).toHaveBeenCalledWith('https://example.com/', '_blank', 'noopener,noreferrer');
   });
 
   it('refuses other schemes', () => {

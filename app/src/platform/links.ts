@@ -6,12 +6,13 @@ import { isNative } from './device';
 
 /**
  * The address to open for a web address as the service gives it, or null when it is no http(s)
- * address. An address without a scheme ("www.example.com") is taken as http.
+ * address. An address without a scheme ("www.example.com", "example.com:8080") is taken as https.
  */
 export function externalUrl(address: string): string | null {
   const text = address.trim();
   if (!text) return null;
-  const withScheme = /^[a-z][a-z0-9+.-]*:/i.test(text) ? text : `http://${text}`;
+  const hasScheme = /^[a-z][a-z0-9+.-]*:/i.test(text) && !/^[^:/]+:\d+(\/|$)/.test(text);
+  const withScheme = hasScheme ? text : `https://${text}`;
   try {
     const url = new URL(withScheme);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
