@@ -34,7 +34,7 @@ type AuthTransport = Pick<TeskApi, 'httpRequest' | 'oauthHttpErrorHandler'>;
 const TOKEN_PATH = '/oauth/token';
 
 /** The usual failure line: status, status text, method and URL; never a body or a token. */
-export function failureLine(response: HttpResponse): string {
+function failureLine(response: HttpResponse): string {
   return `[${response.status} ${response.statusText}] ${response.config.method} ${response.config.url}`;
 }
 

@@ -49,24 +49,18 @@ describe('TeskUser', () => {
     });
   });
 
-  describe('#isFeatureAllowed and #webSearchFeature', () => {
+  describe('#isFeatureAllowed', () => {
     it('reads the features of the first host only, exact and case-sensitive', () => {
       const user = new TeskUser();
-      user.init(profile([host('NLD', { authorizedFeatures: ['UKADVANCEDSEARCH'] }), host('GBR')]));
+      user.init(
+        profile([
+          host('NLD', { authorizedFeatures: ['UKADVANCEDSEARCH'] }),
+          host('GBR', { authorizedFeatures: ['ADVANCEDSEARCH'] }),
+        ]),
+      );
       expect(user.isFeatureAllowed('UKADVANCEDSEARCH')).toBe(true);
       expect(user.isFeatureAllowed('ukadvancedsearch')).toBe(false);
       expect(user.isFeatureAllowed('ADVANCEDSEARCH')).toBe(false);
-    });
-
-    it.each([
-      ['NLD', 'NL', 'ADVANCEDSEARCH'],
-      ['GBR', 'GB', 'UKADVANCEDSEARCH'],
-      ['BEL', 'BE', 'BEADVANCEDSEARCH'],
-      ['FRA', 'FR', 'FRADVANCEDSEARCH'],
-    ])('offers web search for %s through its feature name', (code, iso2, feature) => {
-      const user = new TeskUser();
-      user.init(profile([host(code, { countryCodeInIso2: iso2 })]));
-      expect(user.webSearchFeature(code)).toBe(feature);
     });
   });
 });

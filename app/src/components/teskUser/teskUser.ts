@@ -6,14 +6,6 @@ export type CountryChoice = {
   value: string;
 };
 
-// Web search is offered per country through a feature name: the prefix below (or, for countries
-// not listed, the host's two-letter code) followed by this name.
-export const ADVANCED_SEARCH_FEATURE = 'ADVANCEDSEARCH';
-const FEATURE_PREFIXES = new Map([
-  ['NLD', ''],
-  ['GBR', 'UK'],
-]);
-
 /** The signed-in user as the profile describes it: hosts, the current one, countries, features. */
 export class TeskUser {
   username: string | null = null;
@@ -73,11 +65,5 @@ export class TeskUser {
 
   isFeatureAllowed(feature: string): boolean {
     return this.authorizedFeatures?.includes(feature) ?? false;
-  }
-
-  /** The feature that offers web search for a country key. */
-  webSearchFeature(countryKey: string): string {
-    const prefix = FEATURE_PREFIXES.get(countryKey) ?? this.getCountryKeyInIso2() ?? '';
-    return prefix + ADVANCED_SEARCH_FEATURE;
   }
 }
