@@ -96,7 +96,8 @@ export class TeskUserManager<Platform = unknown> {
   // The renewal under way, shared by every refresh asked for meanwhile: with rotating refresh
   // tokens a second grant with the same token is refused and would sign the user out for nothing.
   private renewal: Promise<void> | null = null;
-  // Bumped by every sign-out, so that a renewal answered after it changes nothing.
+  // Bumped by every sign-in and sign-out, so that a renewal or profile answered for an earlier
+  // session changes nothing.
   private session = 0;
   // True while the session expiry popup shows; closing it signs out, so no further renewal is tried.
   private expired = false;
