@@ -17,6 +17,10 @@ export interface Settings {
    */
   publicUrl: string;
   mailLinkBase: string;
+  /** SMTP server for reset e-mails, e.g. smtps://user:pass@mail.example (KORVEL_SMTP_URL). */
+  smtpUrl: string;
+  /** Sender of e-mails (KORVEL_MAIL_FROM). */
+  mailFrom: string;
   /** Lifetime of a password-reset link in seconds. */
   resetLinkLifetime: number;
   /** Extra allowed CORS origins besides the service's own and the phone app's. */
@@ -47,6 +51,8 @@ export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.en
     outboxDir: resolve(env.KORVEL_OUTBOX || join(dirname(dbPath), 'outbox')),
     publicUrl: (env.KORVEL_PUBLIC_URL ?? '').replace(/\/+$/, ''),
     mailLinkBase: (env.KORVEL_PUBLIC_URL || `http://localhost:${env.PORT || 8080}`).replace(/\/+$/, ''),
+    smtpUrl: env.KORVEL_SMTP_URL ?? '',
+    mailFrom: env.KORVEL_MAIL_FROM || 'Korvel <no-reply@korvel.example>',
     resetLinkLifetime: num(env.KORVEL_RESET_LINK_LIFETIME, 3600),
     corsOrigins: (env.KORVEL_CORS_ORIGINS ?? '')
       .split(',')

@@ -50,6 +50,13 @@ describe('POST /api/v200/ResetPassword', () => {
     await app.close();
   });
 
+  it('keeps the mail in the outbox when the SMTP server cannot be reached', async () => {
+    const { app } = await buildApp(template.copy(), { settings: { smtpUrl: 'smtp://127.0.0.1:1' } });
+    expect((await request(app, 'demo')).statusCode).toBe(200);
+    expect(outbox(app)).toHaveLength(1);
+    await app.close();
+  });
+
   it('is rate-limited per address with 429 and Retry-After', async () => {
     const { app } = await buildApp(template.copy(), { settings: { resetPerAddress: 2 } });
     await request(app, 'a');

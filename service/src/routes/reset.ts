@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hashPassword } from '../auth/password.js';
-import { writeToOutbox } from '../auth/outbox.js';
+import { createMailer } from '../auth/mailer.js';
 import { createResetRepository } from '../auth/resets.js';
 import { createLimiter, tooManyRequests } from '../plugins/limits.js';
 import { errorResponses, ErrorBody } from './schemas.js';
@@ -14,6 +14,8 @@ const resetRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { accounts, tokens } = app.repos;
   const { settings } = app;
   const resets = createResetRepository(app.db, settings.resetLinkLifetime, tokens.now);
+  const mailer = createMailer(settings, app.log);
+  app.addHook('onClose', async () => mailer.close());
   const perAddress = createLimiter(app, {
     max: settings.resetPerAddress,
     timeWindow: settings.rateLimitWindowMs,
@@ -42,12 +44,12 @@ const resetRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (account) {
         const token = resets.create(account.id);
         const link = `${settings.mailLinkBase}/api/reset-password?token=${token}`;
-        await writeToOutbox(settings.outboxDir, {
+        const via = await mailer.send({
           to: `${account.fullName} <${account.email}>`,
           subject: 'Set a new Korvel password',
           text: `Hello ${account.fullName},\n\nSomeone asked to set a new password for the Korvel account "${account.username}".\nOpen this link within ${Math.round(settings.resetLinkLifetime / 60)} minutes to choose one:\n\n${link}\n\nIf it was not you, ignore this e-mail; your password stays as it is.\n`,
         });
-        request.log.info({ account: account.id }, 'password reset link sent');
+        request.log.info({ account: account.id, via }, 'password reset link sent');
       }
       return { message: accepted };
     },

@@ -1,0 +1,42 @@
+import nodemailer from 'nodemailer';
+import type { FastifyBaseLogger } from 'fastify';
+import { writeToOutbox, type Mail } from './outbox.js';
+
+export interface MailSettings {
+  outboxDir: string;
+  /** smtp:// or smtps:// address with credentials (KORVEL_SMTP_URL); empty: outbox only. */
+  smtpUrl: string;
+  mailFrom: string;
+}
+
+/**
+ * Sends over SMTP when configured; otherwise, or when sending fails, the mail goes to the outbox
+ * folder, so a reset asked for is never silently dropped.
+ */
+export function createMailer(settings: MailSettings, log: FastifyBaseLogger) {
+  const transport = settings.smtpUrl ? nodemailer.createTransport(settings.smtpUrl) : undefined;
+  return {
+    async send(mail: Mail): Promise<'smtp' | 'outbox'> {
+      if (transport) {
+        try {
+          await transport.sendMail({
+            from: settings.mailFrom,
+            to: mail.to,
+            subject: mail.subject,
+            text: mail.text,
+          });
+          return 'smtp';
+        } catch (err) {
+          // The address may carry a password: log the failure's code only.
+          log.warn(
+            { code: (err as { code?: string }).code },
+            'SMTP delivery failed; mail kept in the outbox',
+          );
+        }
+      }
+      await writeToOutbox(settings.outboxDir, mail, settings.mailFrom);
+      return 'outbox';
+    },
+    close: () => transport?.close(),
+  };
+}
