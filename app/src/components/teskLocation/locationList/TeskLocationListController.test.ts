@@ -104,6 +104,24 @@ describe('TeskLocationListController', () => {
       expect(opened).toEqual([{ id: 1 }]);
     });
 
+    it('drops an answer that arrives after the screen was left: no overlay opens there', async () => {
+      const { list, opened, map } = setup('search', { searchv2: pagedSearch(1) });
+      list.refresh();
+      list.destroy();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(opened).toEqual([]);
+      expect(map.showCompanies).not.toHaveBeenCalled();
+    });
+
+    it('does not open a single result when the screen is left within the 100 ms', async () => {
+      const { list, opened } = setup('search', { searchv2: pagedSearch(1) });
+      list.refresh();
+      await vi.advanceTimersByTimeAsync(50);
+      list.destroy();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(opened).toEqual([]);
+    });
+
     it('empties the list and the map when it fails', async () => {
       const { list, map } = setup('search', { searchv2: vi.fn(() => Promise.reject({ status: 500 })) });
       list.refresh();

@@ -49,7 +49,20 @@ export class TeskLocationListController {
   total = -1;
   isOpened = false;
 
+  private destroyed = false;
+  private singleTimer: ReturnType<typeof setTimeout> | null = null;
+
   constructor(private readonly deps: LocationListDeps) {}
+
+  /**
+   * The screen is left. Answers still under way are dropped: a single result arriving after the
+   * user went home must not open the company overlay there.
+   */
+  destroy(): void {
+    this.destroyed = true;
+    if (this.singleTimer) clearTimeout(this.singleTimer);
+    this.singleTimer = null;
+  }
 
   get mode(): FindMode {
     return this.deps.mode;
@@ -106,6 +119,7 @@ export class TeskLocationListController {
     this.loading = true;
     this.deps.api.getPoiList().then(
       (answer) => {
+        if (this.destroyed) return;
         const values = answer?.values ?? [];
         this.total = values.length;
         for (const v of values) this.results.push({ name: v.description, location: v.location });
@@ -122,6 +136,7 @@ export class TeskLocationListController {
     const page = this.currentPage;
     const position = location.userLocationIsAvailable() ? location.getUserLocationForApi() : false;
     await map.ready();
+    if (this.destroyed) return;
     const searchParameters: SearchParameters = {
       currentPage: page,
       searchType: 1,
@@ -139,6 +154,7 @@ export class TeskLocationListController {
     };
     return api.searchv2(request, false).then(
       (answer) => {
+        if (this.destroyed) return;
         this.total = answer.total ?? 0;
         this.results.push(...(answer.results as unknown as Record<string, unknown>[]));
         this.loading = false;
@@ -155,12 +171,14 @@ export class TeskLocationListController {
     filter.searchType = this.mode === 'web' ? 0 : 1;
     return api.searchv2(request, false).then(
       (answer) => {
+        if (this.destroyed) return;
         this.results.push(...(answer.results as unknown as Record<string, unknown>[]));
         this.total = answer.total ?? 0;
         this.loading = false;
         if (this.total === 1) {
-          const single = answer.results[0];
-          setTimeout(() => {
+          const single = answer.results[0]!;
+          this.singleTimer = setTimeout(() => {
+            this.singleTimer = null;
             this.deps.markClicked(single.id);
             this.deps.root.broadcast(EVENTS.showCompany, single);
           }, SINGLE_RESULT_DELAY_MS);
@@ -168,6 +186,7 @@ export class TeskLocationListController {
         map.showCompanies(request);
       },
       () => {
+        if (this.destroyed) return;
         this.failed();
         map.clear();
       },
@@ -175,6 +194,7 @@ export class TeskLocationListController {
   }
 
   private failed(): void {
+    if (this.destroyed) return;
     this.total = 0;
     this.results = [];
     this.loading = false;
