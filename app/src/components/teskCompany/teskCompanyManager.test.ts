@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick, reactive, watch } from 'vue';
 import { EVENTS, EventContext } from '../../events';
 import type { Company, ConcernTreeNode } from '../teskApi/company';
 import type { HttpResponse } from '../teskApi/teskApi';
@@ -82,7 +83,9 @@ function setup(options: { navigation?: boolean } = {}) {
     doc: document,
     log: vi.fn(),
   };
-  const manager = new TeskCompanyManager(deps);
+  // As the app holds it: reactive, so that changes made by the event handlers reach the views.
+  const manager = reactive(new TeskCompanyManager(deps)) as TeskCompanyManager;
+  manager.start();
   const announced: string[] = [];
   for (const name of [EVENTS.companyOverlayOpening, EVENTS.companyOverlayClosing, EVENTS.showPoi])
     events.on(name, (event) => announced.push(event));
@@ -170,10 +173,19 @@ describe('TeskCompanyManager', () => {
       expect(manager.opened).toBe(true);
     });
 
-    it('hears "showCompany" on the root', () => {
-      const { events, deps } = setup();
+    it('hears "showCompany" on the root, and what follows reaches the views', async () => {
+      const { events, deps, manager, companyAnswers } = setup();
+      const seen: boolean[] = [];
+      watch(
+        () => manager.opened,
+        (opened) => seen.push(opened),
+      );
       events.broadcast(EVENTS.showCompany, { id: 77 });
       expect(deps.api.getCompany).toHaveBeenCalledWith(77);
+      companyAnswers[0].resolve(company({ id: 77 }));
+      await vi.advanceTimersByTimeAsync(0);
+      await nextTick();
+      expect(seen).toEqual([true]);
     });
 
     it('marks clicked entries loaded and takes both marks off 400 ms later', async () => {

@@ -79,8 +79,15 @@ export class TeskCompanyManager {
   constructor(deps: TeskCompanyManagerDeps) {
     this.deps = markRaw(deps);
     this.scrollableContainerId = deps.newElementId('teskCompanyDiv');
-    deps.events.on<TappedRecord>(EVENTS.showCompany, (_e, record) => this.showCompany(record));
-    deps.events.on<PoiRecord>(EVENTS.showPoi, (_e, record) => this.showPoi(record));
+  }
+
+  /**
+   * Listens on the root for the records to show. Called on the shared (reactive) instance, so that
+   * what the handlers change reaches the views.
+   */
+  start(): void {
+    this.deps.events.on<TappedRecord>(EVENTS.showCompany, (_e, record) => this.showCompany(record));
+    this.deps.events.on<PoiRecord>(EVENTS.showPoi, (_e, record) => this.showPoi(record));
   }
 
   /** Which quick buttons show for the shown record. */

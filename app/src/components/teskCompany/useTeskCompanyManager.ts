@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import { rootContext } from '../../events';
 import { getRandomElementId } from '../../functions';
 import { debugLog } from '../../log';
@@ -16,9 +17,8 @@ const lazySmallMap: SmallMapFactory = {
 };
 
 /** The one company manager of the app, wired to the real API, session, navigator and map. */
-export const useTeskCompanyManager = defineService(
-  'teskCompanyManager',
-  () =>
+export const useTeskCompanyManager = defineService('teskCompanyManager', () => {
+  const manager = reactive(
     new TeskCompanyManager({
       api: useTeskApi(),
       session: useTeskUserManager(),
@@ -30,4 +30,7 @@ export const useTeskCompanyManager = defineService(
       doc: document,
       log: debugLog,
     }),
-);
+  ) as TeskCompanyManager;
+  manager.start();
+  return manager;
+});
