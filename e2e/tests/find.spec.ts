@@ -65,14 +65,19 @@ test.describe('find: text search', () => {
     expect(await suggestions.count()).toBeLessThanOrEqual(3);
 
     await field(page).pressSequentially('kker', { delay: 30 });
+    await expect(suggestions.first()).toHaveText('Bakker');
+    // A chosen suggestion fills the field and searches it.
     const sent = nextListSearch(page);
-    await field(page).press('Enter');
+    await suggestions.first().tap();
+    await expect(field(page)).toHaveValue('Bakker');
     expect((await sent).postDataJSON().searchParameters).toMatchObject({
-      keywords: 'bakker',
+      keywords: 'Bakker',
       searchType: 1,
       currentPage: 1,
       pageSize: 25,
+      subFilter: 100,
     });
+    await expect(suggestions).toHaveCount(0);
     await expect(page.locator('.tesk-location-list-count')).toContainText(/\d+\s+bedrij/);
     await expect(cards(page).first()).toContainText(/bakker/i);
 
