@@ -51,11 +51,18 @@ test.describe('nearby map', () => {
     expect(Math.abs(dot.x + dot.width / 2 - (box.x + box.width / 2))).toBeLessThan(3);
     expect(Math.abs(dot.y + dot.height / 2 - (box.y + box.height / 2 + 50))).toBeLessThan(3);
 
-    // Let the first view settle, then drag the map and time the request that follows.
+    // Let the first view settle, then drag the map; the page notes when the drag ended and when
+    // the request for clusters started.
     await page.waitForTimeout(500);
-    const sent: { at: number; body: { map: { viewBounds: string } } }[] = [];
-    page.on('request', (r) => isClustered(r) && sent.push({ at: Date.now(), body: r.postDataJSON() }));
+    const sent: { map: { viewBounds: string } }[] = [];
+    page.on('request', (r) => isClustered(r) && sent.push(r.postDataJSON()));
     const before = await bubbles.evaluateAll((els) => els.map((e) => e.textContent));
+    await page.evaluate(() => {
+      const w = window as unknown as { drag: { lastMove: number; end: number } };
+      w.drag = { lastMove: 0, end: 0 };
+      document.addEventListener('pointermove', () => (w.drag.lastMove = performance.now()), true);
+      document.addEventListener('pointerup', () => (w.drag.end = performance.now()), true);
+    });
     const answer = page.waitForResponse((r) => isClustered(r.request()));
 
     const x = box.x + 40;
@@ -63,18 +70,27 @@ test.describe('nearby map', () => {
     await page.mouse.move(x, y);
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) await page.mouse.move(x + i * 25, y - i * 30);
-    // Held still before release: a drag without a flick has no inertia, so the view stops at once.
-    await page.waitForTimeout(120);
+    // Held still a moment before release: a drag without a flick has no inertia, so the view
+    // stops with the drag.
+    await page.waitForTimeout(60);
     await page.mouse.up();
-    const dragEnded = Date.now();
 
     await answer;
     await page.waitForTimeout(800);
     expect(sent).toHaveLength(1);
-    const delay = sent[0]!.at - dragEnded;
-    expect(delay).toBeGreaterThanOrEqual(140);
-    expect(delay).toBeLessThan(700);
-    expect(sent[0]!.body.map.viewBounds).not.toBe(first.map.viewBounds);
+    expect(sent[0]!.map.viewBounds).not.toBe(first.map.viewBounds);
+    const { held, delay } = await page.evaluate(() => {
+      const { drag } = window as unknown as { drag: { lastMove: number; end: number } };
+      const request = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('/Search/Clustered'))
+        .at(-1)!;
+      return { held: drag.end - drag.lastMove, delay: request.startTime - drag.end };
+    });
+    expect(held).toBeLessThan(150); // else the quiet time would have run out during the hold
+    // Timer granularity: a 150 ms timer may be reported up to 1 ms early.
+    expect(delay).toBeGreaterThanOrEqual(149);
+    expect(delay).toBeLessThan(400);
     await expect.poll(() => bubbles.evaluateAll((els) => els.map((e) => e.textContent))).not.toEqual(before);
   });
 });
