@@ -41,6 +41,14 @@ const app = await build({
   logger: {
     level: process.env.LOG_LEVEL ?? 'info',
     redact: ['req.headers.authorization', 'req.headers.cookie'],
+    serializers: {
+      // A reset link carries its one-time token in the query; it must not end up in the log.
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.replace(/([?&]token=)[^&]*/g, '$1[redacted]'),
+        remoteAddress: req.ip,
+      }),
+    },
   },
   // Slow or stalled clients must not hold sockets forever (Fastify applies no limit by default).
   connectionTimeout: 30_000,
