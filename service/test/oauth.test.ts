@@ -49,6 +49,11 @@ describe('POST /api/oauth/token', () => {
         'grant_type=password&grant_type=password&username=demo&password=x',
         'invalid_request',
       ],
+      [
+        'a repeated ignored parameter',
+        'grant_type=password&username=demo&password=x&client_id=a&client_id=b',
+        'invalid_request',
+      ],
       ['an unknown grant', 'grant_type=client_credentials', 'unsupported_grant_type'],
       ['no grant type', 'username=demo&password=x', 'invalid_request'],
       [

@@ -134,6 +134,9 @@ const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
             'The body must be form-encoded (application/x-www-form-urlencoded).',
           );
         const body = (request.body ?? {}) as Record<string, unknown>;
+        // No parameter may appear twice, not even one this endpoint ignores.
+        const repeated = Object.keys(body).find((k) => Array.isArray(body[k]));
+        if (repeated) throw new OAuthFailure('invalid_request', `The parameter ${repeated} is repeated.`);
         const grant = required(body, 'grant_type', 64);
         if (grant === 'password') return answer(reply, await passwordGrant(request, body));
         if (grant === 'refresh_token') return answer(reply, refreshGrant(body));
