@@ -1,5 +1,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+// The pin's picture and placement are the map's own.
+import '../teskLocation/markers.css';
 import { config } from '../../config';
 import { TeskSimpleMarker } from '../teskLocation/TeskSimpleMarker';
 import type { MapPosition } from '../teskApi/company';

@@ -203,6 +203,7 @@ export class TeskCompanyManager {
     this.destroyMap();
     const canvas = this.deps.doc.createElement('div');
     canvas.id = COMPANY_MAP_CANVAS_ID;
+    canvas.className = 'tesk-map-view';
     container.appendChild(canvas);
     const draw = ++this.pending.mapDraws;
     const position = { lat: company.latLng.lat, lng: company.latLng.lng };
