@@ -111,6 +111,20 @@ describe('TeskMap', () => {
       expect(s.teskMap.map).not.toBeNull();
       expect(s.ready).toHaveBeenCalledTimes(1);
     });
+
+    it('moves the new view into the new map area when the old area leaves after it mounted', async () => {
+      const s = setup();
+      await open(s);
+      await open(s); // the next screen's refresh, while the old area is still mounted
+      const next = document.createElement('div');
+      document.body.appendChild(next);
+      s.teskMap.attachCanvas(next);
+      s.teskMap.detachCanvas(s.canvas);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.teskMap.map!.getContainer()).toBe(next);
+      expect(s.canvas.querySelector('.leaflet-pane')).toBeNull();
+      expect(s.ready).toHaveBeenCalledTimes(3);
+    });
   });
 
   describe('movement', () => {

@@ -100,7 +100,7 @@ export class TeskMap {
   private pendingView = false;
   /** Resolves the signal handed out before the first map view, once that view is ready. */
   private firstReady: () => void;
-  private readyParts: { map: () => void; position: () => void } | null = null;
+  private readyParts: { map: () => void; position: () => void; taken: boolean } | null = null;
 
   constructor(deps: TeskMapDeps) {
     this.deps = markRaw(deps);
@@ -136,34 +136,26 @@ export class TeskMap {
   /** The find screen's map area has mounted; a pending new map view is made in it. */
   attachCanvas(element: HTMLElement): void {
     this.canvas = element;
-    if (this.pendingView) this.createView(element);
+    if (this.pendingView && this.view?.map.getContainer() !== element) this.createView(element);
   }
 
   /** The map area leaves the screen; its map view goes with it. */
   detachCanvas(element: HTMLElement): void {
     if (this.canvas === element) this.canvas = null;
-    if (this.view?.map.getContainer() === element) this.dropView();
+    if (this.view?.map.getContainer() !== element) return;
+    this.dropView();
+    // Should the new screen's map area have mounted before the old one left, the new screen's map
+    // view was made in the old area: make it again in the area now on screen, or the next to mount.
+    this.pendingView = true;
+    if (this.canvas) this.createView(this.canvas);
   }
 
   initMap(): void {
     this.userMarker = false;
-    const mapPart = deferred();
-    const positionPart = deferred();
-    this.readyParts = markRaw({ map: mapPart.resolve, position: positionPart.resolve });
-    const signal = Promise.all([mapPart.promise, positionPart.promise]).then(() => undefined);
-    this.readySignal = signal;
-    signal.then(() => {
-      this.firstReady();
-      if (this.readySignal !== signal) return;
-      if (this.userMarker) this.setCenter(L.latLng(this.deps.location.getUserLocationForGoogle()));
-      this.deps.events.broadcast(EVENTS.mapReady);
-    });
-    signal.then(() => {
-      if (this.readySignal === signal && this.view) this.followDevice(this.view);
-    });
+    this.newReadySignal();
+    this.pendingView = true;
     const canvas = this.canvas ?? document.getElementById(MAP_CANVAS_ID);
     if (canvas) this.createView(canvas);
-    else this.pendingView = true;
   }
 
   showNearbyCompanies(): void {
@@ -272,6 +264,24 @@ export class TeskMap {
     map.panTo(this.offsetTarget(map, latlng), { animate: true });
   }
 
+  /** A new ready signal of two parts: the view's first idle and the end of its position request. */
+  private newReadySignal(): void {
+    const mapPart = deferred();
+    const positionPart = deferred();
+    this.readyParts = markRaw({ map: mapPart.resolve, position: positionPart.resolve, taken: false });
+    const signal = Promise.all([mapPart.promise, positionPart.promise]).then(() => undefined);
+    this.readySignal = signal;
+    signal.then(() => {
+      this.firstReady();
+      if (this.readySignal !== signal) return;
+      if (this.userMarker) this.setCenter(L.latLng(this.deps.location.getUserLocationForGoogle()));
+      this.deps.events.broadcast(EVENTS.mapReady);
+    });
+    signal.then(() => {
+      if (this.readySignal === signal && this.view) this.followDevice(this.view);
+    });
+  }
+
   private offsetTarget(map: L.Map, latlng: L.LatLng): L.LatLng {
     return map.layerPointToLatLng(map.latLngToLayerPoint(latlng).subtract([0, PAN_OFFSET_PX]));
   }
@@ -279,6 +289,9 @@ export class TeskMap {
   private createView(element: HTMLElement): void {
     this.pendingView = false;
     this.dropView();
+    if (!this.readyParts || this.readyParts.taken) this.newReadySignal();
+    const parts = this.readyParts!;
+    parts.taken = true;
     const map = markRaw(L.map(element, { ...MAP_OPTIONS }));
     element.classList.add('tesk-map-view');
     const { tileUrl } = this.deps;
@@ -295,12 +308,11 @@ export class TeskMap {
     map.on('move resize', onBoundsChanged);
     map.on('dragend', onBoundsChanged);
     map.on('dragstart', () => this.stopFollowingUser());
-    const parts = this.readyParts;
-    map.whenReady(() => parts?.map());
+    map.whenReady(() => parts.map());
     // A new view reports its first bounds like any later change, so its first request follows.
     onBoundsChanged();
 
-    const positionEnded = () => parts?.position();
+    const positionEnded = () => parts.position();
     this.deps.location.getCurrentPosition().then(() => {
       if (this.view === view) {
         this.userMarker = new TeskSimpleMarker(
