@@ -80,6 +80,19 @@ describe('FindController', () => {
     expect(find.listViewIsOpened).toBe(list);
   });
 
+  it('closes a list view left open by the previous screen before its components exist', () => {
+    const map = { type: 'search', listViewIsOpened: true, forceRefresh: false } as unknown as FindDeps['map'];
+    const root = new EventContext();
+    const find = new FindController({
+      ...setup('nearby').deps,
+      context: root.createChild(),
+      root,
+      map,
+    });
+    find.enter();
+    expect(map.listViewIsOpened).toBe(false);
+  });
+
   describe('#search', () => {
     it('searches a remembered query as soon as the types are known, with the first sub-type', () => {
       const { find, frame, refreshes } = setup('search', { types: null, query: 'bakker' });

@@ -72,7 +72,7 @@ export class FindController {
     return this.deps.frame.types;
   }
 
-  /** Entry, up to the reactions; call on the reactive instance. */
+  /** Entry, all but the reactions; call on the reactive instance. */
   enter(): void {
     const { root, context, map, compass } = this.deps;
     root.broadcast(EVENTS.findControllerRefresh);
@@ -86,12 +86,16 @@ export class FindController {
     context.on(EVENTS.refreshResults, () => this.refreshResults());
     context.on(EVENTS.companyOverlayOpening, () => this.overlayOpening());
     context.on(EVENTS.companyOverlayClosing, () => this.overlayClosing());
+    // The view of the mode is set before the screen's components exist: the list-view flag keeps
+    // its value from the previous screen, and the result list must not load on that stale value.
+    if (this.type === 'nearby') this.closeListView();
+    else this.openListView();
   }
 
   /**
-   * The reactions, each run once now and then on every change of its source; then the view of the
-   * mode. Started once the screen's components exist, so a remembered query is in the filter when
-   * the types are known and the search runs.
+   * The reactions, each run once now and then on every change of its source. Started once the
+   * screen's components exist, so a remembered query is in the filter when the types are known and
+   * the search runs.
    */
   startReactions(): void {
     const { map, location, compass } = this.deps;
@@ -143,8 +147,6 @@ export class FindController {
         sync,
       );
     });
-    if (this.type === 'nearby') this.closeListView();
-    else this.openListView();
   }
 
   destroy(): void {
