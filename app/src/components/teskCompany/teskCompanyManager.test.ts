@@ -234,6 +234,22 @@ describe('TeskCompanyManager', () => {
       expect(mapCanvases()).toBe(1);
     });
 
+    it('drops a small map whose code arrives after the map was removed', async () => {
+      const ctx = setup();
+      const late = deferred<{ map: never; marker: null; remove: () => void }>();
+      const remove = vi.fn();
+      ctx.deps.smallMap.create = () => late.promise;
+      ctx.manager.showCompany({ id: 1 });
+      ctx.companyAnswers[0].resolve(company({ id: 1 }));
+      await vi.advanceTimersByTimeAsync(400);
+      ctx.manager.destroyMap();
+      late.resolve({ map: {} as never, marker: null, remove });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(remove).toHaveBeenCalledTimes(1);
+      expect(ctx.manager.map).toBeNull();
+      expect(ctx.mapCanvases()).toBe(0);
+    });
+
     it('lets a point opened while a company loads stay shown', async () => {
       const { manager, companyAnswers } = setup();
       manager.showCompany({ id: 1 });
