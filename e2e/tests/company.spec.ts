@@ -206,7 +206,16 @@ test.describe('company overlay', () => {
     await expect(crm).toHaveAttribute('data-state', 'loading');
     await expect(crm).toHaveAttribute('data-state', 'success');
 
-    // Closing the bar and going back.
+    // The back key closes the share bar, and the options bar with it.
+    await crm.tap();
+    await expect(options).toHaveClass(/tesk-bar-open/);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(bar).not.toHaveClass(/tesk-bar-open/);
+    await expect(options).not.toHaveClass(/tesk-bar-open/);
+
+    // Closing the bar with its own button, and going back.
+    await content(page).locator('.tesk-quick-button--share').tap();
+    await expect(bar).toHaveClass(/tesk-bar-open/);
     await bar.locator('.tesk-bar-close').tap();
     await expect(bar).not.toHaveClass(/tesk-bar-open/);
     await companyOverlay(page).locator('.tesk-company-back').tap();
