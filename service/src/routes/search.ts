@@ -193,7 +193,10 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       return {
         clusters: clusters.map((c) => ({
-          company: s.items.read(r.country!.ids[c.best], r.language),
+          company:
+            c.total === 1
+              ? s.items.read(r.country!.ids[c.best], r.language)
+              : { companyId: r.country!.ids[c.best], companyName: r.country!.names[c.best] },
           total: c.total,
           center: { latitude: c.latitude, longitude: c.longitude },
           bounds: {

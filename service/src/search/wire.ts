@@ -27,9 +27,12 @@ export const SearchAnswer = Type.Object({
 });
 
 export const ServerCluster = Type.Object({
-  company: Type.Unsafe<Static<typeof SearchResultItem> | null>({
-    ...SearchResultItem,
+  // A cluster of one company carries the whole item (the map shows its card); a larger cluster only
+  // names the company standing for it, which keeps a full screen of clusters small and fast.
+  company: Type.Unsafe<Partial<Static<typeof SearchResultItem>> | null>({
     type: ['object', 'null'],
+    properties: SearchResultItem.properties,
+    required: ['companyId'],
   }),
   total: Type.Integer(),
   center: Position,
