@@ -3,6 +3,7 @@ import { reactive, toRaw } from 'vue';
 import { EVENTS, EventContext } from '../../events';
 import type { ClusterRecord } from '../teskApi/search';
 import { Notifier } from './notifier';
+import type { TeskSimpleMarker } from './TeskSimpleMarker';
 import { TeskMap, type TeskMapDeps } from './teskMap';
 
 const USER: [number, number] = [52.0907, 5.1214];
@@ -12,7 +13,7 @@ function cluster(id: string, count: number, i = 0): ClusterRecord {
   return { id, count, latitude: 52.13 + i * 0.001, longitude: 5.19 + i * 0.001, bounds };
 }
 
-function setup({ position = true } = {}) {
+function setup({ position = true, heading = false } = {}) {
   const events = new EventContext();
   const location = reactive({
     synced: position,
@@ -27,11 +28,12 @@ function setup({ position = true } = {}) {
     },
     showGPSDialog: vi.fn(),
   });
-  const compass = {
-    isAvailable: () => false,
-    watchHeading: () => new Notifier<boolean>(),
-    heading: false as const,
-  };
+  const headings = new Notifier<boolean>();
+  const compass = reactive({
+    heading: false as number | false,
+    isAvailable: () => heading,
+    watchHeading: () => headings,
+  });
   const answers: ClusterRecord[][] = [[cluster('a', 5), cluster('b', 12, 1)]];
   const api = {
     searchv2: vi.fn(async () => ({ markers: [], clusters: answers.shift() ?? [] })),
@@ -58,7 +60,7 @@ function setup({ position = true } = {}) {
   events.on(EVENTS.stoppedMoving, stopped);
   const ready = vi.fn();
   events.on(EVENTS.mapReady, ready);
-  return { events, teskMap, location, api, canvas, stopped, ready, answers };
+  return { events, teskMap, location, compass, headings, api, canvas, stopped, ready, answers };
 }
 
 /** Opens a map the way the find screen does and lets it become ready. */
@@ -124,6 +126,32 @@ describe('TeskMap', () => {
       expect(s.teskMap.map!.getContainer()).toBe(next);
       expect(s.canvas.querySelector('.leaflet-pane')).toBeNull();
       expect(s.ready).toHaveBeenCalledTimes(3);
+    });
+  });
+
+  describe('device readings', () => {
+    it('turns the user marker by the heading and moves it with every fix, panning while following', async () => {
+      const s = setup({ heading: true });
+      await open(s);
+      s.compass.heading = 73;
+      s.headings.notify(true);
+      const marker = s.teskMap.userMarker as TeskSimpleMarker;
+      expect(marker.div!.style.transform).toBe('rotate(73deg)');
+
+      const map = s.teskMap.map!;
+      const moved: [number, number] = [52.1, 5.13];
+      s.location.getUserLocationForGoogle.mockReturnValue(moved);
+      s.location.channel.notify(true);
+      expect(marker.latlng).toMatchObject({ lat: 52.1, lng: 5.13 });
+      expect(map.latLngToContainerPoint(moved).y).not.toBeCloseTo(350, 0); // not following: no pan
+
+      s.teskMap.toggleFollow();
+      map.setView(map.getCenter(), map.getZoom(), { animate: false });
+      const further: [number, number] = [52.105, 5.14];
+      s.location.getUserLocationForGoogle.mockReturnValue(further);
+      s.location.channel.notify(true);
+      await vi.advanceTimersByTimeAsync(1000); // the pan is animated
+      expect(map.latLngToContainerPoint(further).y).toBeCloseTo(350, 0);
     });
   });
 
