@@ -75,8 +75,11 @@ export interface ClusterRecord {
   longitude: number;
   bounds: ClusterBounds;
   /** The company standing for the cluster, with the fields of a search result item; cards of single companies show it. */
-  company?: SearchResultItem | null;
+  company?: StandingCompany | null;
 }
+
+/** A cluster's standing company: at least its id, usually all fields of a search result item. */
+export type StandingCompany = Partial<SearchResultItem> & { companyId: string | number };
 
 export interface SearchResults {
   total?: number;
@@ -108,7 +111,7 @@ interface ServerPoint {
 }
 
 interface ServerCluster {
-  company: SearchResultItem | null;
+  company: StandingCompany | null;
   total: number;
   center: ServerPoint;
   bounds: { topLeft: ServerPoint; bottomRight: ServerPoint };
