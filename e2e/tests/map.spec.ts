@@ -93,4 +93,19 @@ test.describe('nearby map', () => {
     expect(delay).toBeLessThan(400);
     await expect.poll(() => bubbles.evaluateAll((els) => els.map((e) => e.textContent))).not.toEqual(before);
   });
+
+  test('a tapped count bubble becomes active and opens the cluster info; a second tap deactivates it', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await page.goto('/#/local');
+    const bubble = page.locator('#map-canvas .tesk-map-cluster').first();
+    await expect(bubble).toBeVisible();
+    await page.waitForTimeout(400);
+    await bubble.tap();
+    await expect(bubble).toHaveClass(/\bactive\b/);
+    await expect(page.locator('.tesk-cluster-info')).toHaveClass(/\bopen\b/);
+    await bubble.tap();
+    await expect(bubble).not.toHaveClass(/\bactive\b/);
+  });
 });
