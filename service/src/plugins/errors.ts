@@ -36,13 +36,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (status < 400 || status > 599) status = 500;
     if (status >= 500) {
       request.log.error({ err, url: request.url, method: request.method }, 'request failed');
-      return reply
-        .status(status)
-        .send({
-          statusCode: status,
-          error: reasons[status] ?? 'Server Error',
-          message: 'An unexpected error occurred.',
-        });
+      return reply.status(status).send({
+        statusCode: status,
+        error: reasons[status] ?? 'Server Error',
+        message: 'An unexpected error occurred.',
+      });
     }
     if (status !== 401 && status !== 404)
       request.log.info({ status, message: err.message, url: request.url }, 'refused');
@@ -52,12 +50,10 @@ export function registerErrorHandling(app: FastifyInstance): void {
       .send({ statusCode: status, error: reasons[status] ?? 'Client Error', message });
   });
   app.setNotFoundHandler((request, reply) =>
-    reply
-      .status(404)
-      .send({
-        statusCode: 404,
-        error: 'Not Found',
-        message: `No such resource: ${request.method} ${request.url.split('?')[0]}`,
-      }),
+    reply.status(404).send({
+      statusCode: 404,
+      error: 'Not Found',
+      message: `No such resource: ${request.method} ${request.url.split('?')[0]}`,
+    }),
   );
 }
