@@ -85,7 +85,9 @@ export class TeskCluster extends L.Layer {
 
   override getEvents(): Record<string, L.LeafletEventHandlerFn> {
     const events: Record<string, L.LeafletEventHandlerFn> = { zoom: this.draw, viewreset: this.draw };
-    if (this._map?.options.zoomAnimation) events.zoomanim = this.animateZoom as L.LeafletEventHandlerFn;
+    // Leaflet sets _zoomAnimated when the map animates its zooms on this browser.
+    if ((this as unknown as { _zoomAnimated?: boolean })._zoomAnimated)
+      events.zoomanim = this.animateZoom as L.LeafletEventHandlerFn;
     return events;
   }
 

@@ -48,7 +48,11 @@ export interface TeskMapDeps {
   tileUrl?: string;
 }
 
-/** The fixed creation options of every map view: the base map's own controls are all off. */
+/**
+ * The fixed creation options of every map view: the base map's own controls are all off. Raster
+ * tiles carry their points of interest baked in, so there are no base-map labels to switch off; a
+ * styled tile source can be chosen with the tile address setting.
+ */
 export const MAP_OPTIONS: L.MapOptions = {
   center: [52.1344, 5.1917],
   zoom: 15,
@@ -297,7 +301,7 @@ export class TeskMap {
     const { tileUrl } = this.deps;
     // Without a reachable tile server the tiles fail quietly: Leaflet keeps failed tiles hidden
     // and the view shows its plain background, with markers, panning and clusters unaffected.
-    if (tileUrl) L.tileLayer(tileUrl, { maxZoom: MAP_OPTIONS.maxZoom, crossOrigin: true }).addTo(map);
+    if (tileUrl) L.tileLayer(tileUrl, { maxZoom: MAP_OPTIONS.maxZoom }).addTo(map);
 
     const onBoundsChanged = () => this.restartQuietTimer();
     const view: ViewState = markRaw({ map, onBoundsChanged, removers: [] });
