@@ -100,7 +100,7 @@ export class TeskMap {
   private readonly deps: TeskMapDeps;
   private view: ViewState | null = null;
   private canvas: HTMLElement | null = null;
-  /** initMap was asked for while no map area was on screen; the view is made when one mounts. */
+  /** A map view is wanted and none stands in the map area on screen: made when an area mounts. */
   private pendingView = false;
   /** Resolves the signal handed out before the first map view, once that view is ready. */
   private firstReady: () => void;
