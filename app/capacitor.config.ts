@@ -30,7 +30,6 @@ const config: CapacitorConfig = {
   },
   plugins: {
     Keyboard: { resize: 'native' as KeyboardResize, resizeOnFullScreen: true },
-    StatusBar: { overlaysWebView: false },
   },
 };
 
