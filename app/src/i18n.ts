@@ -1,5 +1,6 @@
 import i18next, { type i18n as I18n, type TOptions } from 'i18next';
 import HttpBackend from 'i18next-http-backend';
+import { useTranslation } from 'i18next-vue';
 import { config } from './config';
 import { debugLog } from './log';
 import { webStorage, type TextStore } from './platform/storage';
@@ -93,14 +94,29 @@ export function plainText(key: string, values?: TOptions): string {
   return String(i18n.t(key, { ...values, interpolation: { escapeValue: false } }));
 }
 
+type Facility = Pick<I18n, 't' | 'exists'>;
+
+function placedAsBlock(facility: Facility, key: string, values?: TOptions): string {
+  // Looked up first, so that a view that calls this follows language changes and late files.
+  const text = String(facility.t(key, { ...values, interpolation: { escapeValue: true } }));
+  // Only our own files carry markup: a text that is not a key (such as a composed key with a code
+  // from the service) is shown as plain text.
+  return facility.exists(key) ? text : escapeMarkup(key);
+}
+
 /**
  * A key's text to place as a block (v-html): the text's own markup is kept, placeholder values
  * are escaped so that they can never become markup.
  */
 export function blockText(key: string, values?: TOptions): string {
-  // Only our own files carry markup: a text that is not a key is shown as plain text.
-  if (!i18n.exists(key)) return escapeMarkup(key);
-  return String(i18n.t(key, { ...values, interpolation: { escapeValue: true } }));
+  return placedAsBlock(i18n, key, values);
+}
+
+/** `blockText` for a view's template, redrawn when the language changes. */
+export function useBlockText(): (key: string, values?: TOptions) => string {
+  const { t, i18next } = useTranslation();
+  const facility = { t, exists: (key: string) => i18next.exists(key) } as Facility;
+  return (key, values) => placedAsBlock(facility, key, values);
 }
 
 const MARKUP_ENTITIES: Record<string, string> = {

@@ -79,6 +79,16 @@ describe('user overlay views', () => {
     expect(wrapper.find('.tesk-user-version').text()).toBe('Version 2.1.3');
   });
 
+  it('profile view: a country code from the service that names no text is never placed as markup', async () => {
+    const code = '<img src=x onerror=alert(1)>';
+    const { wrapper, manager } = mountView(TeskUserProfile, profile([host(code)]));
+    await manager.login('demo', 'demo');
+    await flushPromises();
+    const description = wrapper.find('.tesk-user-description');
+    expect(description.find('img').exists()).toBe(false);
+    expect(description.text()).toBe(`INFO_DESCRIPTION_${code}`);
+  });
+
   it("profile view: choosing a country sets the manager's key", async () => {
     const { wrapper, manager } = mountView(TeskUserProfile);
     await manager.login('demo', 'demo');
