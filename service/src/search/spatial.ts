@@ -1,5 +1,5 @@
 import { type Bounds, GRID_BITS, contains, gridX, gridY, mortonKey } from './geo.js';
-import { RangeMin } from './rangeMin.js';
+import { RangeBox } from './rangeBox.js';
 import { lowerBound } from './topK.js';
 
 /**
@@ -62,11 +62,7 @@ export class SpatialIndex {
   readonly byRank: Int32Array;
   private readonly sumLat: Float64Array;
   private readonly sumLon: Float64Array;
-  private readonly minLat: RangeMin;
-  private readonly maxLat: RangeMin;
-  private readonly minLon: RangeMin;
-  private readonly maxLon: RangeMin;
-  private readonly minRank: RangeMin;
+  private readonly box: RangeBox;
 
   // Accumulator of the cluster being aggregated (one query runs at a time).
   private acc = { count: 0, sumLat: 0, sumLon: 0, north: 0, south: 0, west: 0, east: 0, best: 0 };
@@ -119,13 +115,7 @@ export class SpatialIndex {
       this.sumLat[i + 1] = this.sumLat[i] + this.lat[i];
       this.sumLon[i + 1] = this.sumLon[i] + this.lon[i];
     }
-    const lat = this.lat.subarray(0, m);
-    const lon = this.lon.subarray(0, m);
-    this.minLat = new RangeMin(lat);
-    this.maxLat = new RangeMin(lat, -1);
-    this.minLon = new RangeMin(lon);
-    this.maxLon = new RangeMin(lon, -1);
-    this.minRank = new RangeMin(this.rank.subarray(0, m));
+    this.box = new RangeBox(this.lat, this.lon, this.rank, m);
   }
 
   private view(bounds: Bounds): View {
@@ -178,7 +168,9 @@ export class SpatialIndex {
     if (x1 < v.x0 || x0 > v.x1 || y1 < v.y0 || y0 > v.y1) return;
     const out = this.rangeOut;
     if (x0 > v.x0 && x1 < v.x1 && y0 > v.y0 && y1 < v.y1) {
-      out.push(lo, hi);
+      // Neighbouring cells inside the view are neighbouring ranges: one range is cheaper to sum.
+      if (out.length > 0 && out[out.length - 1] === lo) out[out.length - 1] = hi;
+      else out.push(lo, hi);
       return;
     }
     if (hi - lo <= LEAF || s === 0) {
@@ -253,11 +245,7 @@ export class SpatialIndex {
     a.count += hi - lo;
     a.sumLat += this.sumLat[hi] - this.sumLat[lo];
     a.sumLon += this.sumLon[hi] - this.sumLon[lo];
-    a.north = Math.max(a.north, this.maxLat.max(lo, hi));
-    a.south = Math.min(a.south, this.minLat.min(lo, hi));
-    a.east = Math.max(a.east, this.maxLon.max(lo, hi));
-    a.west = Math.min(a.west, this.minLon.min(lo, hi));
-    a.best = Math.min(a.best, this.minRank.min(lo, hi));
+    this.box.add(lo, hi, a);
   }
 
   private addPoint(i: number): void {
@@ -329,6 +317,6 @@ export class SpatialIndex {
 
   /** Best rank position in [lo, hi) of the positioned companies. */
   bestRankIn(lo: number, hi: number): number {
-    return this.minRank.min(lo, hi);
+    return this.box.bestRank(lo, hi);
   }
 }
