@@ -159,6 +159,26 @@ describe('TeskListManager', () => {
       expect(seen).toEqual([]);
     });
 
+    it('restores what the context held, also after the choice was cleared on the way home', async () => {
+      const { manager, api, seen } = setup();
+      await load(manager);
+      manager.selectedList = 7;
+      await manager.onListChange();
+      // Going home clears the choice and the context directly, without the selector.
+      manager.selectedList = null;
+      api.setListId(null);
+      api.setList(null);
+      api.setSelection(null);
+      seen.length = 0;
+      api.getSelection.mockImplementationOnce(() => Promise.reject({ status: 500 }));
+      manager.selectedList = 3;
+      await manager.onListChange();
+      expect(api.context).toMatchObject({ listId: null, selection: null });
+      expect(api.context.list?.value ?? null).toBeNull();
+      expect(manager.selectedList).toBeNull();
+      expect(seen).toEqual([]);
+    });
+
     it('applies the next choice normally after a restore', async () => {
       const { manager, api, seen } = setup();
       await load(manager);

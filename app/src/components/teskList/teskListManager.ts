@@ -60,8 +60,6 @@ export class TeskListManager {
     selections: {},
     poiLists: {},
   };
-  /** The choice last handed to the API context. */
-  appliedList: number | null = null;
   /** A choice put back after a failed selection fetch; the selector's report of it is not applied again. */
   restoredList: number | null | undefined = undefined;
 
@@ -128,31 +126,32 @@ export class TeskListManager {
     this.restoredList = undefined;
     if (restored !== undefined && chosen === restored && sameListId(this.api.getListId(), chosen))
       return Promise.resolve();
-    const previous = { value: this.appliedList, entry: this.getListObject(this.appliedList) };
+    // What the context holds now; going home may have cleared it without the selector.
+    const held = this.api.getListId();
+    const previous = held == null || held === '' || held === 0 ? null : Number(held);
     this.api.setListId(chosen);
     this.api.setList(this.getListObject(chosen));
     const selection = chosen == null ? undefined : this.data.selections[chosen];
     if (!selection) {
       this.api.setSelection(null);
-      this.finish(chosen);
+      this.finish();
       return Promise.resolve();
     }
     return this.api.getSelection(selection.id).then(
       (record) => {
         this.api.setSelection(record as object);
-        this.finish(chosen);
+        this.finish();
       },
       () => {
-        this.api.setListId(previous.value);
-        this.api.setList(previous.entry);
-        this.restoredList = previous.value;
-        this.selectedList = previous.value;
+        this.api.setListId(previous);
+        this.api.setList(this.getListObject(previous));
+        this.restoredList = previous;
+        this.selectedList = previous;
       },
     );
   }
 
-  private finish(chosen: number | null): void {
-    this.appliedList = chosen;
+  private finish(): void {
     this.events.broadcast(EVENTS.closeAll);
     this.events.broadcast(EVENTS.refreshResults);
   }
