@@ -1,0 +1,124 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, openSignedIn, test, UTRECHT } from '../support/fixtures.js';
+
+// Accessibility of the screens a rep uses most: no serious or critical axe finding, a name on
+// every control (icon-only ones included) and tap targets of at least 44 x 44 px.
+//
+// One rule is left out: meta-viewport. The page fixes its scale (no pinch zoom) because the app
+// is a native-feeling phone screen whose map takes pinch gestures for itself; people who need
+// magnification use the phone's own zoom (Android Magnification, iOS Zoom), which works over the
+// web view whatever the page's viewport says, and the texts follow the system font size.
+
+test.use({ geolocation: UTRECHT, permissions: ['geolocation'] });
+
+const MIN_TARGET = 44;
+
+/**
+ * Controls that may be smaller than a fingertip, each with its reason: links inside running text,
+ * and Leaflet's attribution links, which sit in the map's corner at the map library's own size.
+ */
+const smallTargetExceptions = [
+  '.tesk-user-text a',
+  '.tesk-share-description a',
+  '.leaflet-control-attribution a',
+];
+
+async function axeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .disableRules(['meta-viewport'])
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.impact} ${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Visible controls without an accessible name, and those smaller than a fingertip. */
+async function controlFindings(page: Page): Promise<{ unnamed: string[]; small: string[] }> {
+  const controls = page.locator(
+    'button:visible, a[href]:visible, [role="button"]:visible, [role="tab"]:visible, select:visible, input:not([type="hidden"]):visible',
+  );
+  const unnamed: string[] = [];
+  const small: string[] = [];
+  for (const control of await controls.all()) {
+    const label = await control.evaluate((el) => {
+      const e = el as HTMLElement;
+      return `${e.tagName.toLowerCase()}.${[...e.classList].join('.')}`;
+    });
+    // Hidden behind another layer (a closed overlay slid off screen): not reachable by a finger.
+    const box = await control.boundingBox();
+    if (!box || box.x >= 390 || box.y >= 844 || box.x + box.width <= 0 || box.y + box.height <= 0) continue;
+    // Controls kept out of the accessibility tree (finger-only shortcuts) need no name.
+    const exposed = await control.evaluate((el) => !el.closest('[aria-hidden="true"]'));
+    if (exposed) {
+      try {
+        await expect(control).toHaveAccessibleName(/\S/, { timeout: 200 });
+      } catch {
+        unnamed.push(label);
+      }
+    }
+    const excepted = await control.evaluate(
+      (el, selectors) => selectors.some((s) => el.matches(s)),
+      smallTargetExceptions,
+    );
+    if (!excepted && (box.width < MIN_TARGET - 0.5 || box.height < MIN_TARGET - 0.5))
+      small.push(`${label} ${Math.round(box.width)}x${Math.round(box.height)}`);
+  }
+  return { unnamed, small };
+}
+
+async function check(page: Page, screen: string) {
+  const findings = await axeFindings(page);
+  const { unnamed, small } = await controlFindings(page);
+  expect.soft(findings, `${screen}: serious or critical axe findings`).toEqual([]);
+  expect.soft(unnamed, `${screen}: controls without a name`).toEqual([]);
+  expect.soft(small, `${screen}: tap targets under 44 x 44 px`).toEqual([]);
+}
+
+test.describe('accessibility', () => {
+  test('login view', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('.tesk-user-overlay')).toHaveClass(/tesk-user-overlay--open/);
+    await expect(page.locator('.tesk-user-login input[name="username"]')).toBeVisible();
+    await check(page, 'login');
+  });
+
+  test('home and profile', async ({ page, baseURL }) => {
+    await openSignedIn(page, baseURL!);
+    await expect(page.locator('.tesk-home-button').first()).toBeVisible();
+    await check(page, 'home');
+    await page.locator('.tesk-user-menu').tap();
+    await expect(page.locator('.tesk-user-overlay .tesk-user-profile')).toBeVisible();
+    await page.waitForTimeout(400); // the overlay's slide
+    await check(page, 'profile');
+  });
+
+  test('search results, company overlay and share bar', async ({ page, baseURL }) => {
+    await openSignedIn(page, baseURL!, '/#/search');
+    await page.locator('.tesk-find-search input').first().fill('bakker');
+    await page.locator('.tesk-find-search-button').tap();
+    const cards = page.locator('.tesk-location-list .tesk-company-result');
+    await expect(cards.nth(1)).toBeVisible();
+    await check(page, 'search results');
+
+    await cards.first().tap();
+    const overlay = page.locator('.tesk-company-overlay');
+    await expect(overlay).toHaveClass(/tesk-company-overlay--open/);
+    await expect(overlay.locator('.tesk-concern-tree')).toBeVisible();
+    await page.waitForTimeout(500); // the slide in, and the small map drawn 400 ms after
+    await check(page, 'company overlay');
+
+    await overlay.locator('.tesk-quick-button--share').tap();
+    await expect(page.locator('#teskShareBar')).toHaveClass(/tesk-bar-open/);
+    await expect(page.locator('.tesk-share-platform').first()).toBeVisible();
+    await page.waitForTimeout(400);
+    await check(page, 'share bar');
+  });
+
+  test('nearby map', async ({ page, baseURL }) => {
+    await openSignedIn(page, baseURL!, '/#/local');
+    await expect(page.locator('#map-canvas .tesk-map-cluster').first()).toBeVisible();
+    await check(page, 'nearby map');
+  });
+});
