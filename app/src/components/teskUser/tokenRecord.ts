@@ -1,4 +1,5 @@
 // The token record the session keeps, and how it is stored on the device.
+import type { AsyncTextStore, TextStore } from '../../platform/storage';
 
 export const TOKEN_KEY = 'token';
 
@@ -26,23 +27,11 @@ export function toTokenRecord(value: unknown): TokenRecord {
 
 export type StorageKind = 'native' | 'local';
 
-/** The web view's key-value store of texts. */
-export interface TextStore {
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-  remove(key: string): void;
-}
-
-/** The device's private, encrypted store for the app's credentials. */
-export interface SecureStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
-
 export interface SessionStorageDeps {
+  /** The web view's key-value store of texts. */
   web: TextStore;
-  secure: SecureStore;
+  /** The device's private, encrypted store for the app's credentials. */
+  secure: AsyncTextStore;
   /** Whether the device's secure store exists (false in a plain desktop browser). */
   nativeAvailable: () => boolean;
   log: (line: string) => void;
