@@ -158,6 +158,14 @@ describe('FindController', () => {
       expect(map.listViewIsOpened).toBe(true);
     });
 
+    it('opens no list view on the next screen once it has been left', async () => {
+      const { find, map } = setup('nearby', { clusterOpen: true });
+      find.openListView();
+      find.destroy();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(map.listViewIsOpened).toBe(false);
+    });
+
     it('switches background mode as the list covers and uncovers the map', async () => {
       const { find, location, deps } = setup('nearby');
       find.openListView();

@@ -63,6 +63,8 @@ export class FindController {
   loading = false;
 
   private scope: EffectScope | null = null;
+  /** The pending opening of the list view; a screen that is left opens nothing on the next one. */
+  private listTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: FindDeps) {
     this.type = deps.mode;
@@ -152,6 +154,7 @@ export class FindController {
   destroy(): void {
     this.scope?.stop();
     this.scope = null;
+    clearTimeout(this.listTimer);
   }
 
   /** Picks the sub-types of the chosen type; a type without sub-types leaves the sub-type unset. */
@@ -182,7 +185,8 @@ export class FindController {
       this.deps.root.broadcast(EVENTS.hideClusterInfo);
       delay = CLUSTER_INFO_CLOSE_MS;
     }
-    setTimeout(() => (this.deps.map.listViewIsOpened = true), delay);
+    clearTimeout(this.listTimer);
+    this.listTimer = setTimeout(() => (this.deps.map.listViewIsOpened = true), delay);
   }
 
   closeListView(): void {
