@@ -70,15 +70,26 @@ describe('POST /api/oauth/token', () => {
       await app.close();
     });
 
-    it('refuses a JSON body with invalid_request', async () => {
+    it.each([
+      ['a JSON body', 'application/json', JSON.stringify({ grant_type: 'password', username: 'demo' })],
+      ['broken JSON', 'application/json', '{"grant_type":'],
+      ['an unknown media type', 'application/xml', '<grant_type>password</grant_type>'],
+      [
+        'a body too large',
+        'application/x-www-form-urlencoded',
+        `grant_type=password&username=${'y'.repeat(20000)}`,
+      ],
+    ])('refuses %s with invalid_request, uncached', async (_, type, payload) => {
       const { app } = await fresh();
       const r = await app.inject({
         method: 'POST',
         url: '/api/oauth/token',
-        payload: { grant_type: 'password', username: 'demo', password: 'p&s=w ü' },
+        headers: { 'content-type': type },
+        payload,
       });
       expect(r.statusCode).toBe(400);
-      expect(r.json().error).toBe('invalid_request');
+      expect(r.headers['cache-control']).toBe('no-store');
+      expect(r.json()).toMatchObject({ error: 'invalid_request', error_description: expect.any(String) });
       await app.close();
     });
 

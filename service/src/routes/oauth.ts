@@ -30,6 +30,7 @@ class OAuthFailure extends Error {
 }
 
 const limits = { username: 200, password: 1024, token: 512 };
+const notForm = 'The body must be form-encoded (application/x-www-form-urlencoded).';
 
 /** The one value of a form member: absent, or a single text; repeated members are refused. */
 function single(body: Record<string, unknown>, name: string, max: number): string | undefined {
@@ -104,11 +105,30 @@ const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     throw new OAuthFailure('invalid_grant', why);
   }
 
+  function refuse(reply: FastifyReply, err: OAuthFailure) {
+    void reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
+    if (err.retryAfter) void reply.header('Retry-After', String(err.retryAfter));
+    return reply.status(err.status as 400 | 429).send({ error: err.code, error_description: err.message });
+  }
+
   app.post(
     '/oauth/token',
     {
       // The body is checked by hand below, so that every fault gets an RFC 6749 error answer.
       attachValidation: true,
+      // Faults found before the handler runs (broken JSON, an unknown media type, a body too
+      // large) are malformed token requests too.
+      errorHandler(err, _request, reply) {
+        const status = err.statusCode ?? 500;
+        if (status < 400 || status >= 500) throw err;
+        const message =
+          status === 415 || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+            ? notForm
+            : status === 413
+              ? 'The request body is too large.'
+              : err.message;
+        return refuse(reply, new OAuthFailure('invalid_request', message));
+      },
       schema: {
         summary: 'Obtain or renew an access token (OAuth 2.0 password and refresh_token grants)',
         consumes: ['application/x-www-form-urlencoded'],
@@ -129,10 +149,7 @@ const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
       try {
         const type = request.headers['content-type'] ?? '';
         if (!/^application\/x-www-form-urlencoded\b/i.test(type))
-          throw new OAuthFailure(
-            'invalid_request',
-            'The body must be form-encoded (application/x-www-form-urlencoded).',
-          );
+          throw new OAuthFailure('invalid_request', notForm);
         const body = (request.body ?? {}) as Record<string, unknown>;
         // No parameter may appear twice, not even one this endpoint ignores.
         const repeated = Object.keys(body).find((k) => Array.isArray(body[k]));
@@ -143,10 +160,7 @@ const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new OAuthFailure('unsupported_grant_type', `The grant type ${grant} is not supported.`);
       } catch (err) {
         if (!(err instanceof OAuthFailure)) throw err;
-        if (err.retryAfter) void reply.header('Retry-After', String(err.retryAfter));
-        return reply
-          .status(err.status as 400 | 429)
-          .send({ error: err.code, error_description: err.message });
+        return refuse(reply, err);
       }
     },
   );
