@@ -75,6 +75,8 @@ describe('TeskCompanyResult', () => {
     const shownPoi = vi.fn();
     const remove = rootContext.on(EVENTS.showPoi, shownPoi);
     const wrapper = mountCard(result({ id: '' }));
+    // Points carry no company id, so their cards carry no element id either (ids stay unique).
+    expect(wrapper.attributes('id')).toBeUndefined();
     await wrapper.trigger('click');
     expect(shownPoi).toHaveBeenCalledTimes(1);
     remove();
