@@ -4,6 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import i18next from 'i18next';
 import I18NextVue from 'i18next-vue';
 import en from '../../../../public/i18n/en.json';
+import fr from '../../../../public/i18n/fr.json';
 import { host, profile, sessionFixture } from '../teskUser.fixtures';
 import { provideOverlayController } from '../overlayInjection';
 import {
@@ -17,14 +18,15 @@ import TeskUserProfile from './TeskUserProfile.vue';
 const i18n = i18next.createInstance();
 await i18n.init({
   lng: 'en',
-  resources: { en: { translation: en } },
+  resources: { en: { translation: en }, fr: { translation: fr } },
   keySeparator: false,
   nsSeparator: false,
   interpolation: { escapeValue: true },
 });
 
 let unmount: (() => void) | undefined;
-afterEach(() => {
+afterEach(async () => {
+  await i18n.changeLanguage('en');
   unmount?.();
   vi.useRealTimers();
 });
@@ -87,6 +89,15 @@ describe('user overlay views', () => {
     const description = wrapper.find('.tesk-user-description');
     expect(description.find('img').exists()).toBe(false);
     expect(description.text()).toBe(`INFO_DESCRIPTION_${code}`);
+  });
+
+  it('profile view: the description follows a change of language', async () => {
+    const { wrapper, manager } = mountView(TeskUserProfile);
+    await manager.login('demo', 'demo');
+    await flushPromises();
+    await i18n.changeLanguage('fr');
+    await flushPromises();
+    expect(wrapper.find('.tesk-user-description').text()).toMatch(/^Bienvenue sur Korvel mobile/);
   });
 
   it("profile view: choosing a country sets the manager's key", async () => {
