@@ -36,6 +36,7 @@ if (!Number.isInteger(companies) || companies < 0)
   }
 }
 
+const shown = values.host === '0.0.0.0' || values.host === '::' ? 'localhost' : values.host;
 const app = await build({
   dbPath: values.db,
   logger: {
@@ -50,14 +51,11 @@ const app = await build({
       }),
     },
   },
-  // Slow or stalled clients must not hold sockets forever (Fastify applies no limit by default).
-  connectionTimeout: 30_000,
-  requestTimeout: 30_000,
+  // Reset links point at this address unless KORVEL_PUBLIC_URL names the public one.
+  settings: process.env.KORVEL_PUBLIC_URL ? {} : { mailLinkBase: `http://${shown}:${port}` },
 });
-app.server.keepAliveTimeout = 10_000;
 app.server.headersTimeout = 15_000;
 await app.listen({ port, host: values.host });
-const shown = values.host === '0.0.0.0' || values.host === '::' ? 'localhost' : values.host;
 console.log(`Korvel is running at http://${shown}:${port}`);
 console.log(
   `Sign in as "demo" (four countries) or "basic" (the Netherlands) with the password ${

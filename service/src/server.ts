@@ -23,7 +23,10 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Overrides of the settings read from the environment. */
   settings?: Partial<Settings>;
-  /** Milliseconds; Fastify applies none unless told. main.ts sets them. */
+  /**
+   * Milliseconds a socket may stay idle, and a request may take to arrive whole (both 30 s by
+   * default: Fastify applies none unless told, and stalled clients would hold sockets forever).
+   */
   connectionTimeout?: number;
   requestTimeout?: number;
   /** Clock for tokens (tests move it forward). */
@@ -59,8 +62,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
-    connectionTimeout: options.connectionTimeout ?? 0,
-    requestTimeout: options.requestTimeout ?? 0,
+    connectionTimeout: options.connectionTimeout ?? 30_000,
+    requestTimeout: options.requestTimeout ?? 30_000,
+    keepAliveTimeout: 10_000,
     routerOptions: { maxParamLength: 200 },
   });
   const db = openDatabase(options.dbPath);

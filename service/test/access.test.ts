@@ -97,6 +97,25 @@ describe('access control', () => {
     }
   });
 
+  it('guards every documented route but sign-in, reset and icons', async () => {
+    const open = ['/api/oauth/token', '/api/v200/ResetPassword', '/api/assets/platforms/{name}'];
+    const doc = (await app.inject({ url: '/api/openapi.json' })).json() as {
+      paths: Record<string, Record<string, unknown>>;
+    };
+    const refused: string[] = [];
+    for (const [path, operations] of Object.entries(doc.paths))
+      for (const method of Object.keys(operations)) {
+        if (open.includes(path)) continue;
+        const url = path.replace(/\{[^}]+\}/g, '1');
+        const r = await app.inject({ method: method.toUpperCase() as 'GET', url });
+        if (r.statusCode === 401) refused.push(`${method} ${path}`);
+        else expect.soft(r.statusCode, `${method} ${path}`).toBe(401);
+      }
+    expect(refused).toEqual(
+      expect.arrayContaining(['get /api/v201/userprofile', 'post /api/v200/{hostId}/{countryKey}/Share']),
+    );
+  });
+
   it('needs no sign-in for health, the OpenAPI document and icons', async () => {
     expect((await app.inject({ url: '/api/health' })).json()).toEqual({ status: 'ok' });
     const doc = (await app.inject({ url: '/api/openapi.json' })).json();
