@@ -60,6 +60,20 @@ export interface CompanyRow {
   details: string;
 }
 
+/** The address columns of a company row. */
+function addressColumns(
+  address: { street: string; number: string; postal: string; full: string },
+  town: Town,
+) {
+  return {
+    street: address.street,
+    house_number: address.number,
+    postal_code: address.postal,
+    city: town.name,
+    full_address: address.full,
+  };
+}
+
 export interface GeneratedCompany {
   row: CompanyRow;
   language: Language;
@@ -253,11 +267,7 @@ export class CompanyFactory {
       row: {
         country_key: this.country.key,
         name,
-        street: address.street,
-        house_number: address.number,
-        postal_code: address.postal,
-        city: town.name,
-        full_address: address.full,
+        ...addressColumns(address, town),
         full_address_is_valid: r.chance(0.97) ? 1 : 0,
         phone: r.chance(0.92) ? faker.phone.number() : '',
         url: hasSite ? `https://www.${domain}` : '',
@@ -319,11 +329,7 @@ export class CompanyFactory {
       details,
       row: {
         ...office.row,
-        street: address.street,
-        house_number: address.number,
-        postal_code: address.postal,
-        city: town.name,
-        full_address: address.full,
+        ...addressColumns(address, town),
         full_address_is_valid: r.chance(0.97) ? 1 : 0,
         phone: r.chance(0.85) ? faker.phone.number() : '',
         ...this.position(town),
