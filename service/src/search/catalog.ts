@@ -1,5 +1,5 @@
 import type { Db } from '../db/open.js';
-import { words } from './fold.js';
+import { fold, words } from './fold.js';
 import { NameIndex } from './nameIndex.js';
 import { SpatialIndex } from './spatial.js';
 import { SuggestionIndex, SuggestionKind, type SuggestionSource } from './suggest.js';
@@ -57,7 +57,8 @@ function buildCountry(key: string, rows: Row[], activityLabels: Map<string, stri
   const ordered = Array.from(spatial.order, (r) => rows[r]);
   const ids = Float64Array.from(ordered, (r) => r.id);
   const names = ordered.map((r) => r.name);
-  const nameIndex = new NameIndex(names);
+  const folded = names.map((name) => words(name));
+  const nameIndex = new NameIndex(names, names.length, folded);
 
   const pick = (test: (r: Row) => boolean) => {
     const out: number[] = [];
@@ -77,12 +78,13 @@ function buildCountry(key: string, rows: Row[], activityLabels: Map<string, stri
     names,
     nameIndex,
     subtypes,
-    suggestions: buildSuggestions(ordered, nameIndex, activityLabels),
+    suggestions: new SuggestionIndex(suggestionSources(ordered, folded, nameIndex, activityLabels)),
   };
 }
 
 function* suggestionSources(
   rows: Row[],
+  folded: string[][],
   nameIndex: NameIndex,
   activityLabels: Map<string, string[]>,
 ): Generator<SuggestionSource> {
@@ -90,13 +92,19 @@ function* suggestionSources(
   const activities = new Map<string, number>();
   // The spelling of a word as names write it most often ("Bakkerij", not "bakkerij").
   const spelling = new Map<string, Map<string, number>>();
-  for (const r of rows) {
-    yield { text: r.name, kind: SuggestionKind.Company, weight: 1 + score(r) / 100 };
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    yield {
+      text: r.name,
+      kind: SuggestionKind.Company,
+      weight: 1 + score(r) / 100,
+      key: folded[i].join(' '),
+    };
     if (r.city) places.set(r.city, (places.get(r.city) ?? 0) + 1);
     if (r.nace) activities.set(r.nace, (activities.get(r.nace) ?? 0) + 1);
     for (const raw of r.name.match(/[\p{L}\p{N}]+/gu) ?? []) {
       if (raw.length < 3) continue;
-      const w = words(raw)[0];
+      const w = fold(raw);
       let forms = spelling.get(w);
       if (!forms) spelling.set(w, (forms = new Map()));
       forms.set(raw, (forms.get(raw) ?? 0) + 1);
@@ -114,14 +122,6 @@ function* suggestionSources(
   for (const [code, count] of activities)
     for (const label of activityLabels.get(code) ?? [])
       yield { text: label, kind: SuggestionKind.Activity, weight: count };
-}
-
-function buildSuggestions(
-  rows: Row[],
-  nameIndex: NameIndex,
-  activityLabels: Map<string, string[]>,
-): SuggestionIndex {
-  return new SuggestionIndex(suggestionSources(rows, nameIndex, activityLabels));
 }
 
 /** Reads the companies and builds the catalog of every country. */

@@ -22,13 +22,15 @@ export class NameIndex {
   private readonly postings: Int32Array[];
   private readonly prefixCache = new Lru<Int32Array>(512);
 
+  /** `folded`, when given, holds the words of each name as `words` gives them, worked out once by the caller. */
   constructor(
     names: ArrayLike<string>,
     private readonly universe = names.length,
+    folded?: string[][],
   ) {
     const lists = new Map<string, number[]>();
     for (let i = 0; i < names.length; i++) {
-      for (const w of new Set(words(names[i]))) {
+      for (const w of new Set(folded ? folded[i] : words(names[i]))) {
         const l = lists.get(w);
         if (l) l.push(i);
         else lists.set(w, [i]);

@@ -200,7 +200,10 @@ export class SpatialIndex {
     this.rangeOut = [];
     const level = this.levelFor(v, GRID_BITS, MAX_SCAN_CELLS);
     this.eachCell(v, level, (cx, cy, lo, hi) => this.collect(v, level, cx, cy, lo, hi));
-    return this.rangeOut;
+    const out = this.rangeOut;
+    // The caller keeps this list; the clusters reuse a fresh one.
+    this.rangeOut = [];
+    return out;
   }
 
   /**
@@ -302,7 +305,7 @@ export class SpatialIndex {
       return out;
     }
     this.eachCell(v, level, (cx, cy, lo, hi) => {
-      this.rangeOut = [];
+      this.rangeOut.length = 0;
       this.collect(v, level, cx, cy, lo, hi);
       this.resetAcc();
       const r = this.rangeOut;

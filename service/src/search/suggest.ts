@@ -18,6 +18,8 @@ export interface SuggestionSource {
   kind: SuggestionKind;
   /** How many companies it stands for: the more, the earlier it is offered. */
   weight: number;
+  /** The folded text, when the caller has it already. */
+  key?: string;
 }
 
 export interface Suggestion {
@@ -43,16 +45,16 @@ export class SuggestionIndex {
 
   constructor(sources: Iterable<SuggestionSource>) {
     // One entry per folded text and kind; the same text from several sources adds up.
-    const merged = new Map<string, SuggestionSource>();
+    const merged = new Map<string, SuggestionSource & { key: string }>();
     for (const s of sources) {
-      const key = foldPhrase(s.text);
+      const key = s.key ?? foldPhrase(s.text);
       if (key.length === 0) continue;
-      const id = `${s.kind}\u0000${key}`;
+      const id = s.kind + key;
       const had = merged.get(id);
       if (had) had.weight += s.weight;
-      else merged.set(id, { ...s });
+      else merged.set(id, { ...s, key });
     }
-    const entries = [...merged.values()].map((s) => ({ key: foldPhrase(s.text), ...s }));
+    const entries = [...merged.values()];
     entries.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : b.weight - a.weight));
     this.keys = entries.map((e) => e.key);
     this.texts = entries.map((e) => e.text);
@@ -75,10 +77,10 @@ export class SuggestionIndex {
     for (let i = 0; i < this.keys.length; i++) {
       const key = this.keys[i];
       if (key.length < len) continue;
-      const prefix = key.slice(0, len);
-      if (prefix !== group) {
+      // Sorted keys: a prefix group is one run, so a new group starts only where the run ends.
+      if (group.length !== len || !key.startsWith(group)) {
         flush();
-        group = prefix;
+        group = key.slice(0, len);
         top = [];
       }
       this.insert(top, i, KEEP * 2);
