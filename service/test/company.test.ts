@@ -177,4 +177,31 @@ describe('GET /api/v200/{hostId}/{countryKey}/Concern', () => {
   it('answers 404 for an unknown company', async () => {
     expect((await concern(99999999)).statusCode).toBe(404);
   });
+
+  it("marks the members present in one of the account's selections, and hides another's", async () => {
+    const member = one<{ id: number; root: number }>(
+      `SELECT id, concern_root_id AS root FROM companies
+        WHERE country_key = 'NLD' AND concern_root_id IS NOT NULL AND concern_root_id <> id LIMIT 1`,
+    );
+    const owner = one<{ id: number }>("SELECT id FROM accounts WHERE username = 'demo'").id;
+    const listId = Number(
+      app.db
+        .prepare(
+          "INSERT INTO lists (account_id, country_key, kind, name, type) VALUES (?, 'NLD', 'selection', 'Family', 'Selection')",
+        )
+        .run(owner).lastInsertRowid,
+    );
+    app.db
+      .prepare('INSERT INTO selection_companies (list_id, company_id) VALUES (?, ?)')
+      .run(listId, member.id);
+    const tree = (token: string) =>
+      app.inject({
+        url: `/api/v200/${hosts.NLD}/NLD/Concern?companyIdentificationMethod=3&companyIdentification=${member.root}&listId=${listId}`,
+        headers: bearer(token),
+      });
+    const nodes = flatten((await tree(demo)).json());
+    expect(nodes.filter((n) => n.isPresentInList).map((n) => n.id)).toEqual([member.id]);
+    const theirs = await tree(basic);
+    expect(theirs.statusCode).toBe(404);
+  });
 });
