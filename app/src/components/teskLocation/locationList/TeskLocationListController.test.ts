@@ -104,6 +104,16 @@ describe('TeskLocationListController', () => {
       expect(opened).toEqual([{ id: 1 }]);
     });
 
+    it('opens nothing when the count of one comes without its result', async () => {
+      const { list, opened, markClicked } = setup('search', {
+        searchv2: vi.fn(() => Promise.resolve({ total: 1, results: [] })),
+      });
+      list.refresh();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(markClicked).not.toHaveBeenCalled();
+      expect(opened).toEqual([]);
+    });
+
     it('drops an answer that arrives after the screen was left: no overlay opens there', async () => {
       const { list, opened, map } = setup('search', { searchv2: pagedSearch(1) });
       list.refresh();

@@ -175,8 +175,9 @@ export class TeskLocationListController {
         this.results.push(...(answer.results as unknown as Record<string, unknown>[]));
         this.total = answer.total ?? 0;
         this.loading = false;
-        if (this.total === 1) {
-          const single = answer.results[0]!;
+        const single = answer.results[0];
+        // A count of one without its result (an inconsistent answer) opens nothing.
+        if (this.total === 1 && single) {
           this.singleTimer = setTimeout(() => {
             this.singleTimer = null;
             this.deps.markClicked(single.id);
