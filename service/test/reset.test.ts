@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { bearer, buildApp, form, seededTemplate, signIn, token } from './helper.js';
 
@@ -10,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => template.cleanup());
 
-function outbox(app: FastifyInstance): string[] {
+function mails(app: FastifyInstance): string[] {
   const dir = app.settings.outboxDir;
   return existsSync(dir)
     ? readdirSync(dir)
@@ -18,6 +20,14 @@ function outbox(app: FastifyInstance): string[] {
         .map((f) => readFileSync(join(dir, f), 'utf8'))
     : [];
 }
+
+/** The outbox once it holds `count` mails (they are written after the answer). */
+const outbox = (app: FastifyInstance, count = 1) =>
+  vi.waitFor(() => {
+    const found = mails(app);
+    expect(found).toHaveLength(count);
+    return found;
+  }, 5000);
 
 const request = (app: FastifyInstance, username: unknown, headers = {}) =>
   app.inject({ method: 'POST', url: '/api/v200/ResetPassword', payload: { username }, headers });
@@ -36,25 +46,41 @@ describe('POST /api/v200/ResetPassword', () => {
     expect(known.statusCode).toBe(200);
     expect(unknown.statusCode).toBe(200);
     expect(known.body).toBe(unknown.body);
-    const mails = outbox(app);
-    expect(mails).toHaveLength(1);
-    expect(mails[0]).toMatch(/^To: Demo User <demo@korvel\.example>$/m);
+    const [mail] = await outbox(app);
+    expect(mail).toMatch(/^To: Demo User <demo@korvel\.example>$/m);
     await app.close();
   });
 
   it('puts the configured origin in the link, never a forged Host header', async () => {
     const { app } = await buildApp(template.copy(), { settings: { mailLinkBase: 'https://korvel.example' } });
     await request(app, 'demo', { host: 'evil.example' });
-    expect(outbox(app)[0]).toContain('https://korvel.example/api/reset-password?token=');
-    expect(outbox(app)[0]).not.toContain('evil.example');
+    const [mail] = await outbox(app);
+    expect(mail).toContain('https://korvel.example/api/reset-password?token=');
+    expect(mail).not.toContain('evil.example');
     await app.close();
   });
 
   it('keeps the mail in the outbox when the SMTP server cannot be reached', async () => {
     const { app } = await buildApp(template.copy(), { settings: { smtpUrl: 'smtp://127.0.0.1:1' } });
     expect((await request(app, 'demo')).statusCode).toBe(200);
-    expect(outbox(app)).toHaveLength(1);
+    await outbox(app);
     await app.close();
+  });
+
+  it('answers before the mail goes out, so its timing tells nothing about the account', async () => {
+    const connections: Socket[] = [];
+    // An SMTP server that accepts and never greets: a mail sent before answering would hang.
+    const smtp = createServer((socket) => connections.push(socket));
+    await new Promise<void>((done) => smtp.listen(0, '127.0.0.1', done));
+    const { port } = smtp.address() as AddressInfo;
+    const { app } = await buildApp(template.copy(), { settings: { smtpUrl: `smtp://127.0.0.1:${port}` } });
+    expect((await request(app, 'demo')).statusCode).toBe(200);
+    await vi.waitFor(() => expect(connections).toHaveLength(1));
+    expect(mails(app)).toHaveLength(0);
+    connections[0].destroy();
+    await outbox(app); // kept there when delivery fails
+    await app.close();
+    smtp.close();
   });
 
   it('is rate-limited per address with 429 and Retry-After', async () => {
@@ -73,7 +99,7 @@ describe('POST /api/v200/ResetPassword', () => {
       const { app } = await buildApp(template.copy());
       const r = await app.inject({ method: 'POST', url: '/api/v200/ResetPassword', payload });
       expect(r.statusCode).toBe(400);
-      expect(outbox(app)).toHaveLength(0);
+      expect(mails(app)).toHaveLength(0);
       await app.close();
     },
   );
@@ -92,7 +118,7 @@ describe('the reset page', () => {
     const { app } = await buildApp(template.copy());
     const old = await signIn(app);
     await request(app, 'demo');
-    const t = linkToken(outbox(app)[0]);
+    const t = linkToken((await outbox(app))[0]);
 
     const page = await app.inject({ url: `/api/reset-password?token=${t}` });
     expect(page.statusCode).toBe(200);
@@ -123,7 +149,7 @@ describe('the reset page', () => {
     const { app, time } = await buildApp(template.copy());
     await request(app, 'demo');
     await request(app, 'demo');
-    const [first, second] = outbox(app).map(linkToken);
+    const [first, second] = (await outbox(app, 2)).map(linkToken);
     const firstIsOlder = (await app.inject({ url: `/api/reset-password?token=${first}` })).statusCode === 404;
     const [older, newer] = firstIsOlder ? [first, second] : [second, first];
     expect((await app.inject({ url: `/api/reset-password?token=${older}` })).statusCode).toBe(404);

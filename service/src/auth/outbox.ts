@@ -16,7 +16,7 @@ function header(value: string): string {
 /**
  * Writes a mail as an .eml file into the outbox folder, where a mail relay (or a developer)
  * picks it up. Written under a temporary name, flushed to disk, then renamed, so a reader never
- * sees half a mail and an acknowledged reset is not lost.
+ * sees half a mail and a written mail survives a crash.
  */
 export async function writeToOutbox(
   dir: string,

@@ -15,7 +15,13 @@ const resetRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app;
   const resets = createResetRepository(app.db, settings.resetLinkLifetime, tokens.now);
   const mailer = createMailer(settings, app.log);
-  app.addHook('onClose', async () => mailer.close());
+  // Mails go out after the answer, so that its timing does not tell whether the account exists
+  // (an SMTP round trip takes long); closing waits for those still on their way.
+  const deliveries = new Set<Promise<void>>();
+  app.addHook('onClose', async () => {
+    await Promise.allSettled(deliveries);
+    mailer.close();
+  });
   const perAddress = createLimiter(app, {
     max: settings.resetPerAddress,
     timeWindow: settings.rateLimitWindowMs,
@@ -44,12 +50,19 @@ const resetRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (account) {
         const token = resets.create(account.id);
         const link = `${settings.mailLinkBase}/api/reset-password?token=${token}`;
-        const via = await mailer.send({
-          to: `${account.fullName} <${account.email}>`,
-          subject: 'Set a new Korvel password',
-          text: `Hello ${account.fullName},\n\nSomeone asked to set a new password for the Korvel account "${account.username}".\nOpen this link within ${Math.round(settings.resetLinkLifetime / 60)} minutes to choose one:\n\n${link}\n\nIf it was not you, ignore this e-mail; your password stays as it is.\n`,
-        });
-        request.log.info({ account: account.id, via }, 'password reset link sent');
+        const delivery = mailer
+          .send({
+            to: `${account.fullName} <${account.email}>`,
+            subject: 'Set a new Korvel password',
+            text: `Hello ${account.fullName},\n\nSomeone asked to set a new password for the Korvel account "${account.username}".\nOpen this link within ${Math.round(settings.resetLinkLifetime / 60)} minutes to choose one:\n\n${link}\n\nIf it was not you, ignore this e-mail; your password stays as it is.\n`,
+          })
+          .then(
+            (via) => request.log.info({ account: account.id, via }, 'password reset link sent'),
+            (err: unknown) =>
+              request.log.error({ account: account.id, err }, 'password reset mail could not be written'),
+          )
+          .finally(() => deliveries.delete(delivery));
+        deliveries.add(delivery);
       }
       return { message: accepted };
     },
