@@ -160,19 +160,19 @@ function plainWay(db: Db) {
 
 // --- the load test ----------------------------------------------------------------------------
 
-async function load(
-  dbPath: string,
-  url: string,
-  headers: Record<string, string>,
-  bodies: string[],
-  duration: number,
-) {
+interface LoadRun {
+  url: string;
+  /** JSON bodies to POST in turn, or null for a GET. */
+  bodies: string[] | null;
+  duration: number;
+}
+
+/** Starts the service in its own process and loads it with each run in turn, 10 connections each. */
+async function load(dbPath: string, headers: Record<string, string>, runs: LoadRun[]) {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', new URL('./loadServer.ts', import.meta.url).pathname, dbPath],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   try {
     const port = await new Promise<number>((resolve, reject) => {
@@ -182,20 +182,30 @@ async function load(
         if (m) resolve(Number(m[1]));
       });
     });
-    // Each connection runs through the bodies in turn; two client threads keep the load tool
-    // itself from being what limits the rate.
-    const result = await autocannon({
-      url: `http://127.0.0.1:${port}${url}`,
-      connections: 10,
-      workers: 2,
-      duration,
-      // A warm-up fills the item cache as the map's first pans would; its typings lack the option.
-      ...({ warmup: { connections: 10, duration: 3 } } as object),
-      method: 'POST',
-      headers: { ...headers, 'content-type': 'application/json' },
-      requests: bodies.map((body) => ({ method: 'POST', body })),
-    });
-    return result;
+    const results = [];
+    for (const run of runs) {
+      const request = run.bodies
+        ? {
+            method: 'POST' as const,
+            headers: { ...headers, 'content-type': 'application/json' },
+            // Each connection runs through the bodies in turn.
+            requests: run.bodies.map((body) => ({ method: 'POST' as const, body })),
+          }
+        : { headers };
+      results.push(
+        await autocannon({
+          url: `http://127.0.0.1:${port}${run.url}`,
+          connections: 10,
+          // Two client threads keep the load tool itself from being what limits the rate.
+          workers: 2,
+          duration: run.duration,
+          // A warm-up fills the item cache as the map's first pans would; its typings lack the option.
+          ...({ warmup: { connections: 10, duration: 3 } } as object),
+          ...request,
+        }),
+      );
+    }
+    return results;
   } finally {
     child.kill('SIGTERM');
   }
@@ -402,7 +412,11 @@ const bodies = centres.flatMap((c, i) => {
   const zoom = 8 + (i % 10);
   return [JSON.stringify(clusterBody(phoneView(c.latitude, c.longitude, zoom), zoom))];
 });
-const result = await load(dbPath, `${searchPath}/Clustered`, headers, bodies, duration);
+const [result, reference] = await load(dbPath, headers, [
+  { url: `${searchPath}/Clustered`, bodies, duration },
+  // For scale: the same service answering its smallest signed-in request (the 1 KB types tree).
+  { url: `/api/v102/SearchFilters/GetSubCategoriesTree?countryKey=${COUNTRY}`, bodies: null, duration: 5 },
+]);
 const errors = result.errors + result.timeouts + result.non2xx;
 figures.push({
   name: 'clustered endpoint over HTTP, 10 connections',
@@ -415,6 +429,19 @@ console.log(
   `\nClustered endpoint over HTTP, 10 connections, ${duration} s: ${result.requests.average.toFixed(0)} requests/s, ` +
     `${errors} errors, latency median ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ${(result.throughput.average / 1024).toFixed(0)} KB/s`,
 );
+
+const referenceErrors = reference.errors + reference.timeouts + reference.non2xx;
+console.log(
+  `For scale, the search types (signed in, 1 KB) over HTTP, 10 connections: ` +
+    `${reference.requests.average.toFixed(0)} requests/s, ${referenceErrors} errors`,
+);
+figures.push({
+  name: 'search types over HTTP, 10 connections (for scale)',
+  median_ms: reference.latency.p50,
+  p99_ms: reference.latency.p99,
+  requests_per_second: reference.requests.average,
+  errors: referenceErrors,
+});
 
 if (typeof args.json === 'string') {
   writeFileSync(args.json, JSON.stringify(figures, null, 2));
