@@ -3,7 +3,7 @@ import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type
 import { hostAccess } from '../auth/access.js';
 import { httpError } from '../plugins/errors.js';
 import type { SearchQuery } from '../search/engine.js';
-import { BoundsError, type Bounds, parseBounds } from '../search/geo.js';
+import { BoundsError, type Bounds, NUMBER_RE, parseBounds } from '../search/geo.js';
 import { EMPTY, intersect } from '../search/sets.js';
 import { type SearchServices, searchServices } from '../search/services.js';
 import { isCompanySubtype, isWebSubtype } from '../search/types.js';
@@ -63,7 +63,7 @@ function bad(message: string): Error {
 }
 
 function number(text: string | number, what: string, limit: number): number {
-  const v = typeof text === 'number' ? text : /^\s*[-+]?\d+(\.\d+)?\s*$/.test(text) ? Number(text) : NaN;
+  const v = typeof text === 'number' ? text : NUMBER_RE.test(text) ? Number(text) : NaN;
   if (!Number.isFinite(v) || Math.abs(v) > limit)
     throw bad(`userLocation: ${what} is not a valid coordinate.`);
   return v;

@@ -13,7 +13,7 @@ export const MAX_LATITUDE = 85.0511287798066;
 export const GRID_BITS = 26;
 export const GRID_SIZE = 2 ** GRID_BITS;
 const EARTH_RADIUS_KM = 6371.0088;
-const NUMBER_RE = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
+export const NUMBER_RE = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
 
 export class BoundsError extends Error {}
 
