@@ -187,6 +187,21 @@ describe('TeskClusterInfoController', () => {
       expect(panel.results).toHaveLength(10);
     });
 
+    it('deactivates the marker drawn anew for the cluster it shows, also while its page loads', async () => {
+      const { panel, root } = setup();
+      const first = marker({ id: 'c1', count: 23, bounds });
+      root.broadcast(EVENTS.showClusterInfo, first);
+      // The map moved: the old marker goes (inactive), a new one for the same cluster comes active.
+      first.active = false;
+      const redrawn = marker({ id: 'c1', count: 23, bounds });
+      root.broadcast(EVENTS.showClusterInfo, redrawn);
+      await flush();
+      expect(panel.results).toHaveLength(10);
+      panel.close();
+      expect(redrawn.active).toBe(false);
+      expect(first.requestToggle).not.toHaveBeenCalled();
+    });
+
     it('leaves a marker the user already deactivated inactive', () => {
       const { panel, root } = setup();
       const m = marker({ id: 'c1', count: 23, bounds });

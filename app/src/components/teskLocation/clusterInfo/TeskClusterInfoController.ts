@@ -62,6 +62,8 @@ export class TeskClusterInfoController {
   total = 0;
   last = 0;
   loading = false;
+  /** Counts the openings for a new marker; a page answer for an earlier one is dropped. */
+  private showing = 0;
 
   constructor(private readonly deps: ClusterInfoDeps) {}
 
@@ -77,11 +79,17 @@ export class TeskClusterInfoController {
 
   show(marker: ClusterMarker): void {
     if (!marker?.data) return;
-    if (this.isOpened && this.cluster?.data.id === marker.data.id) return;
+    if (this.isOpened && this.cluster?.data.id === marker.data.id) {
+      // The same cluster, drawn anew after the map moved: the entries stay, and the panel now holds
+      // the marker on the map, so that closing deactivates that one.
+      this.cluster = marker;
+      return;
+    }
     this.cluster = marker;
     this.isOpened = true;
     this.page = 1;
     this.results = [];
+    this.showing++;
     this.load();
   }
 
@@ -108,7 +116,7 @@ export class TeskClusterInfoController {
     this.loading = true;
     if (data.name !== undefined && data.type !== 'poiList') return this.showSinglePoint(data);
     if (data.type === 'poiList') return this.showGroup(data.markers ?? []);
-    this.loadPage(marker);
+    this.loadPage(data);
   }
 
   /** A single point goes straight to the company overlay; the panel never shows. */
@@ -137,10 +145,11 @@ export class TeskClusterInfoController {
     return { id: data.id, name: '' };
   }
 
-  private loadPage(marker: ClusterMarker): void {
+  private loadPage(data: ClusterData): void {
     const { location, api } = this.deps;
     const position = location.userLocationIsAvailable() ? location.getUserLocationForApi() : false;
     const page = this.page;
+    const showing = this.showing;
     const searchParameters: Record<string, unknown> = {
       ...deepCopy(this.deps.filter()),
       page,
@@ -151,14 +160,14 @@ export class TeskClusterInfoController {
       searchParameters.userLocation = [position.userLatitude, position.userLongitude];
       searchParameters.sortByDistance = true;
     }
-    const b = marker.data.bounds!;
+    const b = data.bounds!;
     const map = {
       viewBounds: transformBoundsForApi(b.topLeftLat, b.topLeftLong, b.bottomRightLat, b.bottomRightLong),
     };
     api.searchv2({ map, searchParameters }, false).then(
       (answer) => {
         // A newer marker took the panel over while this page was under way.
-        if (this.cluster !== marker) return;
+        if (this.showing !== showing) return;
         this.total = answer.total ?? 0;
         this.last = Math.min(page * CLUSTER_PAGE_SIZE, this.total);
         this.results.push(...(answer.results as ClusterEntry[]));
