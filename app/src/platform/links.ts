@@ -21,9 +21,15 @@ export function externalUrl(address: string): string | null {
   }
 }
 
-/** The tel: link for a phone number as written ("+31 (0)20-123 45 67"), or null without digits. */
+/**
+ * The tel: link for a phone number as written ("+31 (0)20-123 45 67"), or null without digits.
+ * The "(0)" trunk prefix is dropped only after a country code; in a national number
+ * ("(0)20 123 4567") it is the number's own leading zero.
+ */
 export function telUrl(number: string): string | null {
-  const kept = number.replace(/\(0\)/g, '').replace(/[^0-9+*#,;]/g, '');
+  const international = /^\s*(\+|00)/.test(number);
+  const text = international ? number.replace(/\(0\)/g, '') : number;
+  const kept = text.replace(/[^0-9+*#,;]/g, '');
   return /\d/.test(kept) ? `tel:${kept}` : null;
 }
 
