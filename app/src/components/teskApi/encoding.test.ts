@@ -64,6 +64,14 @@ describe('bounds text', () => {
     expect(boundsTextOf(leafletLike)).toBe('52.4,4.8;52.3,4.9');
   });
 
+  it('keeps a map area that reaches past the world inside its edges', () => {
+    const farOut = {
+      getNorthEast: () => ({ lat: 91.2, lng: 215.5 }),
+      getSouthWest: () => ({ lat: -95, lng: 120.25 }),
+    };
+    expect(boundsTextOf(farOut)).toBe('90,120.25;-90,180');
+  });
+
   it('takes a plain record of the four edges', () => {
     expect(boundsTextOf({ north: 51.5, west: -0.2, south: 51.4, east: 0.1 })).toBe('51.5,-0.2;51.4,0.1');
   });

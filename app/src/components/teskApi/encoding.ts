@@ -123,11 +123,22 @@ function isLatLngBounds(area: BoundsEdges | LatLngBoundsLike): area is LatLngBou
  */
 export function boundsTextOf(area: BoundsEdges | LatLngBoundsLike): string {
   if (isLatLngBounds(area)) {
+    // A map zoomed far out or panned past the date line reports edges beyond the world, which
+    // the service refuses; the world's edges hold every company such a view can show.
     const ne = area.getNorthEast();
     const sw = area.getSouthWest();
-    return transformBoundsForApi(ne.lat, sw.lng, sw.lat, ne.lng);
+    return transformBoundsForApi(
+      clamp(ne.lat, 90),
+      clamp(sw.lng, 180),
+      clamp(sw.lat, 90),
+      clamp(ne.lng, 180),
+    );
   }
   return transformBoundsForApi(area.north, area.west, area.south, area.east);
+}
+
+function clamp(value: number, limit: number): number {
+  return Math.min(limit, Math.max(-limit, value));
 }
 
 /** A random 8-4-4-4-12 identifier of lower-case hex digits; each group of four is uniform over 0..ffff. */
