@@ -12,6 +12,8 @@ const defaults: Record<string, string> = {
   // The embedded service serves the app and the API from one origin; a phone build sets an https origin + "/api".
   VITE_API_BASE: '/api',
   VITE_TILE_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  // Shown on the map whenever tiles are drawn; the tile provider's terms ask for it.
+  VITE_TILE_ATTRIBUTION: '© OpenStreetMap contributors',
   VITE_REQUEST_TIMEOUT_MS: '30000',
   VITE_DIRECTIONS_HOST: 'https://www.google.com',
 };

@@ -8,6 +8,7 @@ export const config = {
   defaultLanguage: env.VITE_DEFAULT_LANGUAGE ?? 'en',
   apiBase: env.VITE_API_BASE ?? '/api',
   tileUrl: env.VITE_TILE_URL ?? '',
+  tileAttribution: env.VITE_TILE_ATTRIBUTION ?? '',
   requestTimeoutMs: Number(env.VITE_REQUEST_TIMEOUT_MS ?? 30000),
   directionsHost: env.VITE_DIRECTIONS_HOST ?? 'https://www.google.com',
 } as const;

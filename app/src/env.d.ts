@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_DEFAULT_LANGUAGE: string;
   readonly VITE_API_BASE: string;
   readonly VITE_TILE_URL: string;
+  readonly VITE_TILE_ATTRIBUTION: string;
   readonly VITE_REQUEST_TIMEOUT_MS: string;
   readonly VITE_DIRECTIONS_HOST: string;
 }
