@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase, type Db } from './db/open.js';
 import { createAccountRepository, type AccountRepository } from './db/repositories/accounts.js';
 import { createTokenRepository, type TokenRepository } from './auth/tokens.js';
-import { registerAuthenticationFirst } from './auth/access.js';
+import { type SignedInCache, createSignedInCache, registerAuthenticationFirst } from './auth/access.js';
 import { loadSettings, type Settings } from './settings.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import { registerSecurity } from './plugins/security.js';
@@ -44,7 +44,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
-    repos: { accounts: AccountRepository; tokens: TokenRepository };
+    repos: { accounts: AccountRepository; tokens: TokenRepository; signedIn: SignedInCache };
     /** Filled by the lists module so other routes can mark companies present in a list. */
     lists: { membership?: ListMembership };
   }
@@ -71,10 +71,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.close());
   app.decorate('db', db);
   app.decorate('settings', settings);
-  app.decorate('repos', {
-    accounts: createAccountRepository(db),
-    tokens: createTokenRepository(db, settings, options.now),
-  });
+  const accounts = createAccountRepository(db);
+  const tokens = createTokenRepository(db, settings, options.now);
+  app.decorate('repos', { accounts, tokens, signedIn: createSignedInCache(db, tokens, accounts) });
   app.decorate('lists', {});
 
   registerValidation(app);

@@ -1,6 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
-import type { AccountHost } from '../db/repositories/accounts.js';
+import { createHash } from 'node:crypto';
+import type { Db } from '../db/open.js';
+import type { AccountHost, AccountRepository } from '../db/repositories/accounts.js';
 import { httpError } from '../plugins/errors.js';
+import type { TokenRepository } from './tokens.js';
 
 export interface RequestAccount {
   id: number;
@@ -17,6 +20,75 @@ declare module 'fastify' {
   }
 }
 
+export interface SignedInCacheOptions {
+  /** Most tokens remembered; the least recently verified one is forgotten first. */
+  maxEntries?: number;
+  /** Longest a verification is trusted without asking the database again, in ms. */
+  maxAgeMs?: number;
+}
+
+/**
+ * The accounts of recently verified access tokens, keyed by the token's hash, so a signed-in
+ * request reads nothing from the database. An entry lasts until the token expires and at most
+ * `maxAgeMs`. Every revocation made by the token repository empties it before the next request is
+ * checked, and so does any change another connection commits to the database (a sign-out or an
+ * account change made by another process): a revoked token is refused at once, as without it.
+ */
+export function createSignedInCache(
+  db: Db,
+  tokens: TokenRepository,
+  accounts: AccountRepository,
+  { maxEntries = 1000, maxAgeMs = 5000 }: SignedInCacheOptions = {},
+) {
+  // Changes whenever another connection commits; never for this connection's own writes.
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const entries = new Map<string, { account: RequestAccount; until: number }>();
+  let revision = tokens.revision();
+  let version = dataVersion.get();
+
+  return {
+    /** The signed-in account of an access token, or undefined when it is unknown, expired or revoked. */
+    account(token: string): RequestAccount | undefined {
+      const r = tokens.revision();
+      const v = dataVersion.get();
+      if (r !== revision || v !== version) {
+        entries.clear();
+        revision = r;
+        version = v;
+      }
+      const hash = createHash('sha256').update(token).digest();
+      const key = hash.toString('base64');
+      const t = tokens.now();
+      const hit = entries.get(key);
+      if (hit) {
+        entries.delete(key);
+        if (hit.until > t) {
+          entries.set(key, hit);
+          return hit.account;
+        }
+      }
+      const verified = tokens.verifyAccessHash(hash);
+      const found = verified && accounts.findById(verified.accountId);
+      if (!found) return undefined;
+      const hosts = accounts
+        .hosts(found.id)
+        .map((h) =>
+          Object.freeze({ ...h, authorizedFeatures: Object.freeze(h.authorizedFeatures) as string[] }),
+        );
+      const account: RequestAccount = Object.freeze({
+        id: found.id,
+        username: found.username,
+        hosts: Object.freeze(hosts) as AccountHost[],
+      });
+      entries.set(key, { account, until: Math.min(verified.expiresAt, t + maxAgeMs) });
+      if (entries.size > maxEntries) entries.delete(entries.keys().next().value as string);
+      return account;
+    },
+  };
+}
+
+export type SignedInCache = ReturnType<typeof createSignedInCache>;
+
 function bearer(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return undefined;
@@ -31,9 +103,7 @@ function bearer(request: FastifyRequest): string | undefined {
 export async function authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (request.account) return;
   const token = bearer(request);
-  const { tokens, accounts } = request.server.repos;
-  const accountId = token ? tokens.verifyAccess(token) : undefined;
-  const account = accountId === undefined ? undefined : accounts.findById(accountId);
+  const account = token ? request.server.repos.signedIn.account(token) : undefined;
   if (!account) {
     void reply.header('WWW-Authenticate', token ? 'Bearer error="invalid_token"' : 'Bearer');
     throw httpError(
@@ -41,7 +111,7 @@ export async function authenticate(request: FastifyRequest, reply: FastifyReply)
       token ? 'The access token is unknown or has expired.' : 'Sign in first: no bearer token.',
     );
   }
-  request.account = { id: account.id, username: account.username, hosts: accounts.hosts(account.id) };
+  request.account = account;
 }
 
 function forbidden(what: string): Error {

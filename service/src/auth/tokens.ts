@@ -65,6 +65,9 @@ export function createTokenRepository(db: Db, lifetimes: TokenLifetimes, now: ()
   const pruneAccess = db.prepare('DELETE FROM access_tokens WHERE expires_at < ?');
   const pruneFamilies = db.prepare('DELETE FROM token_families WHERE expires_at < ?');
 
+  // Bumped by every revocation, so caches of verified access tokens know to forget them at once.
+  let revision = 0;
+
   function issueInFamily(familyId: number, accountId: number, familyExpiresAt: number): TokenPair {
     const t = now();
     const pair: TokenPair = {
@@ -106,7 +109,20 @@ export function createTokenRepository(db: Db, lifetimes: TokenLifetimes, now: ()
     }
     revokeFamily.run(t, 'reuse', row.family_id);
     dropFamilyAccess.run(row.family_id);
+    revision++;
     return { ok: false, reason: 'reused' };
+  });
+
+  function verifyAccessHash(hash: Buffer): { accountId: number; expiresAt: number } | undefined {
+    const row = findAccess.get(hash) as
+      { account_id: number; expires_at: number; revoked_at: number | null } | undefined;
+    if (!row || row.revoked_at !== null || row.expires_at <= now()) return undefined;
+    return { accountId: row.account_id, expiresAt: row.expires_at };
+  }
+
+  const revokeAccountTx = db.transaction((accountId: number, reason: string) => {
+    revokeAccount.run(now(), reason, accountId);
+    dropAccountAccess.run(accountId);
   });
 
   return {
@@ -115,17 +131,17 @@ export function createTokenRepository(db: Db, lifetimes: TokenLifetimes, now: ()
     issue: (accountId: number) => issue.immediate(accountId),
     rotate: (refreshToken: string) => rotate.immediate(refreshToken),
     /** The account an access token belongs to, when it is known, unexpired and not revoked. */
-    verifyAccess(accessToken: string): number | undefined {
-      const row = findAccess.get(tokenHash(accessToken)) as
-        { account_id: number; expires_at: number; revoked_at: number | null } | undefined;
-      if (!row || row.revoked_at !== null || row.expires_at <= now()) return undefined;
-      return row.account_id;
-    },
+    verifyAccess: (accessToken: string): number | undefined =>
+      verifyAccessHash(tokenHash(accessToken))?.accountId,
+    /** As verifyAccess, by the token's hash, with the token's expiry (ms since 1970). */
+    verifyAccessHash,
+    /** Changes whenever tokens are revoked through this repository. */
+    revision: () => revision,
     /** Ends every sign-in of the account (after a password change). */
-    revokeAccount: db.transaction((accountId: number, reason: string) => {
-      revokeAccount.run(now(), reason, accountId);
-      dropAccountAccess.run(accountId);
-    }),
+    revokeAccount: (accountId: number, reason: string) => {
+      revokeAccountTx(accountId, reason);
+      revision++;
+    },
   };
 }
 
