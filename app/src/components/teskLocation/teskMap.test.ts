@@ -153,6 +153,18 @@ describe('TeskMap', () => {
       await vi.advanceTimersByTimeAsync(1000); // the pan is animated
       expect(map.latLngToContainerPoint(further).y).toBeCloseTo(350, 0);
     });
+
+    it('puts the user marker on a map that opened without a position at the first fix; failures change nothing', async () => {
+      const s = setup({ position: false });
+      await open(s);
+      await vi.advanceTimersByTimeAsync(2000);
+      s.location.channel.notify(false);
+      expect(s.teskMap.userMarker).toBe(false);
+      s.location.channel.notify(true);
+      const marker = s.teskMap.userMarker as TeskSimpleMarker;
+      expect(marker.latlng).toMatchObject({ lat: USER[0], lng: USER[1] });
+      expect(s.canvas.querySelectorAll('.tesk-map-user-marker')).toHaveLength(1);
+    });
   });
 
   describe('movement', () => {
