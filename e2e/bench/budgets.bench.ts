@@ -82,6 +82,153 @@ async function startupTimes(browser: Browser, baseUrl: string): Promise<number[]
   return times;
 }
 
+const UTRECHT = { latitude: 52.0907, longitude: 5.1214 };
+const demoPassword = process.env.KORVEL_DEMO_PASSWORD ?? 'demo';
+
+/** A phone page signed in through the token endpoint, the token put where the app keeps it. */
+async function signedInPage(
+  browser: Browser,
+  baseUrl: string,
+  extra: Parameters<Browser['newContext']>[0] = {},
+): Promise<Page> {
+  const res = await fetch(`${baseUrl}/api/oauth/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      grant_type: 'password',
+      username: 'demo',
+      password: demoPassword,
+    }).toString(),
+  });
+  if (!res.ok) throw new Error(`sign-in failed: ${res.status}`);
+  const t = (await res.json()) as { access_token: string; refresh_token: string; expires_in: number };
+  const context = await browser.newContext({
+    baseURL: baseUrl,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    ...extra,
+  });
+  // No tile server is reachable here: every tile is answered with an empty picture at once.
+  await context.route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ status: 204 }));
+  await context.addInitScript((token) => {
+    if (sessionStorage.getItem('bench-seeded')) return;
+    sessionStorage.setItem('bench-seeded', '1');
+    localStorage.setItem(
+      'token',
+      JSON.stringify({
+        accessToken: token.access_token,
+        refreshToken: token.refresh_token,
+        expirationTime: Date.now() + token.expires_in * 1000,
+      }),
+    );
+  }, t);
+  const page = await context.newPage();
+  const profile = page.waitForResponse((r) => r.url().endsWith('/api/v201/userprofile') && r.ok());
+  await page.goto('/#/search');
+  await profile;
+  return page;
+}
+
+/**
+ * From the submit of a search to its first result card painted: the submit's time is taken in
+ * the page when the form is sent, the paint after the card exists and two frames have passed.
+ */
+async function searchToResults(browser: Browser, baseUrl: string): Promise<number[]> {
+  const page = await signedInPage(browser, baseUrl);
+  // Common words of Dutch company names, each with results of its own.
+  const words = ['stichting', 'praktijk', 'vastgoed', 'bouw', 'groothandel', 'advies', 'ingenieursbureau'];
+  const times: number[] = [];
+  const input = page.locator('.tesk-find-search input').first();
+  await input.waitFor();
+  for (let i = 0; i < Math.max(runs, words.length); i++) {
+    await input.fill(words[i % words.length]);
+    await page.waitForTimeout(300);
+    // Cards of the previous search are marked; the new answer's cards are new elements.
+    await page.evaluate(() =>
+      document.querySelectorAll('.tesk-company-result').forEach((c) => c.setAttribute('data-shown', '')),
+    );
+    // Page scripts as text: the bench runner's transform would wrap named functions in a helper
+    // the page does not have.
+    const painted = page.evaluate<number>(`new Promise((resolve) => {
+      let start = 0;
+      document.querySelector('.tesk-find-search').addEventListener('submit', () => (start = performance.now()), {
+        capture: true,
+        once: true,
+      });
+      const observer = new MutationObserver(() => {
+        if (!start || !document.querySelector('.tesk-location-list .tesk-company-result:not([data-shown])')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+      setTimeout(() => resolve(-1), 15000);
+    })`);
+    painted.catch(() => {});
+    await page.locator('.tesk-find-search-button').tap();
+    const ms = await painted;
+    if (ms < 0) throw new Error(`no results painted for "${words[i % words.length]}" within 15 s`);
+    times.push(ms);
+  }
+  await page.context().close();
+  return times;
+}
+
+/**
+ * Frames per second while a finger pans the nearby map around Utrecht, with the CPU 4x slower;
+ * each pan is a one-second drag, frames counted in the page. Also the markers on screen.
+ */
+async function panningFrameRate(
+  browser: Browser,
+  baseUrl: string,
+): Promise<{ fps: number[]; markers: number }> {
+  const page = await signedInPage(browser, baseUrl, { geolocation: UTRECHT, permissions: ['geolocation'] });
+  await page.goto('/#/local');
+  const canvas = page.locator('#map-canvas');
+  await canvas.locator('.tesk-map-cluster').first().waitFor();
+  await page.waitForTimeout(1000);
+  const markers = await canvas.locator('.tesk-map-cluster, .tesk-map-marker').count();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const box = (await canvas.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const fps: number[] = [];
+  for (let i = 0; i < Math.max(3, Math.min(runs, 7)); i++) {
+    const dx = (i % 2 === 0 ? 1 : -1) * 150;
+    await page.evaluate(`(() => {
+      window.__frames = 0;
+      window.__counting = true;
+      const tick = () => {
+        if (!window.__counting) return;
+        window.__frames++;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })()`);
+    const started = Date.now();
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 30; step++) {
+      await page.mouse.move(x + (dx * step) / 30, y + (step % 2) * 2);
+      await page.waitForTimeout(1000 / 30);
+    }
+    const frames = await page.evaluate(() => {
+      const w = window as unknown as { __frames: number; __counting: boolean };
+      w.__counting = false;
+      return w.__frames;
+    });
+    const seconds = (Date.now() - started) / 1000;
+    await page.mouse.up();
+    fps.push(frames / seconds);
+    // Let the clusters of the new view arrive before the next pan.
+    await page.waitForTimeout(800);
+  }
+  await page.context().close();
+  return { fps, markers };
+}
+
 const appDir = await ensureAppBuild('dist-bench', values.rebuild === true);
 const service = await startService({
   port: Number(values.port),
@@ -99,6 +246,11 @@ try {
   );
   const startup = summarize(await startupTimes(browser, service.baseUrl));
   report('start-up to home buttons, 4x CPU (median)', startup.median, 'ms', 1000);
+  const search = summarize(await searchToResults(browser, service.baseUrl));
+  report('search submitted to results painted (median)', search.median, 'ms', 300);
+  const pans = await panningFrameRate(browser, service.baseUrl);
+  report('nearby map panning, 4x CPU (median)', summarize(pans.fps).median, 'fps', 30, 'above');
+  report('markers on screen while panning', pans.markers, '', 250);
 } finally {
   await browser.close();
   await service.stop();
