@@ -199,4 +199,16 @@ describe('FindController', () => {
     (map as unknown as { following: boolean }).following = true;
     expect([find.ready, find.synced, find.followOn]).toEqual([true, true, true]);
   });
+
+  it('shows following as ended once the followed position has grown stale', async () => {
+    const { find } = setup('nearby');
+    let fresh = true;
+    find['deps'].map.isFollowingUser = () => fresh;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(find.followOn).toBe(true);
+    fresh = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(find.followOn).toBe(false);
+    find.destroy();
+  });
 });

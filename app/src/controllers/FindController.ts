@@ -2,6 +2,8 @@ import { effectScope, watch, type EffectScope } from 'vue';
 import { EVENTS, type EventContext } from '../events';
 import type { SearchType } from './MainController';
 
+/** How often the follow button checks that the position it follows is still fresh. */
+const FOLLOW_RECHECK_MS = 1000;
 export type FindMode = 'nearby' | 'search' | 'web';
 
 /** The find screen's search record, shared with the result list and the search input. */
@@ -65,6 +67,7 @@ export class FindController {
   private scope: EffectScope | null = null;
   /** The pending opening of the list view; a screen that is left opens nothing on the next one. */
   private listTimer: ReturnType<typeof setTimeout> | undefined;
+  private followTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly deps: FindDeps) {
     this.type = deps.mode;
@@ -149,12 +152,15 @@ export class FindController {
         sync,
       );
     });
+    // Following also ends when the held position grows stale, which no watched field announces.
+    this.followTimer = setInterval(() => (this.followOn = map.isFollowingUser()), FOLLOW_RECHECK_MS);
   }
 
   destroy(): void {
     this.scope?.stop();
     this.scope = null;
     clearTimeout(this.listTimer);
+    clearInterval(this.followTimer);
   }
 
   /** Picks the sub-types of the chosen type; a type without sub-types leaves the sub-type unset. */
