@@ -4,6 +4,7 @@ import type { SearchType } from './MainController';
 
 /** How often the follow button checks that the position it follows is still fresh. */
 const FOLLOW_RECHECK_MS = 1000;
+
 export type FindMode = 'nearby' | 'search' | 'web';
 
 /** The find screen's search record, shared with the result list and the search input. */
