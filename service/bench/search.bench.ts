@@ -168,11 +168,16 @@ interface LoadRun {
 }
 
 /** Starts the service in its own process and loads it with each run in turn, 10 connections each. */
-async function load(dbPath: string, headers: Record<string, string>, runs: LoadRun[]) {
+async function load(
+  dbPath: string,
+  headers: Record<string, string>,
+  runs: LoadRun[],
+  env: Record<string, string> = {},
+) {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', new URL('./loadServer.ts', import.meta.url).pathname, dbPath],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
   );
   try {
     const port = await new Promise<number>((resolve, reject) => {
@@ -215,7 +220,8 @@ async function load(dbPath: string, headers: Record<string, string>, runs: LoadR
 
 const dbPath = await database();
 const t = performance.now();
-const app = await build({ dbPath, appDir: join(root, '.bench/no-app') });
+// Views repeat in these runs: without kept answers, the table times the search itself.
+const app = await build({ dbPath, appDir: join(root, '.bench/no-app'), settings: { clusterAnswers: 0 } });
 await app.ready();
 console.log(
   `Service ready in ${((performance.now() - t) / 1000).toFixed(1)} s (search structures built from the database)`,
@@ -417,18 +423,27 @@ const [result, reference] = await load(dbPath, headers, [
   // For scale: the same service answering its smallest signed-in request (the 1 KB types tree).
   { url: `/api/v102/SearchFilters/GetSubCategoriesTree?countryKey=${COUNTRY}`, bodies: null, duration: 5 },
 ]);
-const errors = result.errors + result.timeouts + result.non2xx;
-figures.push({
-  name: 'clustered endpoint over HTTP, 10 connections',
-  median_ms: result.latency.p50,
-  p99_ms: result.latency.p99,
-  requests_per_second: result.requests.average,
-  errors,
+// The same views with every answer computed afresh, as for views never seen before.
+const [computed] = await load(dbPath, headers, [{ url: `${searchPath}/Clustered`, bodies, duration }], {
+  KORVEL_CLUSTER_ANSWERS: '0',
 });
-console.log(
-  `\nClustered endpoint over HTTP, 10 connections, ${duration} s: ${result.requests.average.toFixed(0)} requests/s, ` +
-    `${errors} errors, latency median ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ${(result.throughput.average / 1024).toFixed(0)} KB/s`,
-);
+for (const [label, r] of [
+  ['Clustered endpoint over HTTP, 10 connections', result],
+  ['Clustered endpoint over HTTP, 10 connections, no answers kept', computed],
+] as const) {
+  const errors = r.errors + r.timeouts + r.non2xx;
+  figures.push({
+    name: label.toLowerCase(),
+    median_ms: r.latency.p50,
+    p99_ms: r.latency.p99,
+    requests_per_second: r.requests.average,
+    errors,
+  });
+  console.log(
+    `\n${label}, ${duration} s: ${r.requests.average.toFixed(0)} requests/s, ` +
+      `${errors} errors, latency median ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${(r.throughput.average / 1024).toFixed(0)} KB/s`,
+  );
+}
 
 const referenceErrors = reference.errors + reference.timeouts + reference.non2xx;
 console.log(

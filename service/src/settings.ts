@@ -34,6 +34,8 @@ export interface Settings {
   rateLimitWindowMs: number;
   /** Honour X-Forwarded-* from a reverse proxy (KORVEL_TRUST_PROXY=1). */
   trustProxy: boolean;
+  /** Map cluster answers kept for views asked again (KORVEL_CLUSTER_ANSWERS; 0 keeps none). */
+  clusterAnswers: number;
 }
 
 function num(value: string | undefined, fallback: number, min = 1): number {
@@ -64,5 +66,6 @@ export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.en
     resetPerUser: num(env.KORVEL_RESET_LIMIT_PER_USER, 3),
     rateLimitWindowMs: num(env.KORVEL_RATE_LIMIT_WINDOW_MS, 15 * 60 * 1000),
     trustProxy: env.KORVEL_TRUST_PROXY === '1' || env.KORVEL_TRUST_PROXY === 'true',
+    clusterAnswers: num(env.KORVEL_CLUSTER_ANSWERS, 2000, 0),
   };
 }

@@ -339,6 +339,29 @@ describe('POST Search/Clustered', () => {
     for (const c of inner) expect(again.get(c.company!.companyId)).toEqual(c);
   });
 
+  it('answers a view asked again exactly as before, and each filter of the same view its own', async () => {
+    const word = commonWord();
+    const bodies = [
+      view('52.41,4.81;52.31,4.97', 13),
+      view('52.41,4.81;52.31,4.97', 13, { keywords: word }),
+      view('52.41,4.81;52.31,4.97', 13, { subFilter: 101 }),
+      view('52.41,4.81;52.31,4.97', 15),
+    ];
+    const ask = (body: object) =>
+      f.app.inject({ method: 'POST', url: `${path}/Clustered`, headers: f.auth('demo'), payload: body });
+    const first = await Promise.all(bodies.map(ask));
+    const totals = first.map((r) =>
+      (r.json() as { clusters: Cluster[] }).clusters.reduce((s, c) => s + c.total, 0),
+    );
+    expect(new Set(totals).size).toBeGreaterThan(2);
+    expect(first[3].body).not.toBe(first[0].body);
+    for (const [i, body] of bodies.entries()) {
+      const again = await ask(body);
+      expect(again.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(again.body).toBe(first[i].body);
+    }
+  });
+
   it('clusters the matches of a text search', async () => {
     const word = commonWord();
     const { body } = await clusters(view('53.6,3.3;50.7,7.3', 8, { keywords: word }));

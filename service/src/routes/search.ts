@@ -1,10 +1,10 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
 import { hostAccess } from '../auth/access.js';
 import { httpError } from '../plugins/errors.js';
 import type { SearchQuery } from '../search/engine.js';
 import { BoundsError, type Bounds, NUMBER_RE, parseBounds } from '../search/geo.js';
-import { EMPTY, intersect } from '../search/sets.js';
+import { EMPTY, Lru, intersect } from '../search/sets.js';
 import { type SearchServices, searchServices } from '../search/services.js';
 import { isCompanySubtype, isWebSubtype } from '../search/types.js';
 import { ClusterAnswer, SearchAnswer } from '../search/wire.js';
@@ -141,8 +141,18 @@ function readQuery(
   };
 }
 
+/** Sends JSON text as it stands: Fastify serialises only what is not text yet. */
+function sendJson(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
 const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const s = searchServices(app.db);
+  // Cluster answers kept as sent: a phone panning back and forth asks for the same views again.
+  // Companies do not change while the service runs (the item reader keeps their rows too), so an
+  // answer depends on the request alone. Searches narrowed to an account's selection are not kept.
+  const clusterAnswers =
+    app.settings.clusterAnswers > 0 ? new Lru<string>(app.settings.clusterAnswers) : null;
 
   app.post(
     '/v200/:hostId/:countryKey/Search',
@@ -183,15 +193,20 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: ClusterAnswer, ...errorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const r = readQuery(request, s);
       if (!r.query.bounds || r.zoom === null) throw bad('Clusters need map.viewBounds and map.zoomLevel.');
       if (!r.country) return { clusters: [] };
-      const clusters = s.engine.clusters(
-        { country: r.country, ...r.query, bounds: r.query.bounds },
-        Math.floor(r.zoom),
-      );
-      return {
+      const zoom = Math.floor(r.zoom);
+      const { bounds: b, keywords, web, subFilter, members } = r.query;
+      const key =
+        members === null && clusterAnswers
+          ? `${r.country.key}|${r.language}|${zoom}|${b.north},${b.west},${b.south},${b.east}|${web ? 'w' : 'n'}${subFilter}|${keywords}`
+          : null;
+      const kept = key === null ? undefined : clusterAnswers!.get(key);
+      if (kept !== undefined) return sendJson(reply, kept);
+      const clusters = s.engine.clusters({ country: r.country, ...r.query, bounds: b }, zoom);
+      const answer = {
         clusters: clusters.map((c) => ({
           company:
             c.total === 1
@@ -205,6 +220,10 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
         })),
       };
+      if (key === null) return answer;
+      const text = reply.serialize(answer) as string;
+      clusterAnswers!.set(key, text);
+      return sendJson(reply, text);
     },
   );
 };
