@@ -96,6 +96,9 @@ test.describe('trust', () => {
       await expect(overlay).toContainText(hostile.activities);
       await expect(overlay).toContainText(hostile.email);
       await expect(overlay.locator('.tesk-concern-tree .tesk-concern-name').first()).toHaveText(hostile.name);
+      // Its long unbroken words wrap inside the screen rather than push the overlay sideways.
+      for (const text of [overlay.locator('.tesk-company-name'), card])
+        expect(await text.evaluate((e) => e.scrollWidth - e.clientWidth)).toBeLessThanOrEqual(0);
       await saveScreen('trust-hostile-company');
 
       // Nothing of the markup became elements, and none of its scripts ran.
