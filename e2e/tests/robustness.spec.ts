@@ -158,7 +158,8 @@ test.describe('robustness', () => {
     console.log(
       `200 pans: heap ${(base / 1048576).toFixed(2)} MB -> ${(end / 1048576).toFixed(2)} MB, ${answers - answersBefore} clustered answers`,
     );
-    expect(answers - answersBefore).toBeGreaterThan(100);
+    // Most pans fetched their clusters (a slow machine may merge a few into the next pan).
+    expect(answers - answersBefore).toBeGreaterThan(120);
     expect(end - base).toBeLessThan(HEAP_MARGIN(base));
     await expect(canvas.locator('.tesk-map-cluster').first()).toBeVisible();
   });
