@@ -145,5 +145,31 @@ describe('access control', () => {
       },
     });
     expect(r.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    expect(r.statusCode).toBe(allowed ? 204 : 404);
+    if (allowed) {
+      expect(r.headers['access-control-allow-headers']).toMatch(/Authorization/);
+      expect(r.headers['access-control-allow-methods']).toMatch(/POST/);
+    }
+  });
+
+  it('lets an allowed origin read answers, Retry-After included, and tells caches they vary by origin', async () => {
+    const origin = 'capacitor://localhost';
+    const r = await app.inject({ url: '/api/v201/userprofile', headers: { origin, ...bearer(demo) } });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['access-control-allow-origin']).toBe(origin);
+    expect(r.headers['access-control-expose-headers']).toBe('Retry-After');
+    expect(r.headers.vary).toMatch(/Origin/);
+    const other = await app.inject({
+      url: '/api/v201/userprofile',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(other.statusCode).toBe(401);
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    const incomplete = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/v201/userprofile',
+      headers: { origin },
+    });
+    expect(incomplete.statusCode).toBe(400);
   });
 });

@@ -1,5 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import cors from '@fastify/cors';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
 
 /** The phone app's web views load it from these origins. */
@@ -20,17 +19,34 @@ export async function registerSecurity(app: FastifyInstance, extraOrigins: strin
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
   const allowed = new Set([...appOrigins, ...extraOrigins]);
-  await app.register(cors, {
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      const ok = origin !== undefined && (allowed.has(origin) || origin === ownOrigin(request));
-      callback(null, {
-        origin: ok ? origin : false,
-        methods: ['GET', 'POST', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Accept-Language'],
-        exposedHeaders: ['Retry-After'],
-        maxAge: 600,
-      });
-    },
-  });
+  app.addHook('onRequest', (request, reply, done) => cors(allowed, request, reply, done));
+}
+
+/**
+ * CORS with fixed answers, checked in the first stage of every request: an allowed origin may
+ * read the answer (and the Retry-After of a 429); its preflight is answered at once, before any
+ * sign-in check, since browsers send preflights without credentials. Other origins get no CORS
+ * headers, and their preflights fall through to 404.
+ */
+function cors(allowed: Set<string>, request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  // Answers differ by origin: caches must keep them apart.
+  void reply.header('Vary', 'Origin');
+  const origin = request.headers.origin;
+  if (origin === undefined || !(allowed.has(origin) || origin === ownOrigin(request))) return done();
+  void reply.header('Access-Control-Allow-Origin', origin);
+  void reply.header('Access-Control-Expose-Headers', 'Retry-After');
+  if (request.method !== 'OPTIONS') return done();
+  if (!request.headers['access-control-request-method']) {
+    void reply.status(400).type('text/plain').send('Invalid Preflight Request');
+    return;
+  }
+  void reply
+    .headers({
+      'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+      'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Accept-Language',
+      'Access-Control-Max-Age': '600',
+      'Content-Length': '0',
+    })
+    .status(204)
+    .send();
 }
