@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
-import { createHash } from 'node:crypto';
+import { hash as digest } from 'node:crypto';
 import type { Db } from '../db/open.js';
 import type { AccountHost, AccountRepository } from '../db/repositories/accounts.js';
 import { httpError } from '../plugins/errors.js';
@@ -56,8 +56,8 @@ export function createSignedInCache(
         revision = r;
         version = v;
       }
-      const hash = createHash('sha256').update(token).digest();
-      const key = hash.toString('base64');
+      // The SHA-256 of the token, as tokenHash gives it, in base64.
+      const key = digest('sha256', token, 'base64');
       const t = tokens.now();
       const hit = entries.get(key);
       if (hit) {
@@ -67,7 +67,7 @@ export function createSignedInCache(
           return hit.account;
         }
       }
-      const verified = tokens.verifyAccessHash(hash);
+      const verified = tokens.verifyAccessHash(Buffer.from(key, 'base64'));
       const found = verified && accounts.findById(verified.accountId);
       if (!found) return undefined;
       const hosts = accounts

@@ -141,18 +141,18 @@ function readQuery(
   };
 }
 
-/** Sends JSON text as it stands: Fastify serialises only what is not text yet. */
-function sendJson(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(text);
+/** Sends JSON already encoded: Fastify serialises only what is not text or bytes yet. */
+function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
 }
 
 const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const s = searchServices(app.db);
-  // Cluster answers kept as sent: a phone panning back and forth asks for the same views again.
+  // Cluster answers kept as sent (UTF-8 JSON): a phone panning back and forth asks for the same views again.
   // Companies do not change while the service runs (the item reader keeps their rows too), so an
   // answer depends on the request alone. Searches narrowed to an account's selection are not kept.
   const clusterAnswers =
-    app.settings.clusterAnswers > 0 ? new Lru<string>(app.settings.clusterAnswers) : null;
+    app.settings.clusterAnswers > 0 ? new Lru<Buffer>(app.settings.clusterAnswers) : null;
 
   app.post(
     '/v200/:hostId/:countryKey/Search',
@@ -221,9 +221,10 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
         })),
       };
       if (key === null) return answer;
-      const text = reply.serialize(answer) as string;
-      clusterAnswers!.set(key, text);
-      return sendJson(reply, text);
+      // Kept as bytes: encoding the text again for every answer would cost more than the lookup.
+      const json = Buffer.from(reply.serialize(answer) as string);
+      clusterAnswers!.set(key, json);
+      return sendJson(reply, json);
     },
   );
 };
