@@ -77,11 +77,14 @@ async function check(page: Page, screen: string) {
 }
 
 test.describe('accessibility', () => {
-  test('login view', async ({ page }) => {
+  test('login and password reset views', async ({ page }) => {
     await page.goto('/');
     await expect(page.locator('.tesk-user-overlay')).toHaveClass(/tesk-user-overlay--open/);
     await expect(page.locator('.tesk-user-login input[name="username"]')).toBeVisible();
     await check(page, 'login');
+    await page.locator('.tesk-user-login .tesk-user-link').tap();
+    await expect(page.locator('.tesk-user-reset input[name="username"]')).toBeVisible();
+    await check(page, 'password reset');
   });
 
   test('home and profile', async ({ page, baseURL }) => {
@@ -120,5 +123,11 @@ test.describe('accessibility', () => {
     await openSignedIn(page, baseURL!, '/#/local');
     await expect(page.locator('#map-canvas .tesk-map-cluster').first()).toBeVisible();
     await check(page, 'nearby map');
+    await page.locator('#map-canvas .tesk-map-cluster').first().tap();
+    const panel = page.locator('.tesk-cluster-info');
+    await expect(panel).toHaveClass(/\bopen\b/);
+    await expect(panel.locator('.tesk-company-result').first()).toBeVisible();
+    await page.waitForTimeout(400); // the panel's slide
+    await check(page, 'cluster info panel');
   });
 });

@@ -48,6 +48,7 @@ test.describe('journey: device', () => {
     await expect(popup(page)).toHaveCount(0);
     // The back key works again.
     await page.locator('.tesk-home-button--search').tap();
+    await expect(page.locator('.tesk-find')).toHaveAttribute('data-type', 'search');
     await pressBack(page);
     await expect(page).toHaveURL(/#\/home$/);
   });
@@ -55,6 +56,7 @@ test.describe('journey: device', () => {
   test('back key while signed out: reset view to login, login ends the app', async ({
     page,
     consoleLines,
+    saveScreen,
   }) => {
     await page.goto('/');
     const login = userOverlay(page).locator('.tesk-user-login');
@@ -66,17 +68,19 @@ test.describe('journey: device', () => {
     await pressBack(page);
     await expect.poll(() => consoleLines.some((l) => l.includes(EXIT_LINE))).toBe(true);
     await expect(login).toBeVisible();
+    await saveScreen('journey-back-key-login');
   });
 
   test.describe('without a position', () => {
     test.use({ permissions: [] });
-    test('back key over a popup closes the popup and nothing else', async ({ page, baseURL }) => {
+    test('back key over a popup closes the popup and nothing else', async ({ page, baseURL, saveScreen }) => {
       await openSignedIn(page, baseURL!, '/#/local');
       await page.locator('.tesk-follow-button').tap();
       await expect(popup(page)).toContainText(nl.DIALOG_GPS_MESSAGE);
       await pressBack(page);
       await expect(popup(page)).toHaveCount(0);
       await expect(page).toHaveURL(/#\/local$/);
+      await saveScreen('journey-back-key-after-popup');
       await expect(page.locator('.tesk-find')).toHaveAttribute('data-type', 'nearby');
     });
   });

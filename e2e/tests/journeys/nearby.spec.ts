@@ -91,13 +91,18 @@ test.describe('journey: nearby', () => {
       await expect(page.locator('.tesk-location-list')).toContainText('Jaarbeurs Utrecht');
     });
 
-    test('the follow button follows the position and lets go again', async ({ page, baseURL }) => {
+    test('the follow button follows the position and lets go again', async ({
+      page,
+      baseURL,
+      saveScreen,
+    }) => {
       await openSignedIn(page, baseURL!, '/#/local');
       await expect(canvas(page).locator('.tesk-map-user-marker')).toBeVisible();
       const follow = page.locator('.tesk-follow-button');
       const pressed = await follow.getAttribute('aria-pressed');
       await follow.tap();
       await expect(follow).toHaveAttribute('aria-pressed', pressed === 'true' ? 'false' : 'true');
+      await saveScreen('journey-follow-on');
       await follow.tap();
       await expect(follow).toHaveAttribute('aria-pressed', pressed ?? 'false');
       await expect(popup(page)).toHaveCount(0);

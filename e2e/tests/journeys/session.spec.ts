@@ -75,6 +75,7 @@ test.describe('journey: session', () => {
   test('a revoked access token: the next request gets 401, the token is renewed and the app goes on', async ({
     page,
     baseURL,
+    saveScreen,
   }) => {
     await openSignedIn(page, baseURL!, '/#/search');
     await search(page, 'bakker');
@@ -101,6 +102,7 @@ test.describe('journey: session', () => {
     await search(page, 'bakker');
     expect((await answered).status()).toBe(200);
     await expect(resultCards(page).first()).toBeVisible();
+    await saveScreen('journey-after-renewal');
   });
 
   test('signing out returns to the login view and forgets the token', async ({
