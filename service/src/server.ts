@@ -1,4 +1,10 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
@@ -55,6 +61,27 @@ export const defaultAppDir =
 
 const serviceVersion = '2.1.3';
 
+/**
+ * Two lines per request at info cost more than most answers take: they are written at debug
+ * (LOG_LEVEL=debug). A request that fails is still logged at error, and the error handler logs
+ * its refusals and failures as before.
+ */
+class RequestLogsAtDebug extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error)
+      reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 /** Builds the service: the API under /api and the built app at /. Used by main.ts and by the tests. */
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(options.dbPath), ...options.settings };
@@ -66,6 +93,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     requestTimeout: options.requestTimeout ?? 30_000,
     keepAliveTimeout: 10_000,
     routerOptions: { maxParamLength: 200 },
+    logController: new RequestLogsAtDebug(),
   });
   const db = openDatabase(options.dbPath);
   app.addHook('onClose', async () => db.close());
