@@ -427,13 +427,17 @@ const [result, reference] = await load(dbPath, headers, [
 const [computed] = await load(dbPath, headers, [{ url: `${searchPath}/Clustered`, bodies, duration }], {
   KORVEL_CLUSTER_ANSWERS: '0',
 });
-for (const [label, r] of [
-  ['Clustered endpoint over HTTP, 10 connections', result],
-  ['Clustered endpoint over HTTP, 10 connections, no answers kept', computed],
+for (const [name, label, r] of [
+  ['clustered endpoint over HTTP, 10 connections', 'Clustered endpoint over HTTP, 10 connections', result],
+  [
+    'clustered endpoint over HTTP, 10 connections, no answers kept',
+    'The same, every answer computed afresh',
+    computed,
+  ],
 ] as const) {
   const errors = r.errors + r.timeouts + r.non2xx;
   figures.push({
-    name: label.toLowerCase(),
+    name,
     median_ms: r.latency.p50,
     p99_ms: r.latency.p99,
     requests_per_second: r.requests.average,
