@@ -37,8 +37,13 @@ export async function apiToken(baseUrl: string, username = 'demo', password = de
  * the app renews it at start, and a reload must not bring back the rotated refresh token (its
  * reuse would end the sign-in).
  */
-export async function seedSession(page: Page, baseUrl: string, username = 'demo'): Promise<TokenAnswer> {
-  const token = await apiToken(baseUrl, username);
+export async function seedSession(
+  page: Page,
+  baseUrl: string,
+  username = 'demo',
+  password = demoPassword,
+): Promise<TokenAnswer> {
+  const token = await apiToken(baseUrl, username, password);
   await page.addInitScript((t) => {
     if (sessionStorage.getItem('e2e-seeded')) return;
     sessionStorage.setItem('e2e-seeded', '1');

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { HOSTILE_WORD, hostile, startHostileService } from '../support/hostile.js';
 import { repoRoot, startService, type RunningService } from '../support/server.js';
-import { apiToken, expect, openSignedIn, signInThroughLogin, test, UTRECHT } from '../support/fixtures.js';
+import { expect, openSignedIn, seedSession, signInThroughLogin, test, UTRECHT } from '../support/fixtures.js';
 
 // Trust under hostile data, secrets and a service that goes away: each part runs against a
 // service of its own (ports 18953 and 18954) on a small database, except the walk through the
@@ -195,19 +195,7 @@ test.describe('trust', () => {
     }) => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
-      const token = await apiToken(service.baseUrl, 'demo', secret);
-      await page.addInitScript((t) => {
-        if (sessionStorage.getItem('e2e-seeded')) return;
-        sessionStorage.setItem('e2e-seeded', '1');
-        localStorage.setItem(
-          'token',
-          JSON.stringify({
-            accessToken: t.access_token,
-            refreshToken: t.refresh_token,
-            expirationTime: Date.now() + t.expires_in * 1000,
-          }),
-        );
-      }, token);
+      await seedSession(page, service.baseUrl, 'demo', secret);
       const profile = page.waitForResponse((r) => r.url().endsWith('/api/v201/userprofile') && r.ok());
       await page.goto(`${service.baseUrl}/#/search`);
       await profile;
