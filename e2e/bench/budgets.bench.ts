@@ -4,8 +4,9 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { writeFileSync } from 'node:fs';
 import { chromiumArgs, findChromium } from '../chromium.js';
+import { phoneContext, publishFigures, type Figure } from '../support/bench.js';
+import { apiToken, storeToken, UTRECHT } from '../support/fixtures.js';
 import { ensureAppBuild, repoRoot, startService, summarize } from '../support/server.js';
 
 const { values } = parseArgs({
@@ -19,13 +20,6 @@ const { values } = parseArgs({
 });
 const runs = Number(values.runs);
 
-interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  target: string;
-  ok: boolean;
-}
 const figures: Figure[] = [];
 function report(
   name: string,
@@ -39,14 +33,7 @@ function report(
 }
 
 async function newPhonePage(browser: Browser, baseUrl: string): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: baseUrl,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-  });
-  return context.newPage();
+  return (await phoneContext(browser, baseUrl)).newPage();
 }
 
 /** Waits until the home screen's buttons show with their texts. */
@@ -82,48 +69,16 @@ async function startupTimes(browser: Browser, baseUrl: string): Promise<number[]
   return times;
 }
 
-const UTRECHT = { latitude: 52.0907, longitude: 5.1214 };
-const demoPassword = process.env.KORVEL_DEMO_PASSWORD ?? 'demo';
-
 /** A phone page signed in through the token endpoint, the token put where the app keeps it. */
 async function signedInPage(
   browser: Browser,
   baseUrl: string,
   extra: Parameters<Browser['newContext']>[0] = {},
 ): Promise<Page> {
-  const res = await fetch(`${baseUrl}/api/oauth/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      grant_type: 'password',
-      username: 'demo',
-      password: demoPassword,
-    }).toString(),
-  });
-  if (!res.ok) throw new Error(`sign-in failed: ${res.status}`);
-  const t = (await res.json()) as { access_token: string; refresh_token: string; expires_in: number };
-  const context = await browser.newContext({
-    baseURL: baseUrl,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    ...extra,
-  });
+  const context = await phoneContext(browser, baseUrl, extra);
   // No tile server is reachable here: every tile is answered with an empty picture at once.
   await context.route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ status: 204 }));
-  await context.addInitScript((token) => {
-    if (sessionStorage.getItem('bench-seeded')) return;
-    sessionStorage.setItem('bench-seeded', '1');
-    localStorage.setItem(
-      'token',
-      JSON.stringify({
-        accessToken: token.access_token,
-        refreshToken: token.refresh_token,
-        expirationTime: Date.now() + token.expires_in * 1000,
-      }),
-    );
-  }, t);
+  await storeToken(context, await apiToken(baseUrl));
   const page = await context.newPage();
   const profile = page.waitForResponse((r) => r.url().endsWith('/api/v201/userprofile') && r.ok());
   await page.goto('/#/search');
@@ -256,10 +211,4 @@ try {
   await service.stop();
 }
 
-console.log('\nbudget                                         value        target');
-for (const f of figures) {
-  console.log(
-    `${f.name.padEnd(46)} ${`${f.value} ${f.unit}`.padEnd(12)} ${f.target}${f.ok ? '' : '  (missed)'}`,
-  );
-}
-if (typeof values.json === 'string') writeFileSync(values.json, JSON.stringify(figures, null, 2));
+publishFigures('budget', figures, values.json);

@@ -2,12 +2,14 @@
 // reused, which must never leave and re-enter the page), and the pan cycle against the real
 // service, from the end of a drag to the new markers painted, service time included.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../chromium.js';
+import { phoneContext, publishFigures, type Figure } from '../support/bench.js';
+import { signInThroughLogin, UTRECHT } from '../support/fixtures.js';
 import { ensureAppBuild, repoRoot, startService, summarize } from '../support/server.js';
 
 const { values } = parseArgs({
@@ -23,15 +25,7 @@ const { values } = parseArgs({
 const runs = Number(values.runs);
 const cycles = Number(values.cycles);
 const companies = Number(values.companies);
-const UTRECHT = { latitude: 52.0907, longitude: 5.1214 };
 
-interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  target: string;
-  ok: boolean;
-}
 const figures: Figure[] = [];
 function report(name: string, value: number, unit: string, target: string, ok: boolean) {
   figures.push({ name, value: Math.round(value * 100) / 100, unit, target, ok });
@@ -180,10 +174,7 @@ function replaceRuns(page: Page, count: number): Promise<ReplaceRun[]> {
 
 async function signIn(page: Page): Promise<void> {
   await page.goto('/');
-  const login = page.locator('.tesk-user-overlay .tesk-user-login');
-  await login.locator('input[name="username"]').fill('demo');
-  await login.locator('input[name="password"]').fill('demo');
-  await login.locator('button[type="submit"]').click();
+  await signInThroughLogin(page);
   await page
     .locator('.tesk-user-overlay.tesk-user-overlay--open')
     .waitFor({ state: 'detached' })
@@ -198,12 +189,7 @@ interface Cycle {
 
 /** Drags the nearby map back and forth; each cycle ends when the new markers have been painted. */
 async function panCycles(browser: Browser, baseUrl: string, count: number): Promise<Cycle[]> {
-  const context = await browser.newContext({
-    baseURL: baseUrl,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
+  const context = await phoneContext(browser, baseUrl, {
     geolocation: UTRECHT,
     permissions: ['geolocation'],
   });
@@ -271,19 +257,6 @@ async function panCycles(browser: Browser, baseUrl: string, count: number): Prom
   return cyclesDone;
 }
 
-function saveFigures(path: string): void {
-  // Other benchmarks may write the same file: keep their figures, replace ours.
-  let others: Figure[] = [];
-  try {
-    const existing = JSON.parse(readFileSync(path, 'utf8'));
-    if (Array.isArray(existing))
-      others = existing.filter((f: Figure) => !figures.some((g) => g.name === f.name));
-  } catch {
-    // no earlier figures
-  }
-  writeFileSync(path, JSON.stringify([...others, ...figures], null, 2));
-}
-
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 try {
   const page = await benchPage(browser, await bundlePage());
@@ -339,10 +312,5 @@ try {
   await browser.close();
 }
 
-console.log(`\nmap figures (${companies} companies)                   value        target`);
-for (const f of figures)
-  console.log(
-    `${f.name.padEnd(52)} ${`${f.value} ${f.unit}`.padEnd(12)} ${f.target}${f.ok ? '' : '  (missed)'}`,
-  );
-if (typeof values.json === 'string') saveFigures(values.json);
+publishFigures(`map figures (${companies} companies)`, figures, values.json);
 if (figures.some((f) => !f.ok)) process.exitCode = 1;

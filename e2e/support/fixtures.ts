@@ -2,7 +2,7 @@
 // network reaches no tile server), a watch on Content-Security-Policy violations that fails the
 // test when one occurred, the console lines of the page, and a signed-in session set up through
 // the API for tests that are not about signing in.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 
 export { expect };
 
@@ -33,18 +33,12 @@ export async function apiToken(baseUrl: string, username = 'demo', password = de
 }
 
 /**
- * Puts a fresh sign-in into the page's stored token record before the app starts, once per tab:
- * the app renews it at start, and a reload must not bring back the rotated refresh token (its
- * reuse would end the sign-in).
+ * Puts a sign-in into the stored token record before the app starts, once per tab: the app renews
+ * it at start, and a reload must not bring back the rotated refresh token (its reuse would end the
+ * sign-in).
  */
-export async function seedSession(
-  page: Page,
-  baseUrl: string,
-  username = 'demo',
-  password = demoPassword,
-): Promise<TokenAnswer> {
-  const token = await apiToken(baseUrl, username, password);
-  await page.addInitScript((t) => {
+export async function storeToken(target: Page | BrowserContext, token: TokenAnswer): Promise<void> {
+  await target.addInitScript((t) => {
     if (sessionStorage.getItem('e2e-seeded')) return;
     sessionStorage.setItem('e2e-seeded', '1');
     localStorage.setItem(
@@ -56,6 +50,17 @@ export async function seedSession(
       }),
     );
   }, token);
+}
+
+/** Signs in through the token endpoint and puts the fresh sign-in into the page (see storeToken). */
+export async function seedSession(
+  page: Page,
+  baseUrl: string,
+  username = 'demo',
+  password = demoPassword,
+): Promise<TokenAnswer> {
+  const token = await apiToken(baseUrl, username, password);
+  await storeToken(page, token);
   return token;
 }
 
