@@ -81,6 +81,15 @@ export async function signInThroughLogin(page: Page, username = 'demo', password
   await login.locator('button[type="submit"]').tap();
 }
 
+/** Starts the app signed out, signs in through the login view and waits until the overlay closed. */
+export async function signInAtStart(page: Page, username = 'demo'): Promise<void> {
+  const overlay = page.locator('.tesk-user-overlay');
+  await page.goto('/');
+  await expect(overlay).toHaveClass(/tesk-user-overlay--open/);
+  await signInThroughLogin(page, username);
+  await expect(overlay).not.toHaveClass(/tesk-user-overlay--open/);
+}
+
 export interface Fixtures {
   /** Policy violations seen so far; the test fails at its end when any occurred. */
   cspViolations: string[];

@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { signInAtStart } from '../support/fixtures.js';
 
 // The company overlay against the real service: a company opened from a result card of the
 // search screen, its categories and quick menu, its concern tree, the share bar and the way back.
@@ -40,17 +41,6 @@ function deepCompany(): Row {
   }
 }
 
-async function signIn(page: Page) {
-  await page.goto('/');
-  const overlay = page.locator('.tesk-user-overlay');
-  await expect(overlay).toHaveClass(/tesk-user-overlay--open/);
-  const view = overlay.locator('.tesk-user-login');
-  await view.locator('input[name="username"]').fill('demo');
-  await view.locator('input[name="password"]').fill('demo');
-  await view.locator('button[type="submit"]').tap();
-  await expect(overlay).not.toHaveClass(/tesk-user-overlay--open/);
-}
-
 const companyOverlay = (page: Page) => page.locator('.tesk-company-overlay');
 const content = (page: Page) => companyOverlay(page).locator('.tesk-company-content');
 
@@ -75,7 +65,7 @@ const entryNames = (view: Locator) => view.locator('.tesk-concern-name').allText
 test.describe('company overlay', () => {
   test('shows a tapped company, jumps in its categories and walks its concern tree', async ({ page }) => {
     const company = deepCompany();
-    await signIn(page);
+    await signInAtStart(page);
     const details = await openFromResultCard(page, company);
 
     await expect(companyOverlay(page)).toHaveClass(/tesk-company-overlay--open/);
@@ -159,7 +149,7 @@ test.describe('company overlay', () => {
 
   test('shares a company to a platform and into a campaign', async ({ page }) => {
     const company = deepCompany();
-    await signIn(page);
+    await signInAtStart(page);
     // The service answers shares after a pause, so that the loading state can be seen.
     await page.route('**/api/v200/*/*/Share', async (route) => {
       if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 700));

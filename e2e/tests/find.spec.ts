@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
+import { signInAtStart } from '../support/fixtures.js';
 
 // Finding companies on a phone against the real service: text search with suggestions and paging,
 // nearby clusters and list near Utrecht, web search with a sub-type, a selection narrowing the
@@ -6,19 +7,12 @@ import { expect, test, type Locator, type Page, type Request } from '@playwright
 
 const UTRECHT = { latitude: 52.0907, longitude: 5.1214 };
 
-const overlay = (page: Page) => page.locator('.tesk-user-overlay');
 const list = (page: Page) => page.locator('.tesk-location-list');
 const cards = (page: Page) => list(page).locator('.tesk-company-result');
 const field = (page: Page) => page.locator('.tesk-search-input-control');
 
 async function signIn(page: Page, username = 'demo') {
-  await page.goto('/');
-  await expect(overlay(page)).toHaveClass(/tesk-user-overlay--open/);
-  const login = overlay(page).locator('.tesk-user-login');
-  await login.locator('input[name="username"]').fill(username);
-  await login.locator('input[name="password"]').fill('demo');
-  await login.locator('button[type="submit"]').tap();
-  await expect(overlay(page)).not.toHaveClass(/tesk-user-overlay--open/);
+  await signInAtStart(page, username);
   await expect(page.locator('.tesk-header-country')).toHaveText('NL');
 }
 

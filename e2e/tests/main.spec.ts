@@ -1,19 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
+import { signInAtStart } from '../support/fixtures.js';
 
 // The main frame on a phone against the real service: the offline popup and the back key.
 
-const overlay = (page: Page) => page.locator('.tesk-user-overlay');
 const popup = (page: Page) => page.locator('.tesk-popup-container');
 const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 
 async function signIn(page: Page) {
-  await page.goto('/');
-  await expect(overlay(page)).toHaveClass(/tesk-user-overlay--open/);
-  const login = overlay(page).locator('.tesk-user-login');
-  await login.locator('input[name="username"]').fill('demo');
-  await login.locator('input[name="password"]').fill('demo');
-  await login.locator('button[type="submit"]').tap();
-  await expect(overlay(page)).not.toHaveClass(/tesk-user-overlay--open/);
+  await signInAtStart(page);
   await expect(page.locator('.tesk-header-country')).toHaveText('NL');
 }
 

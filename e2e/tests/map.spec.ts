@@ -1,4 +1,5 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { expect, test, type Request } from '@playwright/test';
+import { signInAtStart } from '../support/fixtures.js';
 
 // The nearby map against the real service: the user's marker near Utrecht, the service's count
 // bubbles around it, and one new request for clusters after a drag, once the map is quiet.
@@ -7,17 +8,6 @@ const UTRECHT = { latitude: 52.0907, longitude: 5.1214 };
 
 test.use({ geolocation: UTRECHT, permissions: ['geolocation'] });
 
-async function signIn(page: Page) {
-  await page.goto('/');
-  const overlay = page.locator('.tesk-user-overlay');
-  await expect(overlay).toHaveClass(/tesk-user-overlay--open/);
-  const login = overlay.locator('.tesk-user-login');
-  await login.locator('input[name="username"]').fill('demo');
-  await login.locator('input[name="password"]').fill('demo');
-  await login.locator('button[type="submit"]').tap();
-  await expect(overlay).not.toHaveClass(/tesk-user-overlay--open/);
-}
-
 const isClustered = (request: Request) =>
   request.method() === 'POST' && /\/Search\/Clustered$/.test(request.url());
 
@@ -25,7 +15,7 @@ test.describe('nearby map', () => {
   test('shows the user near Utrecht with count bubbles; a drag brings new clusters once, 150 ms after it ends', async ({
     page,
   }) => {
-    await signIn(page);
+    await signInAtStart(page);
     const firstAnswer = page.waitForResponse((r) => isClustered(r.request()) && r.ok());
     await page.goto('/#/local');
 
@@ -97,7 +87,7 @@ test.describe('nearby map', () => {
   test('a tapped count bubble becomes active and opens the cluster info; a second tap deactivates it', async ({
     page,
   }) => {
-    await signIn(page);
+    await signInAtStart(page);
     await page.goto('/#/local');
     const bubble = page.locator('#map-canvas .tesk-map-cluster').first();
     await expect(bubble).toBeVisible();
