@@ -1,11 +1,9 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
-import { signInAtStart } from '../support/fixtures.js';
+import { signInAtStart, UTRECHT } from '../support/fixtures.js';
 
 // Finding companies on a phone against the real service: text search with suggestions and paging,
 // nearby clusters and list near Utrecht, web search with a sub-type, a selection narrowing the
 // results, and a POI list in nearby mode. The seeded account "demo" works in Dutch.
-
-const UTRECHT = { latitude: 52.0907, longitude: 5.1214 };
 
 const list = (page: Page) => page.locator('.tesk-location-list');
 const cards = (page: Page) => list(page).locator('.tesk-company-result');

@@ -1,10 +1,8 @@
 import { expect, test, type Request } from '@playwright/test';
-import { signInAtStart } from '../support/fixtures.js';
+import { signInAtStart, UTRECHT } from '../support/fixtures.js';
 
 // The nearby map against the real service: the user's marker near Utrecht, the service's count
 // bubbles around it, and one new request for clusters after a drag, once the map is quiet.
-
-const UTRECHT = { latitude: 52.0907, longitude: 5.1214 };
 
 test.use({ geolocation: UTRECHT, permissions: ['geolocation'] });
 
