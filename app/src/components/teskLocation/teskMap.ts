@@ -174,14 +174,7 @@ export class TeskMap {
         map: { viewBounds: boundsTextOf(bounds), zoomLevel: map.getZoom() },
         searchParameters: { searchType: 1, currentPage: 1, pageSize: 10 },
       };
-      const clusters = this.clusters;
-      this.deps.api.searchv2(request, true).then(
-        (result) => {
-          if (this.map === map) clusters.replaceMarkers(map, result.clusters);
-        },
-        // A failed or cancelled request leaves the markers as they are.
-        () => {},
-      );
+      this.placeAnswer(map, this.deps.api.searchv2(request, true), (result) => result.clusters);
     });
   }
 
@@ -194,13 +187,7 @@ export class TeskMap {
       const map = this.map;
       if (!map || !this.clusters) return;
       request.map = { viewBounds: boundsTextOf(map.getBounds()), zoomLevel: map.getZoom() };
-      const clusters = this.clusters;
-      this.deps.api.searchv2(request, true).then(
-        (result) => {
-          if (this.map === map) clusters.replaceMarkers(map, result.clusters);
-        },
-        () => {},
-      );
+      this.placeAnswer(map, this.deps.api.searchv2(request, true), (result) => result.clusters);
     });
   }
 
@@ -209,23 +196,33 @@ export class TeskMap {
     void this.readySignal.then(() => {
       const map = this.map;
       if (!map || !this.clusters) return;
-      const clusters = this.clusters;
       const randomId = this.deps.randomId ?? (() => getRandomElementId());
-      this.deps.api.getPoiList(boundsTextOf(map.getBounds())).then(
-        (answer) => {
-          const points = answer.values.map((value: PoiRecord): MarkerRecord & PoiRecord => ({
-            ...value,
-            latitude: value.location.latitude,
-            longitude: value.location.longitude,
-            count: 1,
-            name: value.description,
-            id: randomId(),
-          }));
-          if (this.map === map) clusters.replaceMarkers(map, points);
-        },
-        () => {},
+      this.placeAnswer(map, this.deps.api.getPoiList(boundsTextOf(map.getBounds())), (answer) =>
+        answer.values.map((value: PoiRecord): MarkerRecord & PoiRecord => ({
+          ...value,
+          latitude: value.location.latitude,
+          longitude: value.location.longitude,
+          count: 1,
+          name: value.description,
+          id: randomId(),
+        })),
       );
     });
+  }
+
+  /**
+   * Puts the markers of an answer on the map view they were asked for, unless that view has been
+   * replaced meanwhile. A failed or cancelled request leaves the markers as they are.
+   */
+  private placeAnswer<T>(map: L.Map, answer: Promise<T>, markers: (answer: T) => MarkerRecord[]): void {
+    const clusters = this.clusters;
+    answer.then(
+      (value) => {
+        const records = markers(value);
+        if (clusters && this.map === map) clusters.replaceMarkers(map, records);
+      },
+      () => {},
+    );
   }
 
   clear(): void {
