@@ -9,6 +9,10 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      // Side-by-side builds (KORVEL_APP_DIST) and browser-test data are outputs, not sources.
+      'app/dist-*/**',
+      'e2e/.data/**',
+      'e2e/screenshots/**',
       'app/android/**',
       'app/ios/**',
       'e2e/test-results/**',
