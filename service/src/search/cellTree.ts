@@ -10,7 +10,7 @@ import { lowerBound } from './topK.js';
  */
 
 /** Nodes with at most this many companies are not split: testing them one by one is cheaper. */
-const LEAF = 16;
+const LEAF = 32;
 
 /** What the tree is built from: the Z-ordered companies of a spatial index. */
 export interface CellSource {
@@ -33,10 +33,8 @@ export interface CellTreeParts {
   children: Uint8Array;
   /** Quadrant of the node in its parent: x in bit 0, y in bit 1. */
   quad: Uint8Array;
-  north: Float64Array;
-  south: Float64Array;
-  west: Float64Array;
-  east: Float64Array;
+  /** Bounds of the node's companies, four values a node: south, north, west, east. */
+  box: Float64Array;
   best: Int32Array;
 }
 
@@ -116,13 +114,10 @@ export function buildCellTree(src: CellSource): CellTreeParts {
     first: Int32Array.from(first),
     children: Uint8Array.from(children),
     quad: Uint8Array.from(quad),
-    north: new Float64Array(count),
-    south: new Float64Array(count),
-    west: new Float64Array(count),
-    east: new Float64Array(count),
+    box: new Float64Array(4 * count),
     best: new Int32Array(count),
   };
-  const { north, south, west, east, best } = parts;
+  const { box, best } = parts;
   // Children come after their parent: filled from the last node back, each parent sees its children done.
   for (let k = count - 1; k >= 0; k--) {
     let n = -Infinity;
@@ -142,17 +137,17 @@ export function buildCellTree(src: CellSource): CellTreeParts {
       }
     } else {
       for (let c = parts.first[k]; c < parts.first[k] + parts.children[k]; c++) {
-        if (north[c] > n) n = north[c];
-        if (south[c] < s) s = south[c];
-        if (west[c] < w) w = west[c];
-        if (east[c] > e) e = east[c];
+        if (box[4 * c] < s) s = box[4 * c];
+        if (box[4 * c + 1] > n) n = box[4 * c + 1];
+        if (box[4 * c + 2] < w) w = box[4 * c + 2];
+        if (box[4 * c + 3] > e) e = box[4 * c + 3];
         if (best[c] < r) r = best[c];
       }
     }
-    north[k] = n;
-    south[k] = s;
-    west[k] = w;
-    east[k] = e;
+    box[4 * k] = s;
+    box[4 * k + 1] = n;
+    box[4 * k + 2] = w;
+    box[4 * k + 3] = e;
     best[k] = r;
   }
   return parts;
@@ -161,11 +156,16 @@ export function buildCellTree(src: CellSource): CellTreeParts {
 export class CellTree {
   private readonly sums = new ClusterSums();
   private readonly xy = { x: 0, y: 0 };
-  // Scratch of one query (one runs at a time): the clusters found and their row-major place.
+  /** Nodes still to visit while one cell is cut to the view (one query runs at a time). */
+  private stack = new Int32Array(256);
+  // Scratch of one query: the clusters found and their row-major place.
   private found: Cluster[] = [];
   private place: number[] = [];
   private level = 0;
-  private view!: GridView;
+  private north = 0;
+  private south = 0;
+  private west = 0;
+  private east = 0;
 
   constructor(
     private readonly src: CellSource,
@@ -179,83 +179,101 @@ export class CellTree {
   clusters(view: GridView, level: number): Cluster[] {
     this.found = [];
     this.place = [];
-    this.view = view;
     this.level = level;
-    if (this.parts.lo.length > 0) this.descend(0, 0, 0, 0);
-    const order = this.place.map((_, k) => k);
-    const place = this.place;
-    order.sort((a, b) => place[a] - place[b]);
+    ({ north: this.north, south: this.south, west: this.west, east: this.east } = view.bounds);
+    if (this.parts.lo.length > 0) this.descend(0, 0);
     const found = this.found;
+    const place = this.place;
+    let sorted = true;
+    for (let k = 1; k < place.length && sorted; k++) sorted = place[k - 1] < place[k];
+    if (sorted) return found;
+    const order = place.map((_, k) => k);
+    order.sort((a, b) => place[a] - place[b]);
     return order.map((k) => found[k]);
   }
 
-  private disjoint(level: number, cx: number, cy: number): boolean {
-    const s = GRID_BITS - level;
-    const x0 = cx * 2 ** s;
-    const y0 = cy * 2 ** s;
-    const v = this.view;
-    return x0 + 2 ** s - 1 < v.x0 || x0 > v.x1 || y0 + 2 ** s - 1 < v.y0 || y0 > v.y1;
+  /**
+   * Nodes are tested by the bounds of their companies rather than of their cells: tighter, so
+   * fewer nodes are split, and exact, so the companies counted are those in view whatever the grid.
+   * 0: none in view, 1: all in view, 2: some.
+   */
+  private overlap(k: number): number {
+    const b = this.parts.box;
+    const o = 4 * k;
+    if (b[o] > this.north || b[o + 1] < this.south || b[o + 2] > this.east || b[o + 3] < this.west) return 0;
+    return b[o] >= this.south && b[o + 1] <= this.north && b[o + 2] >= this.west && b[o + 3] <= this.east
+      ? 1
+      : 2;
   }
 
-  private inside(level: number, cx: number, cy: number): boolean {
-    const s = GRID_BITS - level;
-    const x0 = cx * 2 ** s;
-    const y0 = cy * 2 ** s;
-    const v = this.view;
-    return x0 > v.x0 && x0 + 2 ** s - 1 < v.x1 && y0 > v.y0 && y0 + 2 ** s - 1 < v.y1;
-  }
-
-  private descend(k: number, level: number, cx: number, cy: number): void {
-    if (this.disjoint(level, cx, cy)) return;
+  private descend(k: number, level: number): void {
+    if (this.overlap(k) === 0) return;
     const p = this.parts;
     if (level === this.level) {
       this.sums.reset();
-      if (this.inside(level, cx, cy)) this.addNode(k);
-      else this.cut(k, level, cx, cy);
-      this.emit(cx, cy);
+      this.cut(k);
+      this.emit(this.src.keys[p.lo[k]]);
       return;
     }
     if (p.first[k] < 0) return this.splitLeaf(k);
-    for (let c = p.first[k]; c < p.first[k] + p.children[k]; c++)
-      this.descend(c, level + 1, 2 * cx + (p.quad[c] & 1), 2 * cy + (p.quad[c] >> 1));
+    const end = p.first[k] + p.children[k];
+    for (let c = p.first[k]; c < end; c++) this.descend(c, level + 1);
   }
 
-  /** A leaf above the cluster level: its companies, in Z-order, fall into runs of one cell each. */
+  /** A leaf above the cluster level: its companies in view, in Z-order, fall into runs of one cell each. */
   private splitLeaf(k: number): void {
-    const { keys } = this.src;
+    const { keys, lat, lon, rank } = this.src;
+    const { north, south, west, east, sums } = this;
     const span = 4 ** (GRID_BITS - this.level);
-    const hi = this.parts.hi[k];
-    let i = this.parts.lo[k];
-    while (i < hi) {
-      const cell = Math.floor(keys[i] / span);
-      this.sums.reset();
-      for (; i < hi && Math.floor(keys[i] / span) === cell; i++) this.addIfInView(i);
-      if (this.sums.count > 0) {
-        cellXY(cell, this.xy);
-        this.emit(this.xy.x, this.xy.y);
+    let cell = -1;
+    let key = 0;
+    for (let i = this.parts.lo[k]; i < this.parts.hi[k]; i++) {
+      const la = lat[i];
+      const lo = lon[i];
+      if (!(la <= north && la >= south && lo >= west && lo <= east)) continue;
+      const c = Math.floor(keys[i] / span);
+      if (c !== cell) {
+        if (cell >= 0) this.emit(key);
+        sums.reset();
+        cell = c;
+        key = keys[i];
+      }
+      sums.addPoint(la, lo, rank[i]);
+    }
+    if (cell >= 0) this.emit(key);
+  }
+
+  /** Adds the companies of node k that lie in view: whole nodes inside, leaves on the edge one by one. */
+  private cut(root: number): void {
+    const { first, children, lo, hi } = this.parts;
+    let stack = this.stack;
+    let top = 0;
+    stack[top++] = root;
+    while (top > 0) {
+      const k = stack[--top];
+      const o = this.overlap(k);
+      if (o === 0) continue;
+      if (o === 1) this.addNode(k);
+      else if (first[k] < 0) this.addInView(lo[k], hi[k]);
+      else {
+        if (top + 4 > stack.length) {
+          const grown = new Int32Array(2 * stack.length);
+          grown.set(stack);
+          this.stack = stack = grown;
+        }
+        for (let c = first[k] + children[k] - 1; c >= first[k]; c--) stack[top++] = c;
       }
     }
   }
 
-  /** Adds the companies of node k that lie in view. */
-  private cut(k: number, level: number, cx: number, cy: number): void {
-    if (this.disjoint(level, cx, cy)) return;
-    if (this.inside(level, cx, cy)) return this.addNode(k);
-    const p = this.parts;
-    if (p.first[k] < 0) {
-      for (let i = p.lo[k]; i < p.hi[k]; i++) this.addIfInView(i);
-      return;
-    }
-    for (let c = p.first[k]; c < p.first[k] + p.children[k]; c++)
-      this.cut(c, level + 1, 2 * cx + (p.quad[c] & 1), 2 * cy + (p.quad[c] >> 1));
-  }
-
-  private addIfInView(i: number): void {
+  private addInView(from: number, to: number): void {
     const { lat, lon, rank } = this.src;
-    const b = this.view.bounds;
-    const la = lat[i];
-    const lo = lon[i];
-    if (la <= b.north && la >= b.south && lo >= b.west && lo <= b.east) this.sums.addPoint(la, lo, rank[i]);
+    const { north, south, west, east } = this;
+    for (let i = from; i < to; i++) {
+      const la = lat[i];
+      const lo = lon[i];
+      if (la <= north && la >= south && lo >= west && lo <= east) this.sums.addPoint(la, lo, rank[i]);
+    }
   }
 
   private addNode(k: number): void {
@@ -263,19 +281,23 @@ export class CellTree {
     const a = p.lo[k];
     const b = p.hi[k];
     const s = this.sums;
+    const o = 4 * k;
     s.count += b - a;
     s.sumLat += this.src.sumLat[b] - this.src.sumLat[a];
     s.sumLon += this.src.sumLon[b] - this.src.sumLon[a];
-    if (p.north[k] > s.north) s.north = p.north[k];
-    if (p.south[k] < s.south) s.south = p.south[k];
-    if (p.west[k] < s.west) s.west = p.west[k];
-    if (p.east[k] > s.east) s.east = p.east[k];
+    if (p.box[o] < s.south) s.south = p.box[o];
+    if (p.box[o + 1] > s.north) s.north = p.box[o + 1];
+    if (p.box[o + 2] < s.west) s.west = p.box[o + 2];
+    if (p.box[o + 3] > s.east) s.east = p.box[o + 3];
     if (p.best[k] < s.best) s.best = p.best[k];
   }
 
-  private emit(cx: number, cy: number): void {
+  /** Emits the cluster of the cell holding the company with this key. */
+  private emit(key: number): void {
     const before = this.found.length;
     this.sums.emit(this.found, this.src.byRank);
-    if (this.found.length > before) this.place.push(cy * 2 ** GRID_BITS + cx);
+    if (this.found.length === before) return;
+    cellXY(Math.floor(key / 4 ** (GRID_BITS - this.level)), this.xy);
+    this.place.push(this.xy.y * 2 ** GRID_BITS + this.xy.x);
   }
 }
