@@ -24,19 +24,25 @@ export interface CellSource {
   sumLon: Float64Array;
 }
 
-/** The typed arrays of a built tree, as the snapshot stores them. */
+/**
+ * A built tree: one record of `NODE` values per node, depth first, so that a node, its first
+ * child and the way down to a cell each sit in one stretch of memory.
+ */
 export interface CellTreeParts {
-  lo: Int32Array;
-  hi: Int32Array;
-  /** First child node, -1 for a leaf; the children of a node are consecutive. */
-  first: Int32Array;
-  children: Uint8Array;
-  /** Quadrant of the node in its parent: x in bit 0, y in bit 1. */
-  quad: Uint8Array;
-  /** Bounds of the node's companies, four values a node: south, north, west, east. */
-  box: Float64Array;
-  best: Int32Array;
+  nodes: Float64Array;
 }
+
+/** Values of a node record: the bounds of its companies, their index range, the end of its subtree, the best rank. */
+export const NODE = 8;
+const SOUTH = 0;
+const NORTH = 1;
+const WEST = 2;
+const EAST = 3;
+const LO = 4;
+const HI = 5;
+/** The node after this node's subtree; the next node for a leaf. */
+const SKIP = 6;
+const BEST = 7;
 
 /** The grid area a view covers, in quantised Mercator units, with its bounds. */
 export interface GridView {
@@ -65,100 +71,69 @@ function cellXY(cell: number, out: { x: number; y: number }): void {
 }
 
 export function buildCellTree(src: CellSource): CellTreeParts {
-  const lo: number[] = [];
-  const hi: number[] = [];
-  const first: number[] = [];
-  const children: number[] = [];
-  const quad: number[] = [];
-  const level: number[] = [];
-  if (src.positioned > 0) {
-    lo.push(0);
-    hi.push(src.positioned);
-    quad.push(0);
-    level.push(0);
-  }
-  // Breadth first: the children of each node are appended together, after every node of its level.
-  for (let k = 0; k < lo.length; k++) {
-    const a = lo[k];
-    const b = hi[k];
-    const l = level[k];
-    if (b - a <= LEAF || l >= GRID_BITS) {
-      first.push(-1);
-      children.push(0);
-      continue;
-    }
-    const span = 4 ** (GRID_BITS - l);
-    const q = span / 4;
-    const base = Math.floor(src.keys[a] / span) * span;
-    first.push(lo.length);
-    let n = 0;
-    let from = a;
-    for (let c = 0; c < 4; c++) {
-      const to = c === 3 ? b : lowerBound(src.keys, base + (c + 1) * q, from, b);
-      if (to > from) {
-        lo.push(from);
-        hi.push(to);
-        quad.push(c);
-        level.push(l + 1);
-        n++;
-      }
-      from = to;
-    }
-    children.push(n);
-  }
+  let nodes = new Float64Array(NODE * 1024);
+  let count = 0;
+  const { keys, lat, lon, rank } = src;
 
-  const count = lo.length;
-  const parts: CellTreeParts = {
-    lo: Int32Array.from(lo),
-    hi: Int32Array.from(hi),
-    first: Int32Array.from(first),
-    children: Uint8Array.from(children),
-    quad: Uint8Array.from(quad),
-    box: new Float64Array(4 * count),
-    best: new Int32Array(count),
-  };
-  const { box, best } = parts;
-  // Children come after their parent: filled from the last node back, each parent sees its children done.
-  for (let k = count - 1; k >= 0; k--) {
-    let n = -Infinity;
+  /** Writes the node of the companies [a, b) of a cell at the level, then its subtree; returns its number. */
+  const build = (a: number, b: number, level: number): number => {
+    const k = count++;
+    if (count * NODE > nodes.length) {
+      const grown = new Float64Array(nodes.length * 2);
+      grown.set(nodes);
+      nodes = grown;
+    }
     let s = Infinity;
+    let n = -Infinity;
     let w = Infinity;
     let e = -Infinity;
     let r = Infinity;
-    if (parts.first[k] < 0) {
-      for (let i = parts.lo[k]; i < parts.hi[k]; i++) {
-        const la = src.lat[i];
-        const lg = src.lon[i];
-        if (la > n) n = la;
-        if (la < s) s = la;
-        if (lg < w) w = lg;
-        if (lg > e) e = lg;
-        if (src.rank[i] < r) r = src.rank[i];
+    if (b - a <= LEAF || level >= GRID_BITS) {
+      for (let i = a; i < b; i++) {
+        if (lat[i] < s) s = lat[i];
+        if (lat[i] > n) n = lat[i];
+        if (lon[i] < w) w = lon[i];
+        if (lon[i] > e) e = lon[i];
+        if (rank[i] < r) r = rank[i];
       }
     } else {
-      for (let c = parts.first[k]; c < parts.first[k] + parts.children[k]; c++) {
-        if (box[4 * c] < s) s = box[4 * c];
-        if (box[4 * c + 1] > n) n = box[4 * c + 1];
-        if (box[4 * c + 2] < w) w = box[4 * c + 2];
-        if (box[4 * c + 3] > e) e = box[4 * c + 3];
-        if (best[c] < r) r = best[c];
+      const span = 4 ** (GRID_BITS - level);
+      const q = span / 4;
+      const base = Math.floor(keys[a] / span) * span;
+      let from = a;
+      for (let c = 0; c < 4; c++) {
+        const to = c === 3 ? b : lowerBound(keys, base + (c + 1) * q, from, b);
+        if (to > from) {
+          const o = NODE * build(from, to, level + 1);
+          if (nodes[o + SOUTH] < s) s = nodes[o + SOUTH];
+          if (nodes[o + NORTH] > n) n = nodes[o + NORTH];
+          if (nodes[o + WEST] < w) w = nodes[o + WEST];
+          if (nodes[o + EAST] > e) e = nodes[o + EAST];
+          if (nodes[o + BEST] < r) r = nodes[o + BEST];
+        }
+        from = to;
       }
     }
-    box[4 * k] = s;
-    box[4 * k + 1] = n;
-    box[4 * k + 2] = w;
-    box[4 * k + 3] = e;
-    best[k] = r;
-  }
-  return parts;
+    const o = NODE * k;
+    nodes[o + SOUTH] = s;
+    nodes[o + NORTH] = n;
+    nodes[o + WEST] = w;
+    nodes[o + EAST] = e;
+    nodes[o + LO] = a;
+    nodes[o + HI] = b;
+    nodes[o + SKIP] = count;
+    nodes[o + BEST] = r;
+    return k;
+  };
+  if (src.positioned > 0) build(0, src.positioned, 0);
+  return { nodes: nodes.slice(0, count * NODE) };
 }
 
 export class CellTree {
   private readonly sums = new ClusterSums();
   private readonly xy = { x: 0, y: 0 };
-  /** Nodes still to visit while one cell is cut to the view (one query runs at a time). */
-  private stack = new Int32Array(256);
-  // Scratch of one query: the clusters found and their row-major place.
+  private readonly nodes: Float64Array;
+  // Scratch of one query (one runs at a time): the clusters found and their row-major place.
   private found: Cluster[] = [];
   private place: number[] = [];
   private level = 0;
@@ -170,7 +145,9 @@ export class CellTree {
   constructor(
     private readonly src: CellSource,
     readonly parts: CellTreeParts,
-  ) {}
+  ) {
+    this.nodes = parts.nodes;
+  }
 
   /**
    * One cluster per cell of the level that holds companies in view, each cut to the view, in
@@ -181,7 +158,7 @@ export class CellTree {
     this.place = [];
     this.level = level;
     ({ north: this.north, south: this.south, west: this.west, east: this.east } = view.bounds);
-    if (this.parts.lo.length > 0) this.descend(0, 0);
+    if (this.nodes.length > 0) this.descend(0, 0);
     const found = this.found;
     const place = this.place;
     let sorted = true;
@@ -197,37 +174,46 @@ export class CellTree {
    * fewer nodes are split, and exact, so the companies counted are those in view whatever the grid.
    * 0: none in view, 1: all in view, 2: some.
    */
-  private overlap(k: number): number {
-    const b = this.parts.box;
-    const o = 4 * k;
-    if (b[o] > this.north || b[o + 1] < this.south || b[o + 2] > this.east || b[o + 3] < this.west) return 0;
-    return b[o] >= this.south && b[o + 1] <= this.north && b[o + 2] >= this.west && b[o + 3] <= this.east
+  private overlap(o: number): number {
+    const b = this.nodes;
+    if (
+      b[o + SOUTH] > this.north ||
+      b[o + NORTH] < this.south ||
+      b[o + WEST] > this.east ||
+      b[o + EAST] < this.west
+    )
+      return 0;
+    return b[o + SOUTH] >= this.south &&
+      b[o + NORTH] <= this.north &&
+      b[o + WEST] >= this.west &&
+      b[o + EAST] <= this.east
       ? 1
       : 2;
   }
 
   private descend(k: number, level: number): void {
-    if (this.overlap(k) === 0) return;
-    const p = this.parts;
+    const o = NODE * k;
+    if (this.overlap(o) === 0) return;
+    const nodes = this.nodes;
     if (level === this.level) {
       this.sums.reset();
       this.cut(k);
-      this.emit(this.src.keys[p.lo[k]]);
+      this.emit(this.src.keys[nodes[o + LO]]);
       return;
     }
-    if (p.first[k] < 0) return this.splitLeaf(k);
-    const end = p.first[k] + p.children[k];
-    for (let c = p.first[k]; c < end; c++) this.descend(c, level + 1);
+    const end = nodes[o + SKIP];
+    if (end === k + 1) return this.splitLeaf(o);
+    for (let c = k + 1; c < end; c = nodes[NODE * c + SKIP]) this.descend(c, level + 1);
   }
 
   /** A leaf above the cluster level: its companies in view, in Z-order, fall into runs of one cell each. */
-  private splitLeaf(k: number): void {
+  private splitLeaf(o: number): void {
     const { keys, lat, lon, rank } = this.src;
     const { north, south, west, east, sums } = this;
     const span = 4 ** (GRID_BITS - this.level);
     let cell = -1;
     let key = 0;
-    for (let i = this.parts.lo[k]; i < this.parts.hi[k]; i++) {
+    for (let i = this.nodes[o + LO]; i < this.nodes[o + HI]; i++) {
       const la = lat[i];
       const lo = lon[i];
       if (!(la <= north && la >= south && lo >= west && lo <= east)) continue;
@@ -243,26 +229,22 @@ export class CellTree {
     if (cell >= 0) this.emit(key);
   }
 
-  /** Adds the companies of node k that lie in view: whole nodes inside, leaves on the edge one by one. */
+  /**
+   * Adds the companies of the subtree of node `root` that lie in view: whole nodes inside, leaves
+   * on the edge one by one. Depth first, the subtree is one run of records: a node outside or
+   * inside the view skips its own subtree.
+   */
   private cut(root: number): void {
-    const { first, children, lo, hi } = this.parts;
-    let stack = this.stack;
-    let top = 0;
-    stack[top++] = root;
-    while (top > 0) {
-      const k = stack[--top];
-      const o = this.overlap(k);
-      if (o === 0) continue;
-      if (o === 1) this.addNode(k);
-      else if (first[k] < 0) this.addInView(lo[k], hi[k]);
-      else {
-        if (top + 4 > stack.length) {
-          const grown = new Int32Array(2 * stack.length);
-          grown.set(stack);
-          this.stack = stack = grown;
-        }
-        for (let c = first[k] + children[k] - 1; c >= first[k]; c--) stack[top++] = c;
-      }
+    const nodes = this.nodes;
+    const end = nodes[NODE * root + SKIP];
+    let k = root;
+    while (k < end) {
+      const o = NODE * k;
+      const overlap = this.overlap(o);
+      if (overlap === 1) this.addNode(o);
+      else if (overlap === 2 && nodes[o + SKIP] === k + 1) this.addInView(nodes[o + LO], nodes[o + HI]);
+      // Into the children of a node on the edge, else past its subtree.
+      k = overlap === 2 ? k + 1 : nodes[o + SKIP];
     }
   }
 
@@ -276,20 +258,19 @@ export class CellTree {
     }
   }
 
-  private addNode(k: number): void {
-    const p = this.parts;
-    const a = p.lo[k];
-    const b = p.hi[k];
+  private addNode(o: number): void {
+    const b = this.nodes;
+    const a = b[o + LO];
+    const z = b[o + HI];
     const s = this.sums;
-    const o = 4 * k;
-    s.count += b - a;
-    s.sumLat += this.src.sumLat[b] - this.src.sumLat[a];
-    s.sumLon += this.src.sumLon[b] - this.src.sumLon[a];
-    if (p.box[o] < s.south) s.south = p.box[o];
-    if (p.box[o + 1] > s.north) s.north = p.box[o + 1];
-    if (p.box[o + 2] < s.west) s.west = p.box[o + 2];
-    if (p.box[o + 3] > s.east) s.east = p.box[o + 3];
-    if (p.best[k] < s.best) s.best = p.best[k];
+    s.count += z - a;
+    s.sumLat += this.src.sumLat[z] - this.src.sumLat[a];
+    s.sumLon += this.src.sumLon[z] - this.src.sumLon[a];
+    if (b[o + SOUTH] < s.south) s.south = b[o + SOUTH];
+    if (b[o + NORTH] > s.north) s.north = b[o + NORTH];
+    if (b[o + WEST] < s.west) s.west = b[o + WEST];
+    if (b[o + EAST] > s.east) s.east = b[o + EAST];
+    if (b[o + BEST] < s.best) s.best = b[o + BEST];
   }
 
   /** Emits the cluster of the cell holding the company with this key. */
