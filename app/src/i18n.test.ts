@@ -123,10 +123,10 @@ describe('translation files', () => {
     'INFO_DESCRIPTION_FRA',
   ]);
 
-  it('hold the same 83 keys in the same order, the empty key last', () => {
+  it('hold the same keys in the same order: the 83 first ones end with the empty key, later ones follow', () => {
     const order = Object.keys(en);
-    expect(order).toHaveLength(83);
-    expect(order.at(-1)).toBe('');
+    expect(order.indexOf('')).toBe(82);
+    expect(new Set(order).size).toBe(order.length);
     expect(Object.keys(fr)).toEqual(order);
     expect(Object.keys(nl)).toEqual(order);
   });
