@@ -154,7 +154,7 @@ describe('TeskClusterInfoController', () => {
       try {
         const searchv2 = vi.fn(
           (request: { searchParameters: { page: number } }) =>
-            new Promise((resolve) =>
+            new Promise<{ total: number; results: unknown[] }>((resolve) =>
               setTimeout(
                 () =>
                   resolve({
@@ -165,7 +165,7 @@ describe('TeskClusterInfoController', () => {
               ),
             ),
         );
-        const { panel, root } = setup({ api: { searchv2 } });
+        const { panel, root } = setup({ api: { searchv2: searchv2 as ClusterInfoDeps['api']['searchv2'] } });
         root.broadcast(EVENTS.showClusterInfo, marker({ id: 'c1', count: 30, bounds }));
         await vi.advanceTimersByTimeAsync(900);
         for (const _ of [1, 2]) {
