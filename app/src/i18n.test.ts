@@ -126,6 +126,7 @@ describe('translation files', () => {
   it('hold the same keys in the same order: the 83 of the first build up to the empty key, then the added ones', () => {
     const order = Object.keys(en);
     expect(order.indexOf('')).toBe(82);
+    expect(new Set(order).size).toBe(order.length);
     for (const key of order.slice(83)) expect(key).toMatch(/^[A-Z][A-Z0-9_]*$/);
     expect(Object.keys(fr)).toEqual(order);
     expect(Object.keys(nl)).toEqual(order);

@@ -354,11 +354,19 @@ export class TeskApi {
   }
 
   // Search
-  searchv2(request: SearchRequest, clustered: true): Promise<ClusterResults>;
-  searchv2(request: SearchRequest, clustered?: false): Promise<SearchResults>;
-  searchv2(request: SearchRequest, clustered?: boolean): Promise<SearchResults | ClusterResults>;
-  searchv2(request: SearchRequest, clustered = false): Promise<SearchResults | ClusterResults> {
-    return search.searchv2(this, request, clustered);
+  searchv2(request: SearchRequest, clustered: true, cancelId?: string): Promise<ClusterResults>;
+  searchv2(request: SearchRequest, clustered?: false, cancelId?: string): Promise<SearchResults>;
+  searchv2(
+    request: SearchRequest,
+    clustered?: boolean,
+    cancelId?: string,
+  ): Promise<SearchResults | ClusterResults>;
+  searchv2(
+    request: SearchRequest,
+    clustered = false,
+    cancelId?: string,
+  ): Promise<SearchResults | ClusterResults> {
+    return search.searchv2(this, request, clustered, cancelId);
   }
 
   // Types, lists, selections and suggestions
