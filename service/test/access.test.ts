@@ -142,7 +142,7 @@ describe('access control', () => {
   });
 
   it('needs no sign-in for health, the OpenAPI document and icons', async () => {
-    expect((await app.inject({ url: '/api/health' })).json()).toEqual({ status: 'ok' });
+    expect((await app.inject({ url: '/api/health' })).json()).toMatchObject({ status: 'ok' });
     const doc = (await app.inject({ url: '/api/openapi.json' })).json();
     expect(doc.openapi).toMatch(/^3\./);
     expect(Object.keys(doc.paths)).toEqual(

@@ -159,7 +159,8 @@ function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
 }
 
 const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const s = searchServices(app.db);
+  // Read at each request: the indexes are built after the service starts listening.
+  const services = () => searchServices(app.db);
   // Cluster answers kept as sent (UTF-8 JSON): a phone panning back and forth asks for the same views again.
   // Companies do not change while the service runs (the item reader keeps their rows too), so an
   // answer depends on the request alone. Searches narrowed to an account's selection are not kept.
@@ -180,6 +181,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
+      const s = services();
       const r = readQuery(request, s);
       if (!r.country) return { totalResults: 0, companies: [] };
       const { total, hits } = s.engine.page({ country: r.country, ...r.query }, r.offset, r.pageSize);
@@ -206,6 +208,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
+      const s = services();
       const r = readQuery(request, s);
       if (!r.query.bounds || r.zoom === null) throw bad('Clusters need map.viewBounds and map.zoomLevel.');
       if (!r.country) return { clusters: [] };
