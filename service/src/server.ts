@@ -100,7 +100,14 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(options.dbPath), ...options.settings };
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: settings.trustProxy,
+    // A hop count as "the first n addresses from the socket are proxies".
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
     bodyLimit: 64 * 1024,
     connectionTimeout: options.connectionTimeout ?? 30_000,
     requestTimeout: options.requestTimeout ?? 30_000,
