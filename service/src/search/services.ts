@@ -40,3 +40,11 @@ export function searchServices(db: Db): SearchServices {
   built.set(db, s);
   return s;
 }
+
+/**
+ * Builds the search indexes of a database at start-up; the service is ready when it resolves.
+ * One synchronous build today: a build in steps can take its place without touching the callers.
+ */
+export async function buildSearchIndexes(db: Db): Promise<void> {
+  searchServices(db);
+}
