@@ -5,7 +5,7 @@ import { httpError } from '../plugins/errors.js';
 import type { SearchQuery } from '../search/engine.js';
 import { BoundsError, type Bounds, NUMBER_RE, parseBounds } from '../search/geo.js';
 import { EMPTY, Lru, intersect } from '../search/sets.js';
-import { type SearchServices, searchServices } from '../search/services.js';
+import { type SearchServices, searchIndexes } from '../search/services.js';
 import { isCompanySubtype, isWebSubtype } from '../search/types.js';
 import { ClusterAnswer, SearchAnswer } from '../search/wire.js';
 import { HostParams, bearerSecurity, errorResponses } from './schemas.js';
@@ -147,12 +147,17 @@ function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
 }
 
 const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const s = searchServices(app.db);
+  const indexes = searchIndexes(app.db);
   // Cluster answers kept as sent (UTF-8 JSON): a phone panning back and forth asks for the same views again.
-  // Companies do not change while the service runs (the item reader keeps their rows too), so an
-  // answer depends on the request alone. Searches narrowed to an account's selection are not kept.
-  const clusterAnswers =
-    app.settings.clusterAnswers > 0 ? new Lru<Buffer>(app.settings.clusterAnswers) : null;
+  // Companies change only with a new set of indexes (after an import), so answers are kept per set
+  // and depend on the request alone. Searches narrowed to an account's selection are not kept.
+  const answersPerSet = new WeakMap<SearchServices, Lru<Buffer>>();
+  const clusterAnswersOf = (s: SearchServices) => {
+    if (app.settings.clusterAnswers <= 0) return null;
+    let lru = answersPerSet.get(s);
+    if (!lru) answersPerSet.set(s, (lru = new Lru<Buffer>(app.settings.clusterAnswers)));
+    return lru;
+  };
 
   app.post(
     '/v200/:hostId/:countryKey/Search',
@@ -168,6 +173,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
+      const s = indexes.current;
       const r = readQuery(request, s);
       if (!r.country) return { totalResults: 0, companies: [] };
       const { total, hits } = s.engine.page({ country: r.country, ...r.query }, r.offset, r.pageSize);
@@ -194,6 +200,8 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
+      const s = indexes.current;
+      const clusterAnswers = clusterAnswersOf(s);
       const r = readQuery(request, s);
       if (!r.query.bounds || r.zoom === null) throw bad('Clusters need map.viewBounds and map.zoomLevel.');
       if (!r.country) return { clusters: [] };
