@@ -20,6 +20,7 @@ import { registerSecurity } from './plugins/security.js';
 import { registerOpenApi } from './plugins/openapi.js';
 import { registerValidation } from './plugins/validation.js';
 import { routePlugins } from './routes/index.js';
+import { registerDelivery } from './delivery/plugin.js';
 
 export interface BuildOptions {
   /** The SQLite file; created and brought up to date when needed. */
@@ -103,6 +104,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const tokens = createTokenRepository(db, settings, options.now);
   app.decorate('repos', { accounts, tokens, signedIn: createSignedInCache(db, tokens, accounts) });
   app.decorate('lists', {});
+  registerDelivery(app);
 
   registerValidation(app);
   registerAuthenticationFirst(app);
