@@ -22,7 +22,7 @@ if (!Number.isInteger(companies) || companies < 0)
   throw new Error(`Not a number of companies: ${values.companies}`);
 
 // First start: create and seed the database before the service accepts requests.
-let hasDemoAccount = false;
+let hasDemoAccount: boolean | undefined;
 {
   const db = openDatabase(values.db);
   try {

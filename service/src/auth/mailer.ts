@@ -32,7 +32,7 @@ export function createMailer(settings: MailSettings, log: FastifyBaseLogger) {
           return 'smtp';
         } catch (err) {
           const code = (err as { code?: string }).code;
-          if (!keepOnFailure) throw new Error(`SMTP delivery failed (${code ?? 'no code'})`);
+          if (!keepOnFailure) throw new Error(`SMTP delivery failed (${code ?? 'no code'})`, { cause: err });
           // The address may carry a password: log the failure's code only.
           log.warn({ code }, 'SMTP delivery failed; mail kept in the outbox');
         }
