@@ -7,6 +7,8 @@ export interface ManagedAccount {
   fullName: string;
   disabledAt: string | null;
   createdAt: string;
+  /** False until the set-password link has been used. */
+  hasPassword: boolean;
 }
 
 export interface Country {
@@ -26,9 +28,10 @@ export const noPasswordYet = '!';
 
 export function createAccountAdminRepository(db: Db) {
   const columns = `id, username, email, full_name AS fullName, disabled_at AS disabledAt,
-    created_at AS createdAt FROM accounts`;
+    created_at AS createdAt, password_hash != '${noPasswordYet}' AS hasPassword FROM accounts`;
   const byName = db.prepare(`SELECT ${columns} WHERE username = ?`);
   const all = db.prepare(`SELECT ${columns} ORDER BY username`);
+  const toAccount = (row: ManagedAccount | undefined) => row && { ...row, hasPassword: !!row.hasPassword };
   const insert = db.prepare(
     'INSERT INTO accounts (username, password_hash, email, full_name) VALUES (?, ?, ?, ?)',
   );
@@ -57,8 +60,8 @@ export function createAccountAdminRepository(db: Db) {
   const deleteHost = db.prepare('DELETE FROM account_hosts WHERE id = ?');
 
   return {
-    findByUsername: (username: string) => byName.get(username) as ManagedAccount | undefined,
-    list: () => all.all() as ManagedAccount[],
+    findByUsername: (username: string) => toAccount(byName.get(username) as ManagedAccount | undefined),
+    list: () => (all.all() as ManagedAccount[]).map((a) => toAccount(a)!),
     create(a: { username: string; email: string; fullName: string; passwordHash?: string }): number {
       return Number(
         insert.run(a.username, a.passwordHash ?? noPasswordYet, a.email, a.fullName).lastInsertRowid,
