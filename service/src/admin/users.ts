@@ -71,7 +71,7 @@ export async function userAdd(ctx: AdminContext): Promise<AdminResult> {
     ? 'No mail server is set up (KORVEL_SMTP_URL): pass the link on yourself.'
     : mail.mailed
       ? `Mailed to ${email}.`
-      : `It could not be mailed (${mail.error}): pass the link on yourself.`;
+      : `${mail.error}: pass the link on yourself.`;
   return {
     text: [
       `Added user ${username} (${fullName}, ${email}).`,
