@@ -132,7 +132,9 @@ export class SearchEngine {
           };
 
     if (q.bounds === null) {
-      for (let j = 0; j < set!.length; j++) consider(set![j]);
+      // Sorted by distance without words or area: every company of the country is a candidate.
+      if (set === null) for (let i = 0; i < spatial.size; i++) consider(i);
+      else for (let j = 0; j < set.length; j++) consider(set[j]);
     } else if (set === null) {
       const ranges = spatial.rangesIn(q.bounds);
       if (!byDistance) return this.bestInRanges(q, ranges, offset, want);
