@@ -133,15 +133,15 @@ function* suggestionSources(
   const activities = new Map<string, number>();
   // The spelling of a word as names write it most often ("Bakkerij", not "bakkerij").
   const spelling = new Map<string, Map<string, number>>();
+  // One record for every company, changed each time: the index copies what it keeps.
+  const company: SuggestionSource = { text: '', kind: SuggestionKind.Company, weight: 0, key: '' };
   for (let i = 0; i < order.length; i++) {
     const r = order[i];
     const name = c.name[r];
-    yield {
-      text: name,
-      kind: SuggestionKind.Company,
-      weight: 1 + c.score[r] / 100,
-      key: folded[i].join(' '),
-    };
+    company.text = name;
+    company.weight = 1 + c.score[r] / 100;
+    company.key = folded[i].join(' ');
+    yield company;
     const city = c.city[r];
     const nace = c.nace[r];
     if (city) places.set(city, (places.get(city) ?? 0) + 1);
