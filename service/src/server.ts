@@ -20,6 +20,7 @@ import { registerSecurity } from './plugins/security.js';
 import { registerOpenApi } from './plugins/openapi.js';
 import { registerValidation } from './plugins/validation.js';
 import { routePlugins } from './routes/index.js';
+import { watchImports } from './import/watch.js';
 
 export interface BuildOptions {
   /** The SQLite file; created and brought up to date when needed. */
@@ -53,6 +54,8 @@ declare module 'fastify' {
     repos: { accounts: AccountRepository; tokens: TokenRepository; signedIn: SignedInCache };
     /** Filled by the lists module so other routes can mark companies present in a list. */
     lists: { membership?: ListMembership };
+    /** Looks for a finished import now; true when one was found and its indexes swapped in. */
+    imports: { check(): Promise<boolean> };
   }
 }
 
@@ -119,6 +122,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     return { status: 'ok' };
   });
   for (const plugin of routePlugins) await app.register(plugin, { prefix: '/api' });
+  app.decorate('imports', watchImports(app, settings.importCheckMs));
 
   const appDir = options.appDir ?? defaultAppDir;
   if (existsSync(appDir))

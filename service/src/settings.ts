@@ -36,6 +36,8 @@ export interface Settings {
   trustProxy: boolean;
   /** Map cluster answers kept for views asked again (KORVEL_CLUSTER_ANSWERS; 0 keeps none). */
   clusterAnswers: number;
+  /** How often, in ms, the service looks for a finished import (KORVEL_IMPORT_CHECK_MS; 0: never). */
+  importCheckMs: number;
 }
 
 function num(value: string | undefined, fallback: number, min = 1): number {
@@ -67,5 +69,6 @@ export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.en
     rateLimitWindowMs: num(env.KORVEL_RATE_LIMIT_WINDOW_MS, 15 * 60 * 1000),
     trustProxy: env.KORVEL_TRUST_PROXY === '1' || env.KORVEL_TRUST_PROXY === 'true',
     clusterAnswers: num(env.KORVEL_CLUSTER_ANSWERS, 2000, 0),
+    importCheckMs: num(env.KORVEL_IMPORT_CHECK_MS, 2000, 0),
   };
 }

@@ -16,11 +16,12 @@ export function createStage(db: Db, path: string) {
     PRAGMA stage.journal_mode = OFF;
     PRAGMA stage.synchronous = OFF;
     CREATE TABLE stage.lookups (tbl TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL);
+    -- Columns without a type keep what the sources give ("000123" stays text).
     CREATE TABLE stage.companies (
       key TEXT PRIMARY KEY,
       ord INTEGER NOT NULL,
       place TEXT NOT NULL,
-      ${stagedColumns.map((c) => `${c} ANY`).join(',\n      ')},
+      ${stagedColumns.join(',\n      ')},
       head_key TEXT,
       parent_key TEXT,
       id INTEGER,
