@@ -145,7 +145,8 @@ test.describe('session truth', () => {
     await search(page, 'bakker');
     await expect(resultCards(page).first()).toBeVisible();
     await expect(page.locator('.tesk-location-list-empty')).toHaveCount(0);
-    expect(searches.map((s) => s.status)).toEqual([401, 200]);
+    // The refused search and its second sending with the same body; the map may search after them.
+    expect(searches.slice(0, 2).map((s) => s.status)).toEqual([401, 200]);
     expect(searches[1]!.body).toBe(searches[0]!.body);
     await expect(popup(page)).toHaveCount(0);
     expect((await storedToken(page)).accessToken).not.toBe(before.accessToken);
