@@ -7,6 +7,7 @@ import {
   boundsTextOf,
   guidGenerator,
   jsonToUri,
+  serviceTextReviver,
   transformBoundsForApi,
   type BoundsEdges,
   type LatLngBoundsLike,
@@ -82,7 +83,7 @@ const REASON_PHRASES: Record<number, string> = {
 function parseBody(text: string): unknown {
   if (text === '') return null;
   try {
-    return JSON.parse(text);
+    return JSON.parse(text, serviceTextReviver);
   } catch {
     return text;
   }
