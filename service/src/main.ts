@@ -12,6 +12,7 @@ const { values } = parseArgs({
     db: { type: 'string', default: process.env.KORVEL_DB ?? 'data/korvel.db' },
     companies: { type: 'string', default: String(defaultCompanyCount) },
     seed: { type: 'string' },
+    'no-demo-accounts': { type: 'boolean', default: false },
   },
 });
 
@@ -39,16 +40,23 @@ try {
 
 async function start() {
   // First start: create and seed the database before the service accepts requests.
+  let hasDemoAccount: boolean | undefined;
   {
     const db = openDatabase(values.db);
     try {
       if (isEmpty(db)) {
         console.log(`Creating the database ${values.db} with ${companies} companies…`);
         const bar = createProgressBar();
-        const result = await seedDatabase(db, { companies, seed: values.seed, onProgress: bar.update });
+        const result = await seedDatabase(db, {
+          companies,
+          seed: values.seed,
+          demoAccounts: !values['no-demo-accounts'],
+          onProgress: bar.update,
+        });
         bar.stop();
         console.log(`Seeded in ${(result.ms / 1000).toFixed(1)} s.`);
       }
+      hasDemoAccount = db.prepare("SELECT 1 FROM accounts WHERE username = 'demo'").get() !== undefined;
     } finally {
       db.close();
     }
@@ -85,11 +93,12 @@ async function start() {
       fail(err);
     },
   );
-  console.log(
-    `Sign in as "demo" (four countries) or "basic" (the Netherlands) with the password ${
-      process.env.KORVEL_DEMO_PASSWORD ? 'set in KORVEL_DEMO_PASSWORD' : '"demo"'
-    }.`,
-  );
+  if (hasDemoAccount)
+    console.log(
+      `Sign in as "demo" (four countries) or "basic" (the Netherlands) with the password ${
+        process.env.KORVEL_DEMO_PASSWORD ? 'set in KORVEL_DEMO_PASSWORD' : '"demo"'
+      }.`,
+    );
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

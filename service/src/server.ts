@@ -23,6 +23,7 @@ import { routePlugins } from './routes/index.js';
 import { buildSearchIndexes } from './search/services.js';
 import { type DatabaseHealth, type DatabaseHealthOptions, createDatabaseHealth } from './health/checks.js';
 import { type Readiness, createReadiness, registerReadinessGate } from './health/readiness.js';
+import { registerDelivery } from './delivery/plugin.js';
 
 export interface BuildOptions {
   /** The SQLite file; created and brought up to date when needed. */
@@ -128,6 +129,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.decorate('health', health);
   const readiness = createReadiness();
   app.decorate('readiness', readiness);
+  registerDelivery(app);
 
   registerValidation(app);
   registerAuthenticationFirst(app);

@@ -56,6 +56,17 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** Map cluster answers kept for views asked again (KORVEL_CLUSTER_ANSWERS; 0 keeps none). */
   clusterAnswers: number;
+  /** Lifetime of a new account's set-password link in seconds (KORVEL_INVITE_LINK_LIFETIME). */
+  inviteLinkLifetime: number;
+  /** Deliver stored shares to their platforms from this process (KORVEL_DELIVERY=0: not). */
+  deliveryEnabled: boolean;
+  /** Wait before the first retry of a delivery, doubled for each further one, up to the longest (ms). */
+  deliveryRetryBaseMs: number;
+  deliveryRetryMaxMs: number;
+  /** How long a delivery is retried before it is marked failed (ms; KORVEL_DELIVERY_RETRY_FOR_MS). */
+  deliveryRetryForMs: number;
+  /** Time limit of one delivery attempt (ms; KORVEL_DELIVERY_TIMEOUT_MS). */
+  deliveryTimeoutMs: number;
 }
 
 const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -115,5 +126,11 @@ export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.en
     rateLimitWindowMs: num(env.KORVEL_RATE_LIMIT_WINDOW_MS, 15 * 60 * 1000),
     trustProxy: parseTrustProxy(env.KORVEL_TRUST_PROXY),
     clusterAnswers: num(env.KORVEL_CLUSTER_ANSWERS, 2000, 0),
+    inviteLinkLifetime: num(env.KORVEL_INVITE_LINK_LIFETIME, 7 * 24 * 3600),
+    deliveryEnabled: env.KORVEL_DELIVERY !== '0' && env.KORVEL_DELIVERY !== 'false',
+    deliveryRetryBaseMs: num(env.KORVEL_DELIVERY_RETRY_BASE_MS, 10_000),
+    deliveryRetryMaxMs: num(env.KORVEL_DELIVERY_RETRY_MAX_MS, 3600_000),
+    deliveryRetryForMs: num(env.KORVEL_DELIVERY_RETRY_FOR_MS, 24 * 3600_000),
+    deliveryTimeoutMs: num(env.KORVEL_DELIVERY_TIMEOUT_MS, 15_000),
   };
 }

@@ -162,10 +162,15 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Read at each request: the indexes are built after the service starts listening.
   const services = () => searchServices(app.db);
   // Cluster answers kept as sent (UTF-8 JSON): a phone panning back and forth asks for the same views again.
-  // Companies do not change while the service runs (the item reader keeps their rows too), so an
-  // answer depends on the request alone. Searches narrowed to an account's selection are not kept.
-  const clusterAnswers =
-    app.settings.clusterAnswers > 0 ? new Lru<Buffer>(app.settings.clusterAnswers) : null;
+  // Companies change only with a new set of indexes (after an import), so answers are kept per set
+  // and depend on the request alone. Searches narrowed to an account's selection are not kept.
+  const answersPerSet = new WeakMap<SearchServices, Lru<Buffer>>();
+  const clusterAnswersOf = (s: SearchServices) => {
+    if (app.settings.clusterAnswers <= 0) return null;
+    let lru = answersPerSet.get(s);
+    if (!lru) answersPerSet.set(s, (lru = new Lru<Buffer>(app.settings.clusterAnswers)));
+    return lru;
+  };
 
   app.post(
     '/v200/:hostId/:countryKey/Search',
@@ -209,6 +214,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const s = services();
+      const clusterAnswers = clusterAnswersOf(s);
       const r = readQuery(request, s);
       if (!r.query.bounds || r.zoom === null) throw bad('Clusters need map.viewBounds and map.zoomLevel.');
       if (!r.country) return { clusters: [] };
