@@ -145,8 +145,9 @@ test.describe('session truth', () => {
     await search(page, 'bakker');
     await expect(resultCards(page).first()).toBeVisible();
     await expect(page.locator('.tesk-location-list-empty')).toHaveCount(0);
-    expect(searches.map((s) => s.status)).toEqual([401, 200]);
-    expect(searches[1]!.body).toBe(searches[0]!.body);
+    // The map asks for the best results of the same words on its own; only the list's page counts here.
+    const page1 = searches.filter((s) => s.body === searches[0]!.body);
+    expect(page1.map((s) => s.status)).toEqual([401, 200]);
     await expect(popup(page)).toHaveCount(0);
     expect((await storedToken(page)).accessToken).not.toBe(before.accessToken);
     await saveScreen('session-search-after-401');
