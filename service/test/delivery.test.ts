@@ -152,6 +152,16 @@ describe('webhook delivery', () => {
     expect(receiver.received).toHaveLength(0);
   });
 
+  it('retries and gives up on a share whose payload cannot be made, rather than sticking', async () => {
+    const { app, receiver, rep } = await team([200], { deliveryRetryForMs: 300 });
+    app.db.prepare("UPDATE companies SET details = '{broken' WHERE id = ?").run(rep.company.id);
+    await rep.share('crm');
+    const d = await until(() => delivery(app)?.status === 'failed' && delivery(app));
+    expect(d.attempts).toBeGreaterThan(1);
+    expect(d.last_error).toMatch(/JSON/);
+    expect(receiver.received).toHaveLength(0);
+  });
+
   it('adds the latest visit note where visits are recorded', async () => {
     const { receiver, rep } = await team([200], {}, (db) =>
       adminSql(

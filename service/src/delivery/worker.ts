@@ -99,7 +99,12 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
       again = false;
       let batch: DueDelivery[];
       while (!stopped && (batch = deliveries.claimDue(now(), leaseMs, parallel)).length > 0)
-        await Promise.all(batch.map(async (d) => settle(d, await attempt(d))));
+        await Promise.all(
+          batch.map(async (d) =>
+            // A fault of this code (a broken row, say) is retried and given up on like any other.
+            settle(d, await attempt(d).catch((err: Error) => ({ ok: false as const, error: err.message }))),
+          ),
+        );
     } while (again && !stopped);
   }
 
