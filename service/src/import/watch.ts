@@ -9,16 +9,18 @@ import { searchIndexes } from '../search/services.js';
  */
 export function watchImports(app: FastifyInstance, intervalMs: number) {
   const latest = app.db.prepare('SELECT coalesce(max(id), 0) FROM import_runs').pluck();
-  const indexes = searchIndexes(app.db);
   let seen = latest.get() as number;
 
   async function check(): Promise<boolean> {
+    // Until the start-up build is done there is nothing to swap: that build reads the new data.
+    // `seen` stays, so an import committed meanwhile is looked at again once the service is ready.
+    if (app.readiness.state !== 'ready') return false;
     const now = latest.get() as number;
     if (now === seen) return false;
     seen = now;
     const started = performance.now();
     try {
-      await indexes.refresh();
+      await searchIndexes(app.db).refresh();
       app.log.info(
         { importRun: now, ms: Math.round(performance.now() - started) },
         'new company data: search indexes rebuilt and swapped in',

@@ -1,11 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
 import { hostAccess } from '../auth/access.js';
+import type { AccountHost } from '../db/repositories/accounts.js';
 import { httpError } from '../plugins/errors.js';
 import type { SearchQuery } from '../search/engine.js';
 import { BoundsError, type Bounds, NUMBER_RE, parseBounds } from '../search/geo.js';
 import { EMPTY, Lru, intersect } from '../search/sets.js';
-import { type SearchServices, searchIndexes } from '../search/services.js';
+import { type SearchServices, searchServices } from '../search/services.js';
 import { isCompanySubtype, isWebSubtype } from '../search/types.js';
 import { ClusterAnswer, SearchAnswer } from '../search/wire.js';
 import { HostParams, bearerSecurity, errorResponses } from './schemas.js';
@@ -62,6 +63,15 @@ function bad(message: string): Error {
   return httpError(400, message);
 }
 
+/**
+ * Web-content search is a feature of the host: "ADVANCEDSEARCH" for the Netherlands, the same name
+ * after "UK" for Great Britain and after the host's two-letter code elsewhere, as the app offers it.
+ */
+export function mayUseWebSearch(host: AccountHost): boolean {
+  const prefix = host.countryCode === 'NLD' ? '' : host.countryCode === 'GBR' ? 'UK' : host.countryCodeInIso2;
+  return host.authorizedFeatures.includes(`${prefix}ADVANCEDSEARCH`);
+}
+
 function number(text: string | number, what: string, limit: number): number {
   const v = typeof text === 'number' ? text : NUMBER_RE.test(text) ? Number(text) : NaN;
   if (!Number.isFinite(v) || Math.abs(v) > limit)
@@ -89,6 +99,8 @@ function readQuery(
   }
 
   const web = p.searchType === 0;
+  if (web && !mayUseWebSearch(request.accountHost))
+    throw httpError(403, 'Web-content search is not one of the features of this host.');
   let subFilter = p.subFilter ?? p.searchSubFilter ?? null;
   if (subFilter === 0) subFilter = null;
   if (subFilter !== null && !(web ? isWebSubtype(subFilter) : isCompanySubtype(subFilter)))
@@ -147,7 +159,8 @@ function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
 }
 
 const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const indexes = searchIndexes(app.db);
+  // Read at each request: the indexes are built after the service starts listening.
+  const services = () => searchServices(app.db);
   // Cluster answers kept as sent (UTF-8 JSON): a phone panning back and forth asks for the same views again.
   // Companies change only with a new set of indexes (after an import), so answers are kept per set
   // and depend on the request alone. Searches narrowed to an account's selection are not kept.
@@ -173,7 +186,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const s = indexes.current;
+      const s = services();
       const r = readQuery(request, s);
       if (!r.country) return { totalResults: 0, companies: [] };
       const { total, hits } = s.engine.page({ country: r.country, ...r.query }, r.offset, r.pageSize);
@@ -200,7 +213,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const s = indexes.current;
+      const s = services();
       const clusterAnswers = clusterAnswersOf(s);
       const r = readQuery(request, s);
       if (!r.query.bounds || r.zoom === null) throw bad('Clusters need map.viewBounds and map.zoomLevel.');

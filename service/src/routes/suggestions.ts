@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { countryAccess } from '../auth/access.js';
-import { searchIndexes } from '../search/services.js';
+import { searchServices } from '../search/services.js';
 import { CATEGORY_KINDS, SuggestionKind } from '../search/suggest.js';
 import { CountryKey, bearerSecurity, errorResponses } from './schemas.js';
 
@@ -19,7 +19,6 @@ const SuggestionAnswer = Type.Array(
 );
 
 const suggestionRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const indexes = searchIndexes(app.db);
   app.post(
     '/v102/Suggestion/GetSuggestionsByCategory',
     {
@@ -38,7 +37,7 @@ const suggestionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { phrase, suggestionCategory, countryKey } = request.body;
-      const country = indexes.current.catalog.countries.get(countryKey);
+      const country = searchServices(app.db).catalog.countries.get(countryKey);
       if (!country) return [];
       return country.suggestions
         .complete(phrase, CATEGORY_KINDS[suggestionCategory])

@@ -52,3 +52,11 @@ export function searchIndexes(db: Db): CurrentIndexes<SearchServices> {
 export function searchServices(db: Db): SearchServices {
   return searchIndexes(db).current;
 }
+
+/**
+ * Builds the search indexes of a database at start-up; the service is ready when it resolves.
+ * One synchronous build today: a build in steps can take its place without touching the callers.
+ */
+export async function buildSearchIndexes(db: Db): Promise<void> {
+  searchServices(db);
+}
