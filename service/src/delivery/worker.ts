@@ -99,7 +99,12 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
       again = false;
       let batch: DueDelivery[];
       while (!stopped && (batch = deliveries.claimDue(now(), leaseMs, parallel)).length > 0)
-        await Promise.all(batch.map(async (d) => settle(d, await attempt(d))));
+        await Promise.all(
+          batch.map(async (d) =>
+            // A fault of this code (a broken row, say) is retried and given up on like any other.
+            settle(d, await attempt(d).catch((err: Error) => ({ ok: false as const, error: err.message }))),
+          ),
+        );
     } while (again && !stopped);
   }
 
@@ -108,17 +113,26 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
     clearTimeout(timer);
     const next = deliveries.nextDueAt();
     const wait = next === undefined ? pollMs : Math.max(0, Math.min(pollMs, next - now()));
-    timer = setTimeout(wake, wait);
+    timer = setTimeout(run, wait);
     timer.unref();
   }
 
-  /** Looks at the outbox now (after a share is stored, say) rather than at the next due time. */
+  /**
+   * Looks at the outbox soon (after a share is stored, say) rather than at the next due time:
+   * once the current work is done, so that the share's answer does not wait for its delivery.
+   */
   function wake(): void {
     if (stopped) return;
     if (running) {
       again = true;
       return;
     }
+    clearTimeout(timer);
+    timer = setTimeout(run, 0);
+  }
+
+  function run(): void {
+    if (stopped || running) return;
     clearTimeout(timer);
     running = drain()
       .catch((err: unknown) => o.log.error({ err }, 'share delivery worker failed; trying again later'))
@@ -132,7 +146,7 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
     start(): void {
       stopped = false;
       stopping = new AbortController();
-      wake();
+      run();
     },
     wake,
     /** Stops taking new work and waits for the attempts under way. */
