@@ -99,19 +99,18 @@ class RequestLogsAtDebug extends LogController {
   }
 }
 
+/** Fastify's form of KORVEL_TRUST_PROXY: a hop count as "the first n addresses from the socket are proxies". */
+function proxyTrust(trusted: Settings['trustProxy']) {
+  if (typeof trusted !== 'number') return trusted;
+  return (_address: string, hop: number) => hop < trusted;
+}
+
 /** Builds the service: the API under /api and the built app at /. Used by main.ts and by the tests. */
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(options.dbPath), ...options.settings };
   const app = Fastify({
     logger: options.logger ?? false,
-    // A hop count as "the first n addresses from the socket are proxies".
-    trustProxy:
-      typeof settings.trustProxy === 'number'
-        ? (
-            (hops: number) => (_address: string, hop: number) =>
-              hop < hops
-          )(settings.trustProxy)
-        : settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 64 * 1024,
     connectionTimeout: options.connectionTimeout ?? 30_000,
     requestTimeout: options.requestTimeout ?? 30_000,
