@@ -145,9 +145,9 @@ test.describe('session truth', () => {
     await search(page, 'bakker');
     await expect(resultCards(page).first()).toBeVisible();
     await expect(page.locator('.tesk-location-list-empty')).toHaveCount(0);
-    // The map asks for the best results of the same words on its own; only the list's page counts here.
-    const page1 = searches.filter((s) => s.body === searches[0]!.body);
-    expect(page1.map((s) => s.status)).toEqual([401, 200]);
+    // The refused search and its second sending with the same body; the map may search after them.
+    expect(searches.slice(0, 2).map((s) => s.status)).toEqual([401, 200]);
+    expect(searches[1]!.body).toBe(searches[0]!.body);
     await expect(popup(page)).toHaveCount(0);
     expect((await storedToken(page)).accessToken).not.toBe(before.accessToken);
     await saveScreen('session-search-after-401');
@@ -293,6 +293,34 @@ test.describe('with access tokens of 20 s', () => {
     await search(page, firstNameWord(db));
     expect((await answered).status()).toBe(200);
     expect(refused).toEqual([]);
+    await expect(popup(page)).toHaveCount(0);
+  });
+
+  test('a phone that slept through the renewal: the first search after expiry shows its results', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    // The page's timers are held while real time passes, as on a phone whose app was asleep.
+    await page.clock.install();
+    await page.goto(`${service.baseUrl}/`);
+    await expect(loginView(page)).toBeVisible();
+    await signInThroughLogin(page, 'demo', demoPassword);
+    await expect(overlay(page)).not.toHaveClass(/tesk-user-overlay--open/);
+    await page.locator('.tesk-home-button--search').tap();
+    await expect(page.locator('.tesk-find-search input').first()).toBeVisible();
+    await page.waitForTimeout(1500);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    await page.waitForTimeout(22_000);
+    await page.clock.resume();
+
+    const statuses: number[] = [];
+    page.on('response', (r) => {
+      if (/\/Search$/.test(r.url())) statuses.push(r.status());
+    });
+    await search(page, firstNameWord(db));
+    await expect(resultCards(page).first()).toBeVisible();
+    await expect(page.locator('.tesk-location-list-empty')).toHaveCount(0);
+    expect(statuses.slice(0, 2)).toEqual([401, 200]);
     await expect(popup(page)).toHaveCount(0);
   });
 });

@@ -418,6 +418,12 @@ describe('TeskMap', () => {
       s.teskMap.showCompanies();
       await vi.advanceTimersByTimeAsync(0);
       expect(s.teskMap.outsideView).toBe(0);
+      // A failed search clears the map, and the map no longer counts for it.
+      s.api.searchv2 = searchService(5000, 180) as never;
+      s.teskMap.showCompanies();
+      await vi.advanceTimersByTimeAsync(0);
+      s.teskMap.clear();
+      expect(s.teskMap.outsideView).toBeNull();
     });
 
     it('a further page of the same search moves nothing', async () => {

@@ -202,7 +202,7 @@ export class TeskMap {
    * list's new search), the view is also fitted around the best results.
    */
   showCompanies(record?: SearchRequest, total?: number): void {
-    this.clear();
+    this.removeMarkers();
     const used = record ?? this.lastFilter;
     this.lastFilter = used ?? null;
     if (record) this.lastTotal = total ?? null;
@@ -285,7 +285,14 @@ export class TeskMap {
     );
   }
 
+  /** Takes every marker off the map; the map then tells nothing about a search either. */
   clear(): void {
+    this.removeMarkers();
+    this.outsideView = null;
+  }
+
+  /** The markers go; a count of results outside the view stays until the next answer replaces it. */
+  private removeMarkers(): void {
     if (this.map && this.clusters) this.clusters.replaceMarkers(this.map, []);
   }
 
