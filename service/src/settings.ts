@@ -61,6 +61,8 @@ export interface Settings {
    * database by default, "off" for none): a start reads it when it matches the data.
    */
   indexSnapshot: string;
+  /** How often, in ms, the service looks for a finished import (KORVEL_IMPORT_CHECK_MS; 0: never). */
+  importCheckMs: number;
   /** Lifetime of a new account's set-password link in seconds (KORVEL_INVITE_LINK_LIFETIME). */
   inviteLinkLifetime: number;
   /** Deliver stored shares to their platforms from this process (KORVEL_DELIVERY=0: not). */
@@ -135,6 +137,7 @@ export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.en
       env.KORVEL_INDEX_SNAPSHOT === 'off' || dbPath === ':memory:'
         ? ''
         : resolve(env.KORVEL_INDEX_SNAPSHOT || `${dbPath}.index`),
+    importCheckMs: num(env.KORVEL_IMPORT_CHECK_MS, 2000, 0),
     inviteLinkLifetime: num(env.KORVEL_INVITE_LINK_LIFETIME, 7 * 24 * 3600),
     deliveryEnabled: env.KORVEL_DELIVERY !== '0' && env.KORVEL_DELIVERY !== 'false',
     deliveryRetryBaseMs: num(env.KORVEL_DELIVERY_RETRY_BASE_MS, 10_000),
