@@ -31,6 +31,8 @@ export class NameIndex {
   private readonly postings: Int32Array[];
   private readonly prefixCache = new Lru<Int32Array>(512);
   private readonly universe: number;
+  /** One byte per company for the union of a prefix's words, kept zeroed between queries. */
+  private scratch: Uint8Array | null = null;
 
   /**
    * `folded`, when given, holds the words of each name as `words` gives them, worked out once by
@@ -107,7 +109,8 @@ export class NameIndex {
     if (cached) return cached;
     const lo = this.find(prefix);
     const hi = this.find(prefix + '\uffff');
-    const set = union(this.postings.slice(lo, hi), this.universe);
+    this.scratch ??= new Uint8Array(this.universe);
+    const set = union(this.postings.slice(lo, hi), this.universe, this.scratch);
     this.prefixCache.set(prefix, set);
     return set;
   }
