@@ -132,8 +132,9 @@ function* suggestionSources(
 ): Generator<SuggestionSource> {
   const places = new Map<string, number>();
   const activities = new Map<string, number>();
-  // The spelling of a word as names write it most often ("Bakkerij", not "bakkerij").
-  const spelling = new Map<string, Map<string, number>>();
+  // The spelling of a word as names write it most often ("Bakkerij", not "bakkerij"): every
+  // written form counted, then the forms folded once each, not once per name.
+  const written = new Map<string, number>();
   // One record for every company, changed each time: the index copies what it keeps.
   const company: SuggestionSource = { text: '', kind: SuggestionKind.Company, weight: 0, key: '' };
   for (let i = 0; i < order.length; i++) {
@@ -147,13 +148,15 @@ function* suggestionSources(
     const nace = c.nace[r];
     if (city) places.set(city, (places.get(city) ?? 0) + 1);
     if (nace) activities.set(nace, (activities.get(nace) ?? 0) + 1);
-    for (const raw of name.match(/[\p{L}\p{N}]+/gu) ?? []) {
-      if (raw.length < 3) continue;
-      const w = fold(raw);
-      let forms = spelling.get(w);
-      if (!forms) spelling.set(w, (forms = new Map()));
-      forms.set(raw, (forms.get(raw) ?? 0) + 1);
-    }
+    for (const raw of name.match(/[\p{L}\p{N}]+/gu) ?? [])
+      if (raw.length >= 3) written.set(raw, (written.get(raw) ?? 0) + 1);
+  }
+  const spelling = new Map<string, Map<string, number>>();
+  for (const [raw, count] of written) {
+    const w = fold(raw);
+    let forms = spelling.get(w);
+    if (!forms) spelling.set(w, (forms = new Map()));
+    forms.set(raw, count);
   }
   for (const [word, count] of nameIndex.vocabulary()) {
     const forms = spelling.get(word);
