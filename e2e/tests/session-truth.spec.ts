@@ -141,7 +141,9 @@ test.describe('session truth', () => {
 
     const searches: { status: number; body: string | null }[] = [];
     page.on('response', (r) => {
-      if (/\/Search$/.test(r.url())) searches.push({ status: r.status(), body: r.request().postData() });
+      // The result list's pages only: after a search the map asks for pages of 100 to fit its view.
+      const list = /\/Search$/.test(r.url()) && r.request().postDataJSON()?.searchParameters?.pageSize === 25;
+      if (list) searches.push({ status: r.status(), body: r.request().postData() });
     });
     await search(page, 'bakker');
     await expect(resultCards(page).first()).toBeVisible();
