@@ -179,6 +179,9 @@ describe('webhook delivery', () => {
 
   it('retries and gives up on a share whose payload cannot be made, rather than sticking', async () => {
     const { app, receiver, rep } = await team([200], { deliveryRetryForMs: 300 });
+    // A damaged row as a broken disk or a foreign writer leaves it: the trigger that reads the
+    // details on update would refuse the damage itself.
+    app.db.exec('DROP TRIGGER IF EXISTS companies_employees_update');
     app.db.prepare("UPDATE companies SET details = '{broken' WHERE id = ?").run(rep.company.id);
     await rep.share('crm');
     const d = await until(() => delivery(app)?.status === 'failed' && delivery(app));
