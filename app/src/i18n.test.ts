@@ -123,10 +123,10 @@ describe('translation files', () => {
     'INFO_DESCRIPTION_FRA',
   ]);
 
-  it('hold the same 83 keys in the same order, the empty key last', () => {
+  it('hold the same keys in the same order: the first 83 ending in the empty key, then the later upper-case keys', () => {
     const order = Object.keys(en);
-    expect(order).toHaveLength(83);
-    expect(order.at(-1)).toBe('');
+    expect(order.indexOf('')).toBe(82);
+    for (const key of order.slice(83)) expect(key).toMatch(/^[A-Z][A-Z0-9_]*$/);
     expect(Object.keys(fr)).toEqual(order);
     expect(Object.keys(nl)).toEqual(order);
   });

@@ -7,6 +7,10 @@ import type { HttpResponse, TeskApi } from './teskApi';
 export interface CompanyField {
   Name: string;
   Value: string | number | null;
+  /** What the value is (text, number, money, phone, email, address, url), when the service says. */
+  Kind?: string;
+  /** The ISO 4217 code of a money value. */
+  Currency?: string;
 }
 
 /** A group of details as the service gives it; the company manager adds `htmlId`, its anchor. */
