@@ -174,3 +174,25 @@ export function shareCompanyWithExternalPlatform(
   if (optionId !== undefined && optionId !== null) body.platformOptionId = optionId;
   return api.httpRequest('POST', scopedPath(api, 'Share'), body);
 }
+
+/** A place the account has already passed a company to, as the Share/History call lists it. */
+export interface SharedRecord {
+  platformId: number | string;
+  /** The campaign, or null for a share without one. */
+  platformOptionId: number | string | null;
+  /** When it was first shared there (ISO 8601). */
+  sharedAt: string;
+}
+
+/** Where the signed-in account already shared the company, newest first. */
+export async function getShareHistory(
+  api: CompanyCallsHost,
+  company: Pick<Company, 'id'>,
+): Promise<SharedRecord[]> {
+  const response = await api.httpRequest<SharedRecord[]>('GET', scopedPath(api, 'Share/History'), {
+    companyId: company.id,
+  });
+  return Array.isArray(response.data)
+    ? response.data.filter((r) => r && typeof r.sharedAt === 'string' && r.platformId !== undefined)
+    : [];
+}
