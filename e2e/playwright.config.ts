@@ -37,7 +37,7 @@ export default defineConfig({
   webServer: {
     command: `mkdir -p "${fileURLToPath(new URL('./.data', import.meta.url))}" && rm -f "${db}" "${db}-wal" "${db}-shm" && node --import tsx service/src/main.ts --port ${port} --host 127.0.0.1 --db "${db}" --companies 4000`,
     cwd: root,
-    url: `http://localhost:${port}/api/health`,
+    url: `http://localhost:${port}/api/health/ready`,
     reuseExistingServer: false,
     timeout: 180_000,
     env: { ...(process.env as Record<string, string>), LOG_LEVEL: 'warn', KORVEL_DEMO_PASSWORD: 'demo' },

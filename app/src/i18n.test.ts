@@ -123,9 +123,10 @@ describe('translation files', () => {
     'INFO_DESCRIPTION_FRA',
   ]);
 
-  it('hold the same keys in the same order: the first 83 ending in the empty key, then the later upper-case keys', () => {
+  it('hold the same keys in the same order: the 83 of the first build up to the empty key, then the added ones', () => {
     const order = Object.keys(en);
     expect(order.indexOf('')).toBe(82);
+    expect(new Set(order).size).toBe(order.length);
     for (const key of order.slice(83)) expect(key).toMatch(/^[A-Z][A-Z0-9_]*$/);
     expect(Object.keys(fr)).toEqual(order);
     expect(Object.keys(nl)).toEqual(order);

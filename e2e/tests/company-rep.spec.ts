@@ -234,7 +234,10 @@ test.describe('cluster panel', () => {
         box.x + box.width > viewport.width - 60
       )
         continue;
-      if (box.y > lowestY) ((lowest = b), (lowestY = box.y));
+      if (box.y > lowestY) {
+        lowest = b;
+        lowestY = box.y;
+      }
     }
     return lowest;
   }

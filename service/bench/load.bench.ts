@@ -58,7 +58,7 @@ function startService(): Promise<ChildProcess> {
     for (;;) {
       if (child.exitCode !== null) throw new Error(`the service exited with code ${child.exitCode}`);
       try {
-        if ((await fetch(`${base}/api/health`)).ok) return child;
+        if ((await fetch(`${base}/api/health/ready`)).ok) return child;
       } catch {
         // not listening yet
       }

@@ -20,6 +20,7 @@ import { createProgressBar } from '../src/seed/progress.js';
 import { build } from '../src/server.js';
 import { Random } from '../src/seed/random.js';
 import { phoneView } from './views.js';
+import { quantile, superclusterOf, timeClusters } from './clusterTimes.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -69,10 +70,6 @@ interface Figure {
   baseline_median_ms?: number;
   ratio?: number;
   [extra: string]: unknown;
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
 /** Times n runs after `warm` untimed ones: steady state, with the pages and caches a first pass fills. */
@@ -299,6 +296,33 @@ for (const zoom of [8, 11, 14, 17]) {
         plain.clusters.all({ country: COUNTRY, ...v[i % v.length], like: '%', cells: cellsAt(zoom) }),
     },
   );
+}
+{
+  // In process, without HTTP: the map clusters themselves beside supercluster's pre-built levels.
+  const { index: sc, ms } = superclusterOf(country);
+  console.log(`\nPlain map clusters in process (µs), supercluster built in ${(ms / 1000).toFixed(1)} s:`);
+  console.log('zoom   median    p99   computed  supercluster   ratio   narrowed by the commonest word');
+  const engine = searchServices(db).engine;
+  for (const zoom of [8, 11, 14, 17]) {
+    const c = timeClusters(engine, country, sc, views(zoom), zoom, commonest);
+    const us = (list: number[], q = 0.5) => quantile(list, q) * 1000;
+    figures.push({
+      name: `plain clusters in process, zoom ${zoom}`,
+      median_ms: quantile(c.plain, 0.5),
+      p99_ms: quantile(c.plain, 0.99),
+      computed_median_ms: quantile(c.computed, 0.5),
+      baseline_median_ms: quantile(c.supercluster, 0.5),
+      ratio: quantile(c.supercluster, 0.5) / quantile(c.plain, 0.5),
+      narrowed_median_ms: quantile(c.narrowed, 0.5),
+    });
+    console.log(
+      `${String(zoom).padStart(4)} ${us(c.plain).toFixed(1).padStart(8)} ${us(c.plain, 0.99).toFixed(1).padStart(6)}` +
+        ` ${us(c.computed).toFixed(1).padStart(10)} ${us(c.supercluster).toFixed(1).padStart(13)}` +
+        ` ${(quantile(c.supercluster, 0.5) / quantile(c.plain, 0.5)).toFixed(2).padStart(7)}×` +
+        ` ${us(c.narrowed).toFixed(1).padStart(10)}`,
+    );
+  }
+  console.log('');
 }
 for (const [label, wordOf] of [
   [`"${commonest}" (commonest)`, () => commonest],

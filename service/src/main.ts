@@ -3,6 +3,7 @@ import { openDatabase } from './db/open.js';
 import { defaultCompanyCount, isEmpty, seedDatabase } from './seed/pipeline.js';
 import { createProgressBar } from './seed/progress.js';
 import { build } from './server.js';
+import { startupFailureLine } from './startupFailure.js';
 
 const { values } = parseArgs({
   options: {
@@ -11,60 +12,97 @@ const { values } = parseArgs({
     db: { type: 'string', default: process.env.KORVEL_DB ?? 'data/korvel.db' },
     companies: { type: 'string', default: String(defaultCompanyCount) },
     seed: { type: 'string' },
+    'no-demo-accounts': { type: 'boolean', default: false },
   },
 });
 
 const port = Number(values.port);
 const companies = Number(values.companies);
-if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${values.port}`);
-if (!Number.isInteger(companies) || companies < 0)
-  throw new Error(`Not a number of companies: ${values.companies}`);
+if (!Number.isInteger(port) || port < 0 || port > 65535) usage(`not a port: ${values.port}`);
+if (!Number.isInteger(companies) || companies < 0) usage(`not a number of companies: ${values.companies}`);
 
-// First start: create and seed the database before the service accepts requests.
-{
-  const db = openDatabase(values.db);
-  try {
-    if (isEmpty(db)) {
-      console.log(`Creating the database ${values.db} with ${companies} companies…`);
-      const bar = createProgressBar();
-      const result = await seedDatabase(db, { companies, seed: values.seed, onProgress: bar.update });
-      bar.stop();
-      console.log(`Seeded in ${(result.ms / 1000).toFixed(1)} s.`);
-    }
-  } finally {
-    db.close();
-  }
+function usage(message: string): never {
+  console.error(`Korvel cannot start: ${message}.`);
+  process.exit(2);
 }
 
-const shown = values.host === '0.0.0.0' || values.host === '::' ? 'localhost' : values.host;
-const app = await build({
-  dbPath: values.db,
-  logger: {
-    level: process.env.LOG_LEVEL ?? 'info',
-    redact: ['req.headers.authorization', 'req.headers.cookie'],
-    serializers: {
-      // A reset link carries its one-time token in the query; it must not end up in the log.
-      req: (req: { method: string; url: string; ip?: string }) => ({
-        method: req.method,
-        url: req.url.replace(/([?&]token=)[^&]*/g, '$1[redacted]'),
-        remoteAddress: req.ip,
-      }),
-    },
-  },
-  // Reset links point at this address unless KORVEL_PUBLIC_URL names the public one.
-  settings: process.env.KORVEL_PUBLIC_URL ? {} : { mailLinkBase: `http://${shown}:${port}` },
-});
-app.server.headersTimeout = 15_000;
-await app.listen({ port, host: values.host });
-console.log(`Korvel is running at http://${shown}:${port}`);
-console.log(
-  `Sign in as "demo" (four countries) or "basic" (the Netherlands) with the password ${
-    process.env.KORVEL_DEMO_PASSWORD ? 'set in KORVEL_DEMO_PASSWORD' : '"demo"'
-  }.`,
-);
+/** One clear line, no stack trace: the operator must see at once what to fix. */
+function fail(err: unknown): never {
+  console.error(startupFailureLine(err, { dbPath: values.db, port }));
+  process.exit(1);
+}
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+try {
+  await start();
+} catch (err) {
+  fail(err);
+}
+
+async function start() {
+  // First start: create and seed the database before the service accepts requests.
+  let hasDemoAccount: boolean | undefined;
+  {
+    const db = openDatabase(values.db);
+    try {
+      if (isEmpty(db)) {
+        console.log(`Creating the database ${values.db} with ${companies} companies…`);
+        const bar = createProgressBar();
+        const result = await seedDatabase(db, {
+          companies,
+          seed: values.seed,
+          demoAccounts: !values['no-demo-accounts'],
+          onProgress: bar.update,
+        });
+        bar.stop();
+        console.log(`Seeded in ${(result.ms / 1000).toFixed(1)} s.`);
+      }
+      hasDemoAccount = db.prepare("SELECT 1 FROM accounts WHERE username = 'demo'").get() !== undefined;
+    } finally {
+      db.close();
+    }
+  }
+
+  const shown = values.host === '0.0.0.0' || values.host === '::' ? 'localhost' : values.host;
+  const app = await build({
+    dbPath: values.db,
+    logger: {
+      level: process.env.LOG_LEVEL ?? 'info',
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: {
+        // A reset link carries its one-time token in the query; it must not end up in the log.
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: req.url.replace(/([?&]token=)[^&]*/g, '$1[redacted]'),
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+    // Reset links point at this address unless KORVEL_PUBLIC_URL names the public one.
+    settings: process.env.KORVEL_PUBLIC_URL ? {} : { mailLinkBase: `http://${shown}:${port}` },
+    // Listen first: health answers, and other calls get 503 with Retry-After, while the indexes build.
+    indexesAfterListen: true,
   });
+  app.server.headersTimeout = 15_000;
+  await app.listen({ port, host: values.host });
+  const started = performance.now();
+  console.log(`Korvel is running at http://${shown}:${port}; building the search indexes…`);
+  app.readiness.done.then(
+    () => console.log(`Search indexes built in ${((performance.now() - started) / 1000).toFixed(1)} s.`),
+    async (err: unknown) => {
+      await app.close().catch(() => {});
+      fail(err);
+    },
+  );
+  if (hasDemoAccount)
+    console.log(
+      `Sign in as "demo" (four countries) or "basic" (the Netherlands) with the password ${
+        process.env.KORVEL_DEMO_PASSWORD ? 'set in KORVEL_DEMO_PASSWORD' : '"demo"'
+      }.`,
+    );
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
 }

@@ -20,6 +20,10 @@ import { registerSecurity } from './plugins/security.js';
 import { registerOpenApi } from './plugins/openapi.js';
 import { registerValidation } from './plugins/validation.js';
 import { routePlugins } from './routes/index.js';
+import { buildSearchIndexes } from './search/services.js';
+import { type DatabaseHealth, type DatabaseHealthOptions, createDatabaseHealth } from './health/checks.js';
+import { type Readiness, createReadiness, registerReadinessGate } from './health/readiness.js';
+import { registerDelivery } from './delivery/plugin.js';
 
 export interface BuildOptions {
   /** The SQLite file; created and brought up to date when needed. */
@@ -37,6 +41,13 @@ export interface BuildOptions {
   requestTimeout?: number;
   /** Clock for tokens (tests move it forward). */
   now?: () => number;
+  /**
+   * Build the search indexes once the service listens, answering API calls with 503 meanwhile
+   * (main.ts), rather than before build() returns (tests, benchmarks).
+   */
+  indexesAfterListen?: boolean;
+  /** Settings of the database checks behind /api/health. */
+  health?: DatabaseHealthOptions;
 }
 
 /** Answers "which companies of this list are among these ids", or undefined for an unknown list. */
@@ -53,6 +64,9 @@ declare module 'fastify' {
     repos: { accounts: AccountRepository; tokens: TokenRepository; signedIn: SignedInCache };
     /** Filled by the lists module so other routes can mark companies present in a list. */
     lists: { membership?: ListMembership };
+    health: DatabaseHealth;
+    /** Whether the search indexes are built; `done` settles when they are. */
+    readiness: Readiness;
   }
 }
 
@@ -87,7 +101,14 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(options.dbPath), ...options.settings };
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: settings.trustProxy,
+    // A hop count as "the first n addresses from the socket are proxies".
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
     bodyLimit: 64 * 1024,
     connectionTimeout: options.connectionTimeout ?? 30_000,
     requestTimeout: options.requestTimeout ?? 30_000,
@@ -103,21 +124,24 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const tokens = createTokenRepository(db, settings, options.now);
   app.decorate('repos', { accounts, tokens, signedIn: createSignedInCache(db, tokens, accounts) });
   app.decorate('lists', {});
+  const health = createDatabaseHealth(options.dbPath, options.health);
+  app.addHook('onClose', () => health.close());
+  app.decorate('health', health);
+  const readiness = createReadiness();
+  app.decorate('readiness', readiness);
+  registerDelivery(app);
 
   registerValidation(app);
   registerAuthenticationFirst(app);
   registerErrorHandling(app);
   await registerSecurity(app, settings.corsOrigins);
+  registerReadinessGate(app, readiness);
   await app.register(formbody, { bodyLimit: 8 * 1024 });
   // Limits are declared per route (sign-in and reset only), never globally: a renewal must
   // never be refused for a passing reason.
   await app.register(rateLimit, { global: false });
   await registerOpenApi(app, serviceVersion);
 
-  app.get('/api/health', { schema: { hide: true } }, async () => {
-    db.prepare('SELECT 1').get();
-    return { status: 'ok' };
-  });
   for (const plugin of routePlugins) await app.register(plugin, { prefix: '/api' });
 
   const appDir = options.appDir ?? defaultAppDir;
@@ -130,5 +154,24 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         if (path.endsWith('.html')) void res.header('Cache-Control', 'no-cache');
       },
     });
+
+  // The first integrity check reads the whole file: after the indexes, not competing with them.
+  readiness.done.then(
+    () => health.integrity(),
+    () => {},
+  );
+  const indexes = () => buildSearchIndexes(db);
+  if (options.indexesAfterListen) {
+    // After the answer to listen(), so that the first health and readiness calls are answered.
+    app.addHook('onListen', async () => {
+      setImmediate(() => void readiness.run(indexes));
+    });
+  } else {
+    await readiness.run(indexes);
+    await readiness.done.catch(async (err: unknown) => {
+      await app.close();
+      throw err;
+    });
+  }
   return app;
 }

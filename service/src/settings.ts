@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 
 /** What an operator can set; every value has a default that suits `npm start` on one machine. */
@@ -25,17 +26,72 @@ export interface Settings {
   resetLinkLifetime: number;
   /** Extra allowed CORS origins besides the service's own and the phone app's. */
   corsOrigins: string[];
-  /** Password-grant attempts per user name, and per client address, within the window. */
-  passwordGrantPerUser: number;
+  /**
+   * Failed password grants allowed per user name from one client address, and per address over
+   * all user names, within `rateLimitWindowMs` (KORVEL_SIGNIN_LIMIT_PER_USER_ADDRESS,
+   * KORVEL_SIGNIN_LIMIT_PER_ADDRESS).
+   */
+  passwordGrantPerUserAndAddress: number;
   passwordGrantPerAddress: number;
+  /**
+   * Failed password grants per user name over all addresses within `passwordGrantUserWindowMs`
+   * (KORVEL_SIGNIN_LIMIT_PER_USER, KORVEL_SIGNIN_USER_WINDOW_MS): generous, since reaching it
+   * refuses the owner too.
+   */
+  passwordGrantPerUser: number;
+  passwordGrantUserWindowMs: number;
+  /** First delay of a guess past the free ones, doubling with each further guess (KORVEL_SIGNIN_DELAY_MS; 0: none). */
+  passwordGrantDelayMs: number;
   /** Reset requests per client address, and per user name, within the window. */
   resetPerAddress: number;
   resetPerUser: number;
   rateLimitWindowMs: number;
-  /** Honour X-Forwarded-* from a reverse proxy (KORVEL_TRUST_PROXY=1). */
-  trustProxy: boolean;
+  /**
+   * Reverse proxies whose X-Forwarded-* headers are believed (KORVEL_TRUST_PROXY): a number of
+   * hops, or a comma-separated list of proxy addresses or ranges ("10.0.0.1, 192.168.0.0/16",
+   * also "loopback", "linklocal", "uniquelocal"). The client address is the rightmost one in
+   * X-Forwarded-For that is not a trusted proxy; entries further left are the client's own say.
+   * false: none.
+   */
+  trustProxy: false | number | string[];
   /** Map cluster answers kept for views asked again (KORVEL_CLUSTER_ANSWERS; 0 keeps none). */
   clusterAnswers: number;
+  /** Lifetime of a new account's set-password link in seconds (KORVEL_INVITE_LINK_LIFETIME). */
+  inviteLinkLifetime: number;
+  /** Deliver stored shares to their platforms from this process (KORVEL_DELIVERY=0: not). */
+  deliveryEnabled: boolean;
+  /** Wait before the first retry of a delivery, doubled for each further one, up to the longest (ms). */
+  deliveryRetryBaseMs: number;
+  deliveryRetryMaxMs: number;
+  /** How long a delivery is retried before it is marked failed (ms; KORVEL_DELIVERY_RETRY_FOR_MS). */
+  deliveryRetryForMs: number;
+  /** Time limit of one delivery attempt (ms; KORVEL_DELIVERY_TIMEOUT_MS). */
+  deliveryTimeoutMs: number;
+}
+
+const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** KORVEL_TRUST_PROXY: empty, "0" or "false" for none, a hop count ("true" is one hop), or addresses. */
+export function parseTrustProxy(value: string | undefined): false | number | string[] {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0' || text === 'false') return false;
+  // Trusting every hop would take the leftmost entry, which the client writes itself.
+  if (text === 'true') return 1;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!proxyNames.has(entry) && (family === 0 || !bitsOk || extra !== undefined))
+      throw new Error(
+        `KORVEL_TRUST_PROXY: ${entry} is neither a hop count nor a proxy address or range (such as 10.0.0.1 or 10.0.0.0/8)`,
+      );
+  }
+  return list;
 }
 
 function num(value: string | undefined, fallback: number, min = 1): number {
@@ -60,12 +116,21 @@ export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.en
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    passwordGrantPerUser: num(env.KORVEL_SIGNIN_LIMIT_PER_USER, 10),
+    passwordGrantPerUserAndAddress: num(env.KORVEL_SIGNIN_LIMIT_PER_USER_ADDRESS, 10),
     passwordGrantPerAddress: num(env.KORVEL_SIGNIN_LIMIT_PER_ADDRESS, 50),
+    passwordGrantPerUser: num(env.KORVEL_SIGNIN_LIMIT_PER_USER, 100),
+    passwordGrantUserWindowMs: num(env.KORVEL_SIGNIN_USER_WINDOW_MS, 60 * 60 * 1000),
+    passwordGrantDelayMs: num(env.KORVEL_SIGNIN_DELAY_MS, 250, 0),
     resetPerAddress: num(env.KORVEL_RESET_LIMIT_PER_ADDRESS, 5),
     resetPerUser: num(env.KORVEL_RESET_LIMIT_PER_USER, 3),
     rateLimitWindowMs: num(env.KORVEL_RATE_LIMIT_WINDOW_MS, 15 * 60 * 1000),
-    trustProxy: env.KORVEL_TRUST_PROXY === '1' || env.KORVEL_TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.KORVEL_TRUST_PROXY),
     clusterAnswers: num(env.KORVEL_CLUSTER_ANSWERS, 2000, 0),
+    inviteLinkLifetime: num(env.KORVEL_INVITE_LINK_LIFETIME, 7 * 24 * 3600),
+    deliveryEnabled: env.KORVEL_DELIVERY !== '0' && env.KORVEL_DELIVERY !== 'false',
+    deliveryRetryBaseMs: num(env.KORVEL_DELIVERY_RETRY_BASE_MS, 10_000),
+    deliveryRetryMaxMs: num(env.KORVEL_DELIVERY_RETRY_MAX_MS, 3600_000),
+    deliveryRetryForMs: num(env.KORVEL_DELIVERY_RETRY_FOR_MS, 24 * 3600_000),
+    deliveryTimeoutMs: num(env.KORVEL_DELIVERY_TIMEOUT_MS, 15_000),
   };
 }

@@ -116,8 +116,33 @@ describe('access control', () => {
     );
   });
 
+  it('tells caches to keep no answer of a guarded route, refusals included', async () => {
+    const open = ['/api/oauth/token', '/api/v200/ResetPassword', '/api/assets/platforms/{name}'];
+    const env = (await profile(app, demo)).accessibleHosts[0].environmentKey;
+    const doc = (await app.inject({ url: '/api/openapi.json' })).json() as {
+      paths: Record<string, Record<string, unknown>>;
+    };
+    const seen: string[] = [];
+    for (const [path, operations] of Object.entries(doc.paths))
+      for (const method of Object.keys(operations)) {
+        if (open.includes(path)) continue;
+        const url = path
+          .replace('{hostId}', String(hosts.NLD))
+          .replace('{countryKey}', 'NLD')
+          .replace('{environmentKey}', env)
+          .replace(/\{[^}]+\}/g, '1');
+        for (const headers of [bearer(demo), bearer(basic), {}]) {
+          const r = await app.inject({ method: method.toUpperCase() as 'GET', url, headers });
+          expect.soft(r.headers['cache-control'], `${method} ${path} ${r.statusCode}`).toBe('no-store');
+          seen.push(String(r.statusCode));
+        }
+      }
+    // Answers, refusals and sign-in requests alike.
+    expect([...new Set(seen)]).toEqual(expect.arrayContaining(['200', '401', '403']));
+  });
+
   it('needs no sign-in for health, the OpenAPI document and icons', async () => {
-    expect((await app.inject({ url: '/api/health' })).json()).toEqual({ status: 'ok' });
+    expect((await app.inject({ url: '/api/health' })).json()).toMatchObject({ status: 'ok' });
     const doc = (await app.inject({ url: '/api/openapi.json' })).json();
     expect(doc.openapi).toMatch(/^3\./);
     expect(Object.keys(doc.paths)).toEqual(

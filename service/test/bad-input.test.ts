@@ -219,6 +219,50 @@ const cases: [string, () => InjectOptions][] = [
   ['wrong method', () => ({ method: 'DELETE', url: '/api/v201/userprofile', headers: auth })],
 ];
 
+const search = (clustered = false) => `/api/v200/${host}/NLD/Search${clustered ? '/Clustered' : ''}`;
+const utrecht = ['52.09', '5.12'];
+const area = { viewBounds: '52.2,4.9;51.9,5.3', zoomLevel: 11 };
+
+/** Bodies the app can send that take the less common roads through the search. */
+const unusual: [string, boolean, object][] = [
+  [
+    'distance order, no words, no area',
+    false,
+    { searchType: 1, userLocation: utrecht, sortByDistance: true },
+  ],
+  [
+    'distance order, blank words, all sub-types',
+    false,
+    { searchType: 1, keywords: '  ', subFilter: 100, userLocation: utrecht, sortByDistance: true },
+  ],
+  [
+    'distance order, null words and sub-filter',
+    false,
+    { searchInput: null, keywords: null, searchSubFilter: null, userLocation: utrecht, sortByDistance: true },
+  ],
+  [
+    'distance order over web texts, no words',
+    false,
+    { searchType: 0, userLocation: utrecht, sortByDistance: true },
+  ],
+  ['a position without distance order', false, { userLocation: utrecht, sortByDistance: false }],
+  ['distance order without a position', false, { sortByDistance: true, userLocation: null }],
+  ['no search type at all, last page', false, { currentPage: 400, pageSize: 25 }],
+  ['clusters with a position in distance order', true, { userLocation: utrecht, sortByDistance: true }],
+];
+
+describe('unusual but valid searches', () => {
+  it.each(unusual)('%s: answered 200', async (_, clustered, searchParameters) => {
+    const r = await app.inject({
+      method: 'POST',
+      url: search(clustered),
+      headers: auth,
+      payload: clustered ? { map: area, searchParameters } : { searchParameters },
+    });
+    expect(r.statusCode, r.body).toBe(200);
+  });
+});
+
 describe('bad input', () => {
   it.each(cases)('%s: a 4xx with a clear message, and nothing changed', async (_, make) => {
     const before = snapshot();

@@ -82,3 +82,23 @@ export async function profile(app: FastifyInstance, accessToken: string) {
     accessibleHosts: { hostId: number; countryCode: string; environmentKey: string; languageCode: string }[];
   };
 }
+
+/** A logger at the service's default level whose lines the test can read. */
+export function capturedLog() {
+  const lines: Record<string, unknown>[] = [];
+  const raw: string[] = [];
+  return {
+    lines,
+    raw,
+    logger: {
+      level: 'info',
+      stream: {
+        write(line: string) {
+          raw.push(line);
+          lines.push(JSON.parse(line) as Record<string, unknown>);
+        },
+      },
+    },
+    events: (event: string) => lines.filter((l) => l.event === event),
+  };
+}

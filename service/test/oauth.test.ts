@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { bearer, buildApp, seededTemplate, signIn, token, type Clock } from './helper.js';
+import { parseTrustProxy } from '../src/settings.js';
+import { bearer, buildApp, capturedLog, form, seededTemplate, signIn, token, type Clock } from './helper.js';
 
 let template: Awaited<ReturnType<typeof seededTemplate>>;
 beforeAll(async () => {
@@ -15,6 +16,24 @@ async function fresh(settings = {}): Promise<{ app: FastifyInstance; time: Clock
 const refreshBody = (t: string) => `grant_type=refresh_token&refresh_token=${encodeURIComponent(t)}`;
 const familyCount = (app: FastifyInstance) =>
   (app.db.prepare('SELECT count(*) AS n FROM refresh_tokens').get() as { n: number }).n;
+
+describe('parseTrustProxy', () => {
+  it.each<[string | undefined, false | number | string[]]>([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['false', false],
+    ['true', 1],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.1, 10.1.0.0/16', ['10.0.0.1', '10.1.0.0/16']],
+    ['loopback,::1,fd00::/8', ['loopback', '::1', 'fd00::/8']],
+  ])('reads %j as %j', (text, trusted) => expect(parseTrustProxy(text)).toEqual(trusted));
+
+  it.each(['proxy.example', '10.0.0.1/40', '10.0.0/8', '10.0.0.1/8/2', '-1'])('refuses %j', (text) =>
+    expect(() => parseTrustProxy(text)).toThrow(/KORVEL_TRUST_PROXY/),
+  );
+});
 
 describe('POST /api/oauth/token', () => {
   describe('password grant', () => {
@@ -105,6 +124,94 @@ describe('POST /api/oauth/token', () => {
       expect((await token(app, 'grant_type=password&username=basic&password=bad')).statusCode).toBe(400);
       await app.close();
     });
+
+    const guess = (
+      app: FastifyInstance,
+      address: string,
+      password = 'bad',
+      username = 'demo',
+      xff?: string,
+    ) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/oauth/token',
+        remoteAddress: address,
+        headers: xff ? { ...form, 'x-forwarded-for': xff } : form,
+        payload: `grant_type=password&username=${username}&password=${encodeURIComponent(password)}`,
+      });
+
+    it('refuses an address after ten wrong guesses, while the owner signs in from another', async () => {
+      const { app } = await fresh({ passwordGrantDelayMs: 0 });
+      for (let i = 0; i < 10; i++) expect((await guess(app, '198.51.100.1')).statusCode).toBe(400);
+      const limited = await guess(app, '198.51.100.1');
+      expect(limited.statusCode).toBe(429);
+      expect(Number(limited.headers['retry-after'])).toBeGreaterThan(800);
+      expect((await guess(app, '198.51.100.1', 'p&s=w ü')).statusCode).toBe(429);
+      // The owner, elsewhere, at once.
+      expect((await guess(app, '203.0.113.5', 'p&s=w ü')).statusCode).toBe(200);
+      // The same address may still sign in with other user names.
+      expect((await guess(app, '198.51.100.1', 'bad', 'basic')).statusCode).toBe(400);
+      await app.close();
+    });
+
+    it('bounds guesses for one user name spread over many addresses', async () => {
+      const { app } = await fresh({ passwordGrantDelayMs: 0, passwordGrantPerUser: 5 });
+      for (let i = 1; i <= 5; i++) expect((await guess(app, `198.51.100.${i}`)).statusCode).toBe(400);
+      const limited = await guess(app, '198.51.100.77');
+      expect(limited.statusCode).toBe(429);
+      expect((await guess(app, '198.51.100.78', 'bad', 'basic')).statusCode).toBe(400);
+      await app.close();
+    });
+
+    it('slows further guesses from one address before refusing them', async () => {
+      const { app } = await fresh({ passwordGrantDelayMs: 60 });
+      const took: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const t = performance.now();
+        expect((await guess(app, '198.51.100.9')).statusCode).toBe(400);
+        took.push(performance.now() - t);
+      }
+      // Three free guesses, then 60, 120 and 240 ms of delay before the password is checked.
+      expect(took[3]).toBeGreaterThanOrEqual(55);
+      expect(took[4]).toBeGreaterThanOrEqual(115);
+      expect(took[5]).toBeGreaterThanOrEqual(235);
+      // The owner elsewhere is not held back by them.
+      const t = performance.now();
+      expect((await guess(app, '203.0.113.5', 'p&s=w ü')).statusCode).toBe(200);
+      expect(performance.now() - t).toBeLessThan(took[5]);
+      await app.close();
+    });
+
+    it.each<[string, string, string, string, string]>([
+      ['one hop', '1', '10.0.0.2', 'X, 203.0.113.7', '203.0.113.7'],
+      ['two hops', '2', '10.0.0.2', 'X, 203.0.113.7, 10.9.9.9', '203.0.113.7'],
+      ['a proxy range', '10.0.0.0/8', '10.0.0.2', 'X, 203.0.113.7, 10.9.9.9', '203.0.113.7'],
+      [
+        'a proxy list',
+        '10.0.0.2, 10.9.9.9',
+        '10.0.0.2',
+        'X, 192.0.2.44, 203.0.113.7, 10.9.9.9',
+        '203.0.113.7',
+      ],
+      ['a range the peer is not in', '10.0.0.0/8', '198.51.100.4', 'X, 203.0.113.7', '198.51.100.4'],
+    ])(
+      'behind %s, takes the rightmost untrusted X-Forwarded-For entry',
+      async (_, proxies, peer, xff, client) => {
+        const log = capturedLog();
+        const { app } = await buildApp(template.copy(), {
+          logger: log.logger,
+          settings: { trustProxy: parseTrustProxy(proxies), passwordGrantDelayMs: 0 },
+        });
+        // X is whatever the client writes on the left, a new value for every guess.
+        const chain = (i: number) => xff.replace('X', `${i}.${i}.${i}.${i}`);
+        for (let i = 1; i <= 10; i++)
+          expect((await guess(app, peer, 'bad', 'demo', chain(i))).statusCode).toBe(400);
+        expect(log.events('sign-in-failed').map((l) => l.address)).toEqual(Array(10).fill(client));
+        // A new leftmost entry does not make a new client.
+        expect((await guess(app, peer, 'bad', 'demo', chain(11))).statusCode).toBe(429);
+        await app.close();
+      },
+    );
 
     it('limits attempts per address as a second key', async () => {
       const { app } = await fresh({ passwordGrantPerAddress: 2 });

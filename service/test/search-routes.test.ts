@@ -230,6 +230,23 @@ describe('POST Search', () => {
     );
     expect(nearer.length).toBeLessThan(d.length);
   });
+
+  it('orders the whole country by distance when neither words nor an area narrow it', async () => {
+    const { status, body } = await search({
+      searchParameters: params({ userLocation: ['52.09', '5.12'], sortByDistance: true, pageSize: 50 }),
+    });
+    expect(status).toBe(200);
+    const [{ n }] = sql<{ n: number }>(`SELECT count(*) AS n FROM companies WHERE country_key = 'NLD'`);
+    expect(body.totalResults).toBe(n);
+    const d = body.companies.map((c) => c.distance!);
+    expect(d).toHaveLength(50);
+    expect(d).toEqual([...d].sort((a, b) => a - b));
+    const [{ nearest }] = sql<{ nearest: number }>(
+      `SELECT min(abs(latitude - 52.09) + abs(longitude - 5.12)) AS nearest FROM companies
+        WHERE country_key = 'NLD' AND latitude IS NOT NULL`,
+    );
+    expect(d[0]).toBeLessThan(nearest * 111 + 0.01);
+  });
 });
 
 describe('POST Search with lists', () => {
@@ -421,6 +438,32 @@ describe('bad input', () => {
     expect(r.status).toBe(400);
     expect(r.body.message).toMatch(message);
   });
+
+  it.each(['Search', 'Search/Clustered'])(
+    '%s: web content only for a host with the web-search feature (403 otherwise)',
+    async (route) => {
+      const body = { ...ok, searchParameters: params({ searchType: 0, keywords: '' }) };
+      const ask = (user: 'demo' | 'basic') =>
+        f.app.inject({
+          method: 'POST',
+          url: `/api/v200/${f.host(user, 'NLD').hostId}/NLD/${route}`,
+          headers: f.auth(user),
+          payload: body,
+        });
+      const basic = await ask('basic');
+      expect(basic.statusCode).toBe(403);
+      expect(basic.json().message).toMatch(/web-content search/i);
+      expect((await ask('demo')).statusCode).toBe(200);
+      // Company search stays open to the same account.
+      const names = await f.app.inject({
+        method: 'POST',
+        url: `/api/v200/${f.host('basic', 'NLD').hostId}/NLD/${route}`,
+        headers: f.auth('basic'),
+        payload: ok,
+      });
+      expect(names.statusCode).toBe(200);
+    },
+  );
 
   it('asks for a sign-in (401) and refuses another host or country (403)', async () => {
     const anonymous = await f.app.inject({ method: 'POST', url: path, payload: ok });

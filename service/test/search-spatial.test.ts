@@ -85,6 +85,48 @@ describe('SpatialIndex', () => {
       for (const c of kept) expect(again.get(key(c))).toEqual(c);
     });
 
+    it('answers random views from the cells worked out in advance as computed afresh', () => {
+      // Duplicated positions make chains of cells down to the finest level; sizes from a street to Europe.
+      const dup = fixture(3000);
+      for (let i = 0; i < 400; i++) {
+        dup.latitude.push(52.0901234);
+        dup.longitude.push(5.1212345);
+        dup.score.push(i % 7);
+        dup.id.push(50000 + i);
+      }
+      const all = Int32Array.from({ length: index.size }, (_, i) => i);
+      let seed = 11;
+      const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+      for (const [idx, subset] of [
+        [index, all],
+        [new SpatialIndex(dup), null],
+      ] as const) {
+        for (let n = 0; n < 300; n++) {
+          const zoom = Math.floor(rnd() * 19);
+          const lat = 51 + rnd() * 3;
+          const lon = 3 + rnd() * 4;
+          const h = rnd() < 0.1 ? 0 : (rnd() * 400) / 2 ** zoom;
+          const w = rnd() < 0.1 ? 0 : (rnd() * 400) / 2 ** zoom;
+          const b = {
+            north: Math.min(90, lat + h),
+            south: Math.max(-90, lat - h),
+            west: Math.max(-180, lon - w),
+            east: Math.min(180, lon + w),
+          };
+          // Half the views have their edges on companies, as the bounds of a cluster do.
+          if (n % 2 === 1) {
+            const p = () => Math.floor(rnd() * idx.positioned);
+            const [a, c] = [p(), p()];
+            [b.north, b.south] = [Math.max(idx.lat[a], idx.lat[c]), Math.min(idx.lat[a], idx.lat[c])];
+            [b.west, b.east] = [Math.min(idx.lon[a], idx.lon[c]), Math.max(idx.lon[a], idx.lon[c])];
+          }
+          const computed = idx.computedClusters(b, zoom);
+          expect(idx.clusters(b, zoom)).toEqual(computed);
+          if (subset) expect(idx.clusters(b, zoom, subset)).toEqual(computed);
+        }
+      }
+    });
+
     it('clusters a subset the same way as the whole set restricted to it', () => {
       const all = Int32Array.from({ length: index.size }, (_, i) => i);
       const b = views[0][1];

@@ -50,14 +50,14 @@ function setup(
     location,
     compass: { isAvailable: () => true, pauseWatcher: vi.fn(), resumeWatcher: vi.fn() },
     api: { isPoiList: () => over.poi ?? false },
+    memory: { text: over.query ?? '' },
     clusterInfoIsOpen: () => over.clusterOpen ?? false,
     scrollListToTop: vi.fn(),
     dismissKeyboard: vi.fn(),
   };
   const find = reactive(new FindController(deps)) as FindController;
   find.enter();
-  // The search input puts the remembered text into the filter as it is created.
-  find.filter.searchInput = over.query ?? '';
+  // No search input yet: in mode "web" it appears only with the list view, after the reactions start.
   find.startReactions();
   return { find, deps, map, frame, location, refreshes, appEvents, screen };
 }
@@ -94,13 +94,35 @@ describe('FindController', () => {
   });
 
   describe('#search', () => {
-    it('searches a remembered query as soon as the types are known, with the first sub-type', () => {
+    it('searches a remembered query once the types are known, with the first sub-type', () => {
       const { find, frame, refreshes } = setup('search', { types: null, query: 'bakker' });
-      // Before the types are known the query goes out without any sub-type.
-      expect(refreshes).toEqual([{ searchInput: 'bakker', searchType: 1, pageSize: 25, currentPage: 1 }]);
+      expect(refreshes).toEqual([]);
       frame.types = types;
       expect(find.selectedSubTypeId).toBe(11);
-      expect(refreshes[1]).toMatchObject({ searchInput: 'bakker', searchType: 1, searchSubFilter: 11 });
+      expect(refreshes).toEqual([
+        { searchInput: 'bakker', searchType: 1, searchSubFilter: 11, pageSize: 25, currentPage: 1 },
+      ]);
+    });
+
+    it.each([
+      ['search', 1, 11],
+      ['web', 0, 21],
+    ] as const)(
+      'coming back to mode %s with a remembered query and known types searches it once',
+      (mode, searchType, subtype) => {
+        const { refreshes } = setup(mode, { query: 'bakker' });
+        expect(refreshes).toEqual([
+          { searchInput: 'bakker', searchType, searchSubFilter: subtype, pageSize: 25, currentPage: 1 },
+        ]);
+      },
+    );
+
+    it('searches a remembered query at once when the known types offer no sub-type', () => {
+      const { refreshes } = setup('search', {
+        types: [{ id: 1, label: 'Companies', subtypes: [] }],
+        query: 'bakker',
+      });
+      expect(refreshes).toEqual([{ searchInput: 'bakker', searchType: 1, pageSize: 25, currentPage: 1 }]);
     });
 
     it('searches the current web query again with another sub-type; nothing with an empty query', () => {

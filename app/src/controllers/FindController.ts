@@ -39,6 +39,8 @@ export interface FindDeps {
   api: { isPoiList(): boolean };
   /** Whether the cluster info panel is open. */
   clusterInfoIsOpen: () => boolean;
+  /** The last query typed on any find screen; a text mode searches it again at entry. */
+  memory: { text: string };
   /** Scrolls the result list back to its top, when it exists. */
   scrollListToTop: () => void;
   /** Hides the on-screen keyboard and takes the focus away from whichever field holds it. */
@@ -88,6 +90,9 @@ export class FindController {
     map.type = this.type;
     this.showSubFilters = false;
     this.filter = newFilter();
+    // In mode "web" the search input appears only with the list view, after the reactions have
+    // started: the remembered query is put into the filter here, so that it is searched again.
+    if (this.type !== 'nearby') this.filter.searchInput = this.deps.memory.text;
     context.on(EVENTS.mapReady, () => (this.ready = true));
     context.on(EVENTS.refreshResults, () => this.refreshResults());
     context.on(EVENTS.companyOverlayOpening, () => this.overlayOpening());
@@ -99,9 +104,9 @@ export class FindController {
   }
 
   /**
-   * The reactions, each run once now and then on every change of its source. Started once the
-   * screen's components exist, so a remembered query is in the filter when the types are known and
-   * the search runs.
+   * The reactions, each run once now and then on every change of its source. A remembered query is
+   * searched once: when the sub-type is chosen (at once when the types are known, else when they
+   * arrive), or at once without a sub-type when the types are known and offer none.
    */
   startReactions(): void {
     const { map, location, compass } = this.deps;
@@ -116,7 +121,7 @@ export class FindController {
       watch(
         () => this.selectedSubTypeId,
         () => this.search(),
-        sync,
+        { flush: 'sync' },
       );
       watch(
         () => this.selectedTypeId,
@@ -153,6 +158,7 @@ export class FindController {
         sync,
       );
     });
+    if (this.types && this.selectedSubTypeId === undefined) this.search();
     // Following also ends when the held position grows stale, which no watched field announces.
     this.followTimer = setInterval(() => (this.followOn = map.isFollowingUser()), FOLLOW_RECHECK_MS);
   }

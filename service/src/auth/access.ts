@@ -169,6 +169,11 @@ export async function countryAccess(request: FastifyRequest, reply: FastifyReply
   requireCountry(request, source?.countryKey ?? '');
 }
 
+async function noStore(_request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  void reply.header('Cache-Control', 'no-store');
+  return payload;
+}
+
 const guards = new Set<unknown>([authenticate, hostAccess, environmentAccess, countryAccess]);
 
 /**
@@ -184,5 +189,9 @@ export function registerAuthenticationFirst(app: FastifyInstance): void {
     if (!pre.some((h) => guards.has(h))) return;
     const onRequest = ([] as unknown[]).concat(route.onRequest ?? []);
     route.onRequest = [authenticate, ...onRequest] as RouteOptions['onRequest'];
+    // What an account may see is its own: no shared cache or browser history may keep it,
+    // refusals included (a 403 tells which hosts exist).
+    const onSend = ([] as unknown[]).concat(route.onSend ?? []);
+    route.onSend = [...onSend, noStore] as RouteOptions['onSend'];
   });
 }

@@ -16,7 +16,11 @@ export interface MailSettings {
 export function createMailer(settings: MailSettings, log: FastifyBaseLogger) {
   const transport = settings.smtpUrl ? nodemailer.createTransport(settings.smtpUrl) : undefined;
   return {
-    async send(mail: Mail): Promise<'smtp' | 'outbox'> {
+    /**
+     * `keepOnFailure: false` makes a failed SMTP delivery throw instead of filling the outbox,
+     * for callers that retry on their own.
+     */
+    async send(mail: Mail, { keepOnFailure = true } = {}): Promise<'smtp' | 'outbox'> {
       if (transport) {
         try {
           await transport.sendMail({
@@ -27,11 +31,10 @@ export function createMailer(settings: MailSettings, log: FastifyBaseLogger) {
           });
           return 'smtp';
         } catch (err) {
+          const code = (err as { code?: string }).code;
+          if (!keepOnFailure) throw new Error(`SMTP delivery failed (${code ?? 'no code'})`, { cause: err });
           // The address may carry a password: log the failure's code only.
-          log.warn(
-            { code: (err as { code?: string }).code },
-            'SMTP delivery failed; mail kept in the outbox',
-          );
+          log.warn({ code }, 'SMTP delivery failed; mail kept in the outbox');
         }
       }
       await writeToOutbox(settings.outboxDir, mail, settings.mailFrom);

@@ -9,7 +9,10 @@ export interface TokenPair {
 }
 
 export type RotateResult =
-  { ok: true; pair: TokenPair } | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused' };
+  | { ok: true; pair: TokenPair }
+  | { ok: false; reason: 'unknown' | 'expired' | 'revoked' }
+  /** The sign-in revoked for the reuse, for the security log. */
+  | { ok: false; reason: 'reused'; accountId: number; familyId: number };
 
 export interface TokenLifetimes {
   accessTokenLifetime: number;
@@ -110,7 +113,7 @@ export function createTokenRepository(db: Db, lifetimes: TokenLifetimes, now: ()
     revokeFamily.run(t, 'reuse', row.family_id);
     dropFamilyAccess.run(row.family_id);
     revision++;
-    return { ok: false, reason: 'reused' };
+    return { ok: false, reason: 'reused', accountId: row.account_id, familyId: row.family_id };
   });
 
   function verifyAccessHash(hash: Buffer): { accountId: number; expiresAt: number } | undefined {

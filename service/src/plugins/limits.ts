@@ -4,6 +4,8 @@ import { httpError } from './errors.js';
 export interface Limiter {
   /** Counts one attempt; the seconds to wait when the limit is now exceeded, else 0. */
   hit(request: FastifyRequest): Promise<number>;
+  /** As hit, with the attempts now counted in the window (this one included). */
+  count(request: FastifyRequest): Promise<{ wait: number; count: number }>;
   /** Gives back an attempt that turned out fine (a correct password). */
   refund(request: FastifyRequest): Promise<void>;
 }
@@ -21,10 +23,16 @@ export function createLimiter(
     timeWindow: options.timeWindow,
     keyGenerator: options.key,
   });
+  const count = async (request: FastifyRequest) => {
+    const r = await limit(request);
+    if (r.isAllowed) return { wait: 0, count: 0 };
+    if (r.isExceeded) return { wait: Math.max(1, r.ttlInSeconds), count: r.max + 1 };
+    return { wait: 0, count: r.max - r.remaining };
+  };
   return {
+    count,
     async hit(request) {
-      const r = await limit(request);
-      return !r.isAllowed && r.isExceeded ? Math.max(1, r.ttlInSeconds) : 0;
+      return (await count(request)).wait;
     },
     async refund(request) {
       await limit(request, { refund: true });

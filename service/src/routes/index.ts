@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import companyRoutes from './company.js';
 import concernRoutes from './concern.js';
 import filterRoutes from './filters.js';
+import healthRoutes from './health.js';
 import listRoutes from './lists.js';
 import oauthRoutes from './oauth.js';
 import profileRoutes from './profile.js';
@@ -13,6 +14,7 @@ import suggestionRoutes from './suggestions.js';
 
 /** Every route family, registered under /api. One line per module. */
 export const routePlugins: FastifyPluginAsync[] = [
+  healthRoutes,
   oauthRoutes,
   resetRoutes,
   profileRoutes,

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { environmentAccess } from '../auth/access.js';
 import { httpError } from '../plugins/errors.js';
 import { BoundsError, parseBounds } from '../search/geo.js';
-import { searchServices } from '../search/services.js';
+import { createListRepository } from '../search/lists.js';
 import { Position } from '../search/wire.js';
 import { Id, bearerSecurity, errorResponses } from './schemas.js';
 
@@ -23,7 +23,7 @@ const PoiAnswer = Type.Object({
 const tags = ['lists'];
 
 const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { lists } = searchServices(app.db);
+  const lists = createListRepository(app.db);
   // Lets other routes tell which companies are in one of the account's selections.
   app.lists.membership = (accountId, listId, companyIds) => {
     const members = lists.members(accountId, listId);

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { dummyHash, verifyPassword } from '../auth/password.js';
 import type { TokenPair } from '../auth/tokens.js';
-import { createLimiter } from '../plugins/limits.js';
+import { createSignInLimits } from '../auth/signInLimits.js';
 
 const TokenAnswer = Type.Object({
   access_token: Type.String(),
@@ -29,7 +29,8 @@ class OAuthFailure extends Error {
   }
 }
 
-const limits = { username: 200, password: 1024, token: 512 };
+const sizes = { username: 200, password: 1024, token: 512 };
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const notForm = 'The body must be form-encoded (application/x-www-form-urlencoded).';
 
 /** The one value of a form member: absent, or a single text; repeated members are refused. */
@@ -53,16 +54,7 @@ function required(body: Record<string, unknown>, name: string, max: number): str
 const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { accounts, tokens } = app.repos;
   const { settings } = app;
-  const perUser = createLimiter(app, {
-    max: settings.passwordGrantPerUser,
-    timeWindow: settings.rateLimitWindowMs,
-    key: (r) => `signin-user:${String((r.body as Record<string, unknown>).username).toLowerCase()}`,
-  });
-  const perAddress = createLimiter(app, {
-    max: settings.passwordGrantPerAddress,
-    timeWindow: settings.rateLimitWindowMs,
-    key: (r) => `signin-address:${r.ip}`,
-  });
+  const limits = createSignInLimits(app, settings);
 
   function answer(reply: FastifyReply, pair: TokenPair) {
     return reply.send({
@@ -74,28 +66,49 @@ const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   async function passwordGrant(request: FastifyRequest, body: Record<string, unknown>): Promise<TokenPair> {
-    const username = required(body, 'username', limits.username);
-    const password = required(body, 'password', limits.password);
-    // Counted before the password is checked, so parallel guesses cannot all slip through.
-    const wait = Math.max(await perUser.hit(request), await perAddress.hit(request));
-    if (wait > 0)
+    const username = required(body, 'username', sizes.username);
+    const password = required(body, 'password', sizes.password);
+    // Security events name the user and the address, never the password.
+    const who = { username: username.slice(0, 100), address: request.ip };
+    const verdict = await limits.attempt(request);
+    if (verdict.refused) {
+      request.log.warn(
+        { event: 'sign-in-limited', ...who, limit: verdict.limit, retryAfter: verdict.retryAfter },
+        'sign-in refused: too many attempts',
+      );
       throw new OAuthFailure(
         'too_many_requests',
-        `Too many sign-in attempts; try again in ${wait} s.`,
+        `Too many sign-in attempts; try again in ${verdict.retryAfter} s.`,
         429,
-        wait,
+        verdict.retryAfter,
       );
+    }
+    if (verdict.delayMs > 0) await sleep(verdict.delayMs);
     const account = accounts.findByUsername(username);
     const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
-    if (!account || !ok) throw new OAuthFailure('invalid_grant', 'The user name or password is incorrect.');
-    await perUser.refund(request);
-    await perAddress.refund(request);
+    if (!account || !ok) {
+      request.log.warn({ event: 'sign-in-failed', ...who, known: account !== undefined }, 'sign-in failed');
+      throw new OAuthFailure('invalid_grant', 'The user name or password is incorrect.');
+    }
+    await limits.succeeded(request);
+    request.log.info({ event: 'sign-in', ...who, account: account.id }, 'signed in');
     return tokens.issue(account.id);
   }
 
-  function refreshGrant(body: Record<string, unknown>): TokenPair {
-    const result = tokens.rotate(required(body, 'refresh_token', limits.token));
+  function refreshGrant(request: FastifyRequest, body: Record<string, unknown>): TokenPair {
+    const result = tokens.rotate(required(body, 'refresh_token', sizes.token));
     if (result.ok) return result.pair;
+    if (result.reason === 'reused')
+      request.log.warn(
+        {
+          event: 'refresh-token-reused',
+          account: result.accountId,
+          username: accounts.findById(result.accountId)?.username,
+          family: result.familyId,
+          address: request.ip,
+        },
+        'a rotated refresh token was used again: every token of that sign-in is revoked',
+      );
     const why = {
       unknown: 'The refresh token is unknown.',
       expired: 'The refresh token has expired; sign in again.',
@@ -135,9 +148,9 @@ const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
         body: Type.Object(
           {
             grant_type: Type.String({ enum: ['password', 'refresh_token'] }),
-            username: Type.Optional(Type.String({ maxLength: limits.username })),
-            password: Type.Optional(Type.String({ maxLength: limits.password })),
-            refresh_token: Type.Optional(Type.String({ maxLength: limits.token })),
+            username: Type.Optional(Type.String({ maxLength: sizes.username })),
+            password: Type.Optional(Type.String({ maxLength: sizes.password })),
+            refresh_token: Type.Optional(Type.String({ maxLength: sizes.token })),
           },
           { additionalProperties: true },
         ),
@@ -156,7 +169,7 @@ const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (repeated) throw new OAuthFailure('invalid_request', `The parameter ${repeated} is repeated.`);
         const grant = required(body, 'grant_type', 64);
         if (grant === 'password') return answer(reply, await passwordGrant(request, body));
-        if (grant === 'refresh_token') return answer(reply, refreshGrant(body));
+        if (grant === 'refresh_token') return answer(reply, refreshGrant(request, body));
         throw new OAuthFailure('unsupported_grant_type', `The grant type ${grant} is not supported.`);
       } catch (err) {
         if (!(err instanceof OAuthFailure)) throw err;

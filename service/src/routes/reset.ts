@@ -45,7 +45,18 @@ const resetRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const wait = Math.max(await perAddress.hit(request), await perUser.hit(request));
-      if (wait > 0) throw tooManyRequests(wait, `Too many reset requests; try again in ${wait} s.`);
+      if (wait > 0) {
+        request.log.warn(
+          {
+            event: 'reset-limited',
+            username: request.body.username.slice(0, 100),
+            address: request.ip,
+            retryAfter: wait,
+          },
+          'password reset refused: too many requests',
+        );
+        throw tooManyRequests(wait, `Too many reset requests; try again in ${wait} s.`);
+      }
       const account = accounts.findByUsername(request.body.username.trim());
       if (account) {
         const token = resets.create(account.id);
@@ -132,7 +143,12 @@ const resetRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tokens.revokeAccount(account.id, 'password changed');
         return true;
       })();
-      return changed ? html(reply, 200, resetDonePage()) : html(reply, 404, resetInvalidPage());
+      if (!changed) return html(reply, 404, resetInvalidPage());
+      request.log.info(
+        { event: 'password-changed', account: account.id, username: account.username, address: request.ip },
+        'password changed through a reset link; every sign-in of the account is ended',
+      );
+      return html(reply, 200, resetDonePage());
     },
   );
 };

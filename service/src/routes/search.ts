@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
 import { hostAccess } from '../auth/access.js';
+import type { AccountHost } from '../db/repositories/accounts.js';
 import { httpError } from '../plugins/errors.js';
 import type { SearchQuery } from '../search/engine.js';
 import { BoundsError, type Bounds, NUMBER_RE, parseBounds } from '../search/geo.js';
@@ -67,6 +68,15 @@ function bad(message: string): Error {
   return httpError(400, message);
 }
 
+/**
+ * Web-content search is a feature of the host: "ADVANCEDSEARCH" for the Netherlands, the same name
+ * after "UK" for Great Britain and after the host's two-letter code elsewhere, as the app offers it.
+ */
+export function mayUseWebSearch(host: AccountHost): boolean {
+  const prefix = host.countryCode === 'NLD' ? '' : host.countryCode === 'GBR' ? 'UK' : host.countryCodeInIso2;
+  return host.authorizedFeatures.includes(`${prefix}ADVANCEDSEARCH`);
+}
+
 function number(text: string | number, what: string, limit: number): number {
   const v = typeof text === 'number' ? text : NUMBER_RE.test(text) ? Number(text) : NaN;
   if (!Number.isFinite(v) || Math.abs(v) > limit)
@@ -94,6 +104,8 @@ function readQuery(
   }
 
   const web = p.searchType === 0;
+  if (web && !mayUseWebSearch(request.accountHost))
+    throw httpError(403, 'Web-content search is not one of the features of this host.');
   let subFilter = p.subFilter ?? p.searchSubFilter ?? null;
   if (subFilter === 0) subFilter = null;
   if (subFilter !== null && !(web ? isWebSubtype(subFilter) : isCompanySubtype(subFilter)))
@@ -152,12 +164,18 @@ function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
 }
 
 const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const s = searchServices(app.db);
+  // Read at each request: the indexes are built after the service starts listening.
+  const services = () => searchServices(app.db);
   // Cluster answers kept as sent (UTF-8 JSON): a phone panning back and forth asks for the same views again.
-  // Companies do not change while the service runs (the item reader keeps their rows too), so an
-  // answer depends on the request alone. Searches narrowed to an account's selection are not kept.
-  const clusterAnswers =
-    app.settings.clusterAnswers > 0 ? new Lru<Buffer>(app.settings.clusterAnswers) : null;
+  // Companies change only with a new set of indexes (after an import), so answers are kept per set
+  // and depend on the request alone. Searches narrowed to an account's selection are not kept.
+  const answersPerSet = new WeakMap<SearchServices, Lru<Buffer>>();
+  const clusterAnswersOf = (s: SearchServices) => {
+    if (app.settings.clusterAnswers <= 0) return null;
+    let lru = answersPerSet.get(s);
+    if (!lru) answersPerSet.set(s, (lru = new Lru<Buffer>(app.settings.clusterAnswers)));
+    return lru;
+  };
 
   app.post(
     '/v200/:hostId/:countryKey/Search',
@@ -173,6 +191,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
+      const s = services();
       const r = readQuery(request, s);
       if (!r.country) return { totalResults: 0, companies: [] };
       const { total, hits } = s.engine.page({ country: r.country, ...r.query }, r.offset, r.pageSize);
@@ -208,6 +227,8 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
+      const s = services();
+      const clusterAnswers = clusterAnswersOf(s);
       const r = readQuery(request, s);
       if (!r.query.bounds || r.zoom === null) throw bad('Clusters need map.viewBounds and map.zoomLevel.');
       if (!r.country) return { clusters: [] };

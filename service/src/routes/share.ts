@@ -3,6 +3,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { hostAccess } from '../auth/access.js';
 import { platformIcons } from '../assets/platformIcons.js';
 import { createCompanyRepository } from '../db/repositories/companies.js';
+import { createPlatformRepository } from '../db/repositories/platforms.js';
 import { createShareRepository } from '../db/repositories/shares.js';
 import { httpError } from '../plugins/errors.js';
 import { bearerSecurity, errorResponses, HostParams, Id } from './schemas.js';
@@ -32,6 +33,7 @@ const ShareAnswer = Type.Object({
 const shareRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const shares = createShareRepository(app.db);
   const companies = createCompanyRepository(app.db);
+  const platforms = createPlatformRepository(app.db);
 
   // Icons are loaded by <img> elements, which carry no bearer token, so they are public.
   const iconUrl = (request: FastifyRequest, icon: string) =>
@@ -46,9 +48,16 @@ const shareRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const svg = platformIcons[request.params.name.slice(0, -4)];
+      const name = request.params.name.slice(0, -4);
+      // Icons added by the administration command come first; they were checked when added, and
+      // the policy keeps any script in one from running should the picture be opened as a page.
+      const svg = platforms.icon(name) ?? platformIcons[name];
       if (!svg) throw httpError(404, 'No such icon.');
-      return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg);
+      return reply
+        .type('image/svg+xml')
+        .header('Cache-Control', 'public, max-age=86400')
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+        .send(svg);
     },
   );
 
@@ -97,6 +106,7 @@ const shareRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!companies.find(companyId, countryKey))
         throw httpError(404, `No company ${companyId} in ${countryKey}.`);
       const result = shares.share({ accountId, platformId, optionId, companyId, countryKey });
+      app.deliveries.wake();
       return { platformId, companyId, platformOptionId: optionId, ...result };
     },
   );

@@ -19,7 +19,6 @@ const SuggestionAnswer = Type.Array(
 );
 
 const suggestionRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { catalog } = searchServices(app.db);
   app.post(
     '/v102/Suggestion/GetSuggestionsByCategory',
     {
@@ -38,7 +37,7 @@ const suggestionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { phrase, suggestionCategory, countryKey } = request.body;
-      const country = catalog.countries.get(countryKey);
+      const country = searchServices(app.db).catalog.countries.get(countryKey);
       if (!country) return [];
       return country.suggestions
         .complete(phrase, CATEGORY_KINDS[suggestionCategory])

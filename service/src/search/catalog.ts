@@ -124,14 +124,14 @@ function* suggestionSources(
       yield { text: label, kind: SuggestionKind.Activity, weight: count };
 }
 
-/** Reads the companies and builds the catalog of every country. */
+/** Reads the companies (those marked gone left out) and builds the catalog of every country. */
 export function loadCatalog(db: Db): Catalog {
   const byCountry = new Map<string, Row[]>();
   const stmt = db.prepare(
     `SELECT id, country_key AS country, name, latitude AS lat, longitude AS lon,
             location_kind = 'head_office' AS headOffice, url <> '' AS hasUrl,
             json_extract(details, '$.employees') AS employees, city, nace_code AS nace
-       FROM companies ORDER BY id`,
+       FROM companies WHERE gone_at IS NULL ORDER BY id`,
   );
   for (const r of stmt.iterate() as IterableIterator<Row>) {
     let list = byCountry.get(r.country);

@@ -35,6 +35,9 @@ interface Match {
   exactMark: Uint8Array | null;
 }
 
+const ALL: Match = { set: null, exactMark: null };
+const isBlank = (text: string) => text.length === 0 || text.trim() === '';
+
 export class SearchEngine {
   private readonly matches = new Lru<Match>(64);
 
@@ -66,6 +69,14 @@ export class SearchEngine {
 
   /** The matching companies of the country, or null for all of them. */
   private match(q: SearchQuery): Match {
+    // The map's plain views: nothing to look up, and the commonest call of all.
+    if (
+      !q.web &&
+      !q.members &&
+      (q.subFilter === null || q.subFilter === companySubtypes.all) &&
+      isBlank(q.keywords)
+    )
+      return ALL;
     const text = this.textMatch(q);
     const sets: Int32Array[] = [];
     if (text.set) sets.push(text.set);
@@ -121,7 +132,9 @@ export class SearchEngine {
           };
 
     if (q.bounds === null) {
-      for (let j = 0; j < set!.length; j++) consider(set![j]);
+      // Sorted by distance without words or area: every company of the country is a candidate.
+      if (set === null) for (let i = 0; i < spatial.size; i++) consider(i);
+      else for (let j = 0; j < set.length; j++) consider(set[j]);
     } else if (set === null) {
       const ranges = spatial.rangesIn(q.bounds);
       if (!byDistance) return this.bestInRanges(q, ranges, offset, want);

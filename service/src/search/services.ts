@@ -1,5 +1,6 @@
 import type { Db } from '../db/open.js';
-import { type Catalog, catalogFor } from './catalog.js';
+import { type Catalog, loadCatalog } from './catalog.js';
+import { CurrentIndexes } from './current.js';
 import { SearchEngine } from './engine.js';
 import { type ItemReader, createItemReader } from './items.js';
 import { type ListRepository, createListRepository } from './lists.js';
@@ -18,14 +19,10 @@ export interface SearchServices {
   indicesIn(country: CountryCatalog, companyIds: Iterable<number>): Int32Array;
 }
 
-const built = new WeakMap<Db, SearchServices>();
-
-/** The search services of a database, built once (reading every company) and shared by the routes. */
-export function searchServices(db: Db): SearchServices {
-  let s = built.get(db);
-  if (s) return s;
-  const catalog = catalogFor(db);
-  s = {
+/** Reads every company and builds a fresh set of search services over them. */
+export function buildSearchServices(db: Db): SearchServices {
+  const catalog = loadCatalog(db);
+  return {
     catalog,
     engine: new SearchEngine(createWebSearch(db, catalog)),
     items: createItemReader(db),
@@ -40,6 +37,29 @@ export function searchServices(db: Db): SearchServices {
       return fromIndices(out);
     },
   };
-  built.set(db, s);
-  return s;
+}
+
+const held = new WeakMap<Db, CurrentIndexes<SearchServices>>();
+
+/**
+ * The search services of a database, built at the first call and shared by the routes. Routes
+ * read `.current` once per request; `refresh()` rebuilds them after the companies changed.
+ */
+export function searchIndexes(db: Db): CurrentIndexes<SearchServices> {
+  let h = held.get(db);
+  if (!h) held.set(db, (h = new CurrentIndexes(buildSearchServices(db), () => buildSearchServices(db))));
+  return h;
+}
+
+/** The search services in use now. */
+export function searchServices(db: Db): SearchServices {
+  return searchIndexes(db).current;
+}
+
+/**
+ * Builds the search indexes of a database at start-up; the service is ready when it resolves.
+ * One synchronous build today: a build in steps can take its place without touching the callers.
+ */
+export async function buildSearchIndexes(db: Db): Promise<void> {
+  searchServices(db);
 }

@@ -1,6 +1,10 @@
+import { CellTree, buildCellTree } from './cellTree.js';
+import { type Cluster, ClusterSums } from './cluster.js';
 import { type Bounds, GRID_BITS, contains, gridX, gridY, mortonKey } from './geo.js';
 import { RangeBox } from './rangeBox.js';
 import { lowerBound } from './topK.js';
+
+export type { Cluster } from './cluster.js';
 
 /**
  * The companies of one country in Z-order of their quantised Mercator position, so that every
@@ -18,20 +22,6 @@ const MAX_CLUSTER_CELLS = 1024;
 const LEAF = 32;
 /** Non-clustered area queries start from a grid of at most this many cells over the view. */
 const MAX_SCAN_CELLS = 64;
-
-export interface Cluster {
-  total: number;
-  latitude: number;
-  longitude: number;
-  north: number;
-  south: number;
-  west: number;
-  east: number;
-  /** Internal index of the best-ranked company in the cluster. */
-  best: number;
-}
-
-const round7 = (x: number) => Math.round(x * 1e7) / 1e7;
 
 interface View {
   bounds: Bounds;
@@ -60,12 +50,15 @@ export class SpatialIndex {
   readonly rank: Int32Array;
   /** Internal index of each rank position. */
   readonly byRank: Int32Array;
-  private readonly sumLat: Float64Array;
-  private readonly sumLon: Float64Array;
+  /** Prefix sums of the positions in Z-order: any range's mean in two reads. */
+  readonly sumLat: Float64Array;
+  readonly sumLon: Float64Array;
   private readonly box: RangeBox;
+  /** The cells of every level worked out in advance, for map views not narrowed to a subset. */
+  private readonly cells: CellTree;
 
   // Accumulator of the cluster being aggregated (one query runs at a time).
-  private acc = { count: 0, sumLat: 0, sumLon: 0, north: 0, south: 0, west: 0, east: 0, best: 0 };
+  private acc = new ClusterSums();
   private rangeOut: number[] = [];
 
   /** `order[i]` is the input row of internal index i. */
@@ -116,6 +109,7 @@ export class SpatialIndex {
       this.sumLon[i + 1] = this.sumLon[i] + this.lon[i];
     }
     this.box = new RangeBox(this.lat, this.lon, this.rank, m);
+    this.cells = new CellTree(this, buildCellTree(this));
   }
 
   private view(bounds: Bounds): View {
@@ -234,15 +228,6 @@ export class SpatialIndex {
     });
   }
 
-  private resetAcc(): void {
-    const a = this.acc;
-    a.count = 0;
-    a.sumLat = a.sumLon = 0;
-    a.north = a.east = -Infinity;
-    a.south = a.west = Infinity;
-    a.best = Infinity;
-  }
-
   private addRange(lo: number, hi: number): void {
     const a = this.acc;
     a.count += hi - lo;
@@ -252,68 +237,49 @@ export class SpatialIndex {
   }
 
   private addPoint(i: number): void {
-    const a = this.acc;
-    const la = this.lat[i];
-    const lo = this.lon[i];
-    a.count++;
-    a.sumLat += la;
-    a.sumLon += lo;
-    if (la > a.north) a.north = la;
-    if (la < a.south) a.south = la;
-    if (lo > a.east) a.east = lo;
-    if (lo < a.west) a.west = lo;
-    if (this.rank[i] < a.best) a.best = this.rank[i];
-  }
-
-  private emit(out: Cluster[]): void {
-    const a = this.acc;
-    if (a.count === 0) return;
-    // Sums taken over differently split ranges differ in the last bits; rounded to about 1 cm the
-    // centre of the same companies reads the same whichever way it was summed, and stays in bounds.
-    const lat = a.count === 1 ? a.north : Math.min(a.north, Math.max(a.south, round7(a.sumLat / a.count)));
-    const lon = a.count === 1 ? a.east : Math.min(a.east, Math.max(a.west, round7(a.sumLon / a.count)));
-    out.push({
-      total: a.count,
-      latitude: lat,
-      longitude: lon,
-      north: a.north,
-      south: a.south,
-      west: a.west,
-      east: a.east,
-      best: this.byRank[a.best],
-    });
+    this.acc.addPoint(this.lat[i], this.lon[i], this.rank[i]);
   }
 
   /**
    * The clusters of the companies in view (all, or those of the ascending `subset`), one per grid
    * cell of the zoom level, each cut to the view. Cells are fixed on the map, so panning keeps every
    * cluster that stays wholly in view exactly as it was: same companies, count, centre and company.
+   * Views of all companies are read from the cells worked out in advance.
    */
   clusters(bounds: Bounds, zoom: number, subset: Int32Array | null = null): Cluster[] {
     const v = this.view(bounds);
     const level = this.levelFor(v, zoom + CLUSTER_LEVEL_OFFSET, MAX_CLUSTER_CELLS);
+    if (!subset) return this.cells.clusters(v, level);
     const out: Cluster[] = [];
-    if (subset) {
-      this.subsetCells(v, level, subset, (_cx, _cy, a, b, inside) => {
-        this.resetAcc();
-        for (let j = a; j < b; j++) {
-          const i = subset[j];
-          if (inside || contains(bounds, this.lat[i], this.lon[i])) this.addPoint(i);
-        }
-        this.emit(out);
-      });
-      return out;
-    }
+    this.subsetCells(v, level, subset, (_cx, _cy, a, b, inside) => {
+      this.acc.reset();
+      for (let j = a; j < b; j++) {
+        const i = subset[j];
+        if (inside || contains(bounds, this.lat[i], this.lon[i])) this.addPoint(i);
+      }
+      this.acc.emit(out, this.byRank);
+    });
+    return out;
+  }
+
+  /**
+   * The clusters of all companies in view worked out from the positions alone, cell by cell: the
+   * reference that the cells worked out in advance answer the same as.
+   */
+  computedClusters(bounds: Bounds, zoom: number): Cluster[] {
+    const v = this.view(bounds);
+    const level = this.levelFor(v, zoom + CLUSTER_LEVEL_OFFSET, MAX_CLUSTER_CELLS);
+    const out: Cluster[] = [];
     this.eachCell(v, level, (cx, cy, lo, hi) => {
       this.rangeOut.length = 0;
       this.collect(v, level, cx, cy, lo, hi);
-      this.resetAcc();
+      this.acc.reset();
       const r = this.rangeOut;
       for (let k = 0; k < r.length; k += 2) {
         if (r[k + 1] - r[k] <= 4) for (let i = r[k]; i < r[k + 1]; i++) this.addPoint(i);
         else this.addRange(r[k], r[k + 1]);
       }
-      this.emit(out);
+      this.acc.emit(out, this.byRank);
     });
     return out;
   }

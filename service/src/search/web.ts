@@ -88,3 +88,23 @@ export function createWebSearch(db: Db, catalog: Catalog): WebSearch {
     },
   };
 }
+
+/** Removes the full-text documents of these companies, before their texts are replaced or removed. */
+export function dropWebDocuments(db: Db, companyIds: Iterable<number>): void {
+  const kinds = db.prepare('SELECT DISTINCT kind FROM company_web_texts WHERE company_id = ?').pluck();
+  const drop = db.prepare('DELETE FROM web_text_fts WHERE rowid = ?');
+  for (const id of companyIds)
+    for (const kind of kinds.all(id) as string[]) drop.run(id * 4 + (kindIndex.get(kind) ?? 0));
+}
+
+/** Writes the full-text documents of these companies from their texts (their old ones dropped first). */
+export function writeWebDocuments(db: Db, companyIds: Iterable<number>): void {
+  const docs = db.prepare(
+    `SELECT kind, group_concat(title, ' ') AS title, group_concat(body, ' ') AS body
+       FROM company_web_texts WHERE company_id = ? GROUP BY kind`,
+  );
+  const insert = db.prepare('INSERT INTO web_text_fts (rowid, title, body) VALUES (?, ?, ?)');
+  for (const id of companyIds)
+    for (const d of docs.all(id) as { kind: string; title: string; body: string }[])
+      insert.run(id * 4 + (kindIndex.get(d.kind) ?? 0), fold(d.title), fold(d.body));
+}

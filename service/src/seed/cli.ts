@@ -1,4 +1,4 @@
-// `npm run seed -- --db FILE --companies N [--seed S]`: writes a seeded database file.
+// `npm run seed -- --db FILE --companies N [--seed S] [--no-demo-accounts]`: writes a seeded database file.
 import { parseArgs } from 'node:util';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -11,6 +11,7 @@ const { values } = parseArgs({
     db: { type: 'string', default: process.env.KORVEL_DB ?? 'data/korvel.db' },
     companies: { type: 'string', default: String(defaultCompanyCount) },
     seed: { type: 'string', default: defaultSeed },
+    'no-demo-accounts': { type: 'boolean', default: false },
   },
 });
 
@@ -28,7 +29,12 @@ if (existsSync(file)) {
 const db = openDatabase(file);
 const bar = createProgressBar();
 try {
-  const result = await seedDatabase(db, { companies, seed: values.seed, onProgress: bar.update });
+  const result = await seedDatabase(db, {
+    companies,
+    seed: values.seed,
+    demoAccounts: !values['no-demo-accounts'],
+    onProgress: bar.update,
+  });
   bar.stop();
   console.log(`Seeded ${result.companies} companies into ${file} in ${(result.ms / 1000).toFixed(1)} s.`);
 } finally {

@@ -1,3 +1,4 @@
+import { createCompanyWriter } from '../db/repositories/companyWriter.js';
 import type { SeedStep } from './context.js';
 import { CompanyFactory, type GeneratedCompany } from './companyFactory.js';
 import { WeightedPicker } from './random.js';
@@ -28,16 +29,7 @@ export const companiesStep: SeedStep = {
   size: (ctx) => ctx.companyCount,
   run(ctx) {
     const { db } = ctx;
-    const insert =
-      db.prepare(`INSERT INTO companies (country_key, name, street, house_number, postal_code, city,
-        full_address, full_address_is_valid, phone, url, email, latitude, longitude, nace_code, location_kind,
-        head_office_id, parent_id, concern_root_id, registration_number, details)
-      VALUES (@country_key, @name, @street, @house_number, @postal_code, @city, @full_address,
-        @full_address_is_valid, @phone, @url, @email, @latitude, @longitude, @nace_code, @location_kind,
-        @head_office_id, @parent_id, @concern_root_id, @registration_number, @details)`);
-    const insertText = db.prepare(
-      'INSERT INTO company_web_texts (company_id, kind, language, title, body) VALUES (?, ?, ?, ?, ?)',
-    );
+    const writer = createCompanyWriter(db);
     const markTop = db.prepare('UPDATE companies SET concern_root_id = id WHERE id = ?');
     const counts = countsPerCountry(ctx.companyCount);
 
@@ -50,8 +42,8 @@ export const companiesStep: SeedStep = {
       let pending = 0;
 
       const add = (company: GeneratedCompany): number => {
-        const id = Number(insert.run(company.row).lastInsertRowid);
-        for (const t of factory.webTexts(company)) insertText.run(id, t.kind, t.language, t.title, t.body);
+        const id = writer.insert(company.row);
+        for (const t of factory.webTexts(company)) writer.addWebText(id, t);
         if (++pending === 500) {
           ctx.progress(pending);
           pending = 0;

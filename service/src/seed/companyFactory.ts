@@ -1,4 +1,5 @@
 import { fakerEN_GB, fakerFR, fakerFR_BE, fakerNL, fakerNL_BE, type Faker } from '@faker-js/faker';
+import type { CompanyRow } from '../db/repositories/companyWriter.js';
 import type { Random } from './random.js';
 import { WeightedPicker } from './random.js';
 import type { CountryDefinition, Language } from './reference/countries.js';
@@ -36,29 +37,6 @@ const divisionPicker = new WeightedPicker(
   (d) => sectionWeights[d.section] / naceDivisions.filter((x) => x.section === d.section).length,
 );
 const sectionByCode = new Map(naceSections.map((s) => [s.code, s]));
-
-export interface CompanyRow {
-  country_key: string;
-  name: string;
-  street: string;
-  house_number: string;
-  postal_code: string;
-  city: string;
-  full_address: string;
-  full_address_is_valid: number;
-  phone: string;
-  url: string;
-  email: string;
-  latitude: number;
-  longitude: number;
-  nace_code: string;
-  location_kind: 'head_office' | 'branch';
-  head_office_id: number | null;
-  parent_id: number | null;
-  concern_root_id: number | null;
-  registration_number: string;
-  details: string;
-}
 
 /** The address columns of a company row. */
 function addressColumns(

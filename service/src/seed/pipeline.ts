@@ -14,6 +14,8 @@ export interface SeedOptions {
   seed?: string;
   /** The password of the seeded accounts (KORVEL_DEMO_PASSWORD, default "demo"). */
   password?: string;
+  /** Seed the demo accounts "demo" and "basic" (default); a team's database goes without them. */
+  demoAccounts?: boolean;
   /** Called with the units done so far and the total. */
   onProgress?: (done: number, total: number, step: string) => void;
   steps?: SeedStep[];
@@ -36,7 +38,9 @@ export async function seedDatabase(
 ): Promise<{ ms: number; companies: number }> {
   const started = performance.now();
   if (!isEmpty(db)) throw new Error('The database already holds data; seed an empty file.');
-  const steps = options.steps ?? [...coreSeedSteps, ...extraSeedSteps];
+  const steps = (options.steps ?? [...coreSeedSteps, ...extraSeedSteps]).filter(
+    (s) => options.demoAccounts !== false || s !== accountsStep,
+  );
   let done = 0;
   let current = '';
   const ctx: SeedContext = {

@@ -124,6 +124,33 @@ describe('TeskApi lists', () => {
     await expect(first).rejects.toMatchObject({ status: -1 });
     await expect(second).resolves.toEqual([]);
   });
+
+  it.each([
+    ['#getLists', (api: TeskApi) => api.getLists(), ['/v201/env1/selection', '/v201/env1/PoiList']],
+    ['#getSelection', (api: TeskApi) => api.getSelection(4), ['/v201/env1/selection/4']],
+  ])(
+    '%s waits for the environment key of the first profile; no path holds "null"',
+    async (_name, call, paths) => {
+      vi.useFakeTimers();
+      try {
+        const { api, requests } = setup({
+          '/v201/env1/selection': [200, []],
+          '/v201/env1/PoiList': [200, []],
+          '/v201/env1/selection/4': [200, {}],
+        });
+        api.setHost(null);
+        const result = call(api).catch(() => 'failed');
+        await vi.advanceTimersByTimeAsync(1600);
+        expect(requests).toEqual([]);
+        api.setHost({ hostId: 7, environmentKey: 'env1' });
+        await vi.advanceTimersByTimeAsync(500);
+        expect(await result).not.toBe('failed');
+        expect(requests.map((r) => r.url.replace(BASE, ''))).toEqual(paths);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });
 
 describe('suggestionKindKey', () => {

@@ -1,4 +1,5 @@
 import { EVENTS } from '../../events';
+import { whenContextSet } from './context';
 import type { HttpResponse, TeskApi } from './teskApi';
 
 // What surrounds a search: the search types and sub-types, the lists that narrow searches and the
@@ -74,6 +75,12 @@ function segment(value: string | number | null): string {
   return encodeURIComponent(String(value));
 }
 
+/** The path under the environment key, once the session has set it. */
+async function environmentPath(api: ListsTransport, tail: string): Promise<string> {
+  const environmentKey = await whenContextSet(() => api.environmentKey);
+  return `/v201/${segment(environmentKey)}/${tail}`;
+}
+
 function listOf<T>(data: unknown): T[] {
   return Array.isArray(data) ? (data as T[]) : [];
 }
@@ -109,12 +116,12 @@ export async function getTypes(api: ListsTransport): Promise<SearchType[]> {
 }
 
 export async function getSelections(api: ListsTransport): Promise<ListRecord[]> {
-  const response = await api.httpRequest('GET', `/v201/${segment(api.environmentKey)}/selection`);
+  const response = await api.httpRequest('GET', await environmentPath(api, 'selection'));
   return listOf<ListRecord>(response.data);
 }
 
 export async function getPoiLists(api: ListsTransport): Promise<ListRecord[]> {
-  const response = await api.httpRequest('GET', `/v201/${segment(api.environmentKey)}/PoiList`);
+  const response = await api.httpRequest('GET', await environmentPath(api, 'PoiList'));
   return listOf<ListRecord>(response.data);
 }
 
@@ -127,8 +134,8 @@ export async function getLists(api: ListsTransport): Promise<ListRecord[]> {
 
 /** The selection record, taken whole: searches send it back unchanged. */
 export function getSelection(api: ListsTransport, id: string | number): Promise<object> {
-  return withLoading(api, () =>
-    api.httpRequest<object>('GET', `/v201/${segment(api.environmentKey)}/selection/${segment(id)}`),
+  return withLoading(api, async () =>
+    api.httpRequest<object>('GET', await environmentPath(api, `selection/${segment(id)}`)),
   );
 }
 
@@ -136,10 +143,10 @@ export function getSelection(api: ListsTransport, id: string | number): Promise<
 export function getPoiList(api: ListsTransport, bounds?: string): Promise<PoiListResponse> {
   const query: { take: number; bounds?: string } = { take: POI_LIST_TAKE };
   if (bounds) query.bounds = bounds;
-  return withLoading(api, () =>
+  return withLoading(api, async () =>
     api.httpRequest<PoiListResponse>(
       'GET',
-      `/v201/${segment(api.environmentKey)}/PoiList/${segment(api.listId)}`,
+      await environmentPath(api, `PoiList/${segment(api.listId)}`),
       query,
     ),
   ).then((data) => ({ ...data, values: listOf<PoiRecord>(data?.values) }));

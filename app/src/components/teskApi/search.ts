@@ -205,39 +205,47 @@ function completeRequest(api: SearchTransport, request: SearchRequest): void {
   if (parameters.searchSubFilter != null) parameters.subFilter = parameters.searchSubFilter;
 }
 
+/**
+ * `cancelId` gives a caller a cancellation slot of its own; by default a list search cancels the
+ * running list search and a cluster search the running cluster search.
+ */
 export function searchv2(
   api: SearchTransport,
   request: SearchRequest,
   clustered: true,
+  cancelId?: string,
 ): Promise<ClusterResults>;
 export function searchv2(
   api: SearchTransport,
   request: SearchRequest,
   clustered?: false,
+  cancelId?: string,
 ): Promise<SearchResults>;
 export function searchv2(
   api: SearchTransport,
   request: SearchRequest,
   clustered?: boolean,
+  cancelId?: string,
 ): Promise<SearchResults | ClusterResults>;
 export function searchv2(
   api: SearchTransport,
   request: SearchRequest,
   clustered = false,
+  cancelId?: string,
 ): Promise<SearchResults | ClusterResults> {
   api.announce(EVENTS.loadingTrue);
   if (api.hostId === null || api.countryKey === null) {
     // No profile read yet: poll until the session has set host id and country key.
     return new Promise((resolve) => setTimeout(resolve, CONTEXT_WAIT_MS)).then(() =>
-      searchv2(api, request, clustered),
+      searchv2(api, request, clustered, cancelId),
     );
   }
   // The context's values come from the service; encoded so that none can change the path.
   let path = `/v200/${encodeURIComponent(String(api.hostId))}/${encodeURIComponent(api.countryKey)}/Search`;
   if (clustered) path += '/Clustered';
   completeRequest(api, request);
-  const cancelId = clustered ? CLUSTERED_CANCEL_ID : SEARCH_CANCEL_ID;
-  return api.httpRequest<never>('POST', path, request, cancelId).then(
+  const slot = cancelId ?? (clustered ? CLUSTERED_CANCEL_ID : SEARCH_CANCEL_ID);
+  return api.httpRequest<never>('POST', path, request, slot).then(
     (response: HttpResponse) => {
       try {
         return clustered

@@ -9,6 +9,7 @@ interface Pending {
   url: string;
   init: RequestInit;
   respond(status: number, body?: string, statusText?: string): void;
+  respondWith(response: Response): void;
   fail(): void;
 }
 
@@ -24,6 +25,7 @@ function fakeFetch() {
         init,
         respond: (status, body = '', statusText = '') =>
           resolve(new Response(status === 204 ? null : body, { status, statusText })),
+        respondWith: resolve,
         fail: () => reject(new TypeError('Failed to fetch')),
       });
     });
@@ -264,6 +266,122 @@ describe('TeskApi', () => {
       expect(unauthorized).not.toHaveBeenCalled();
       expect(log).toHaveBeenCalledOnce();
     });
+  });
+
+  describe('#httpRequest after a 401', () => {
+    /** An API whose session renewal is held open until the test settles it. */
+    function withRenewal() {
+      const t = setup();
+      let settleRenewal!: (renewed: boolean) => void;
+      const renew = vi.fn(
+        () =>
+          new Promise<boolean>((resolve) => {
+            settleRenewal = (renewed) => {
+              if (renewed) t.api.setCommonHeader('Authorization', 'Bearer new');
+              resolve(renewed);
+            };
+          }),
+      );
+      t.api.setCommonHeader('Authorization', 'Bearer old');
+      t.api.setSessionRenewal(renew);
+      return { ...t, renew, settleRenewal: (renewed: boolean) => settleRenewal(renewed) };
+    }
+
+    it('sends the request once more with the renewed token, and the caller sees only that answer', async () => {
+      const { api, requests, renew, settleRenewal, unauthorized, log } = withRenewal();
+      const result = settle(api.httpRequest('POST', '/v200/1/NLD/Search', { q: 'bakker' }, 'searchv2'));
+      requests[0]!.respond(401, '', 'Unauthorized');
+      await vi.waitFor(() => expect(renew).toHaveBeenCalledOnce());
+      expect(unauthorized).toHaveBeenCalledOnce();
+      expect(log).toHaveBeenCalledWith(`[401 Unauthorized] POST ${BASE}/v200/1/NLD/Search`);
+      settleRenewal(true);
+      await vi.waitFor(() => expect(requests).toHaveLength(2));
+      expect(requests[1]!.url).toBe(`${BASE}/v200/1/NLD/Search`);
+      expect(requests[1]!.init.body).toBe('{"q":"bakker"}');
+      expect((requests[1]!.init.headers as Record<string, string>).Authorization).toBe('Bearer new');
+      requests[1]!.respond(200, '{"total":25}');
+      expect(await result).toMatchObject({ ok: true, value: { status: 200, data: { total: 25 } } });
+    });
+
+    it('fails with the 401 when the renewal brought no token', async () => {
+      const { api, requests, settleRenewal, renew } = withRenewal();
+      const result = settle(api.httpRequest('GET', '/v201/userprofile'));
+      requests[0]!.respond(401, '', 'Unauthorized');
+      await vi.waitFor(() => expect(renew).toHaveBeenCalledOnce());
+      settleRenewal(false);
+      expect(await result).toMatchObject({ ok: false, value: { status: 401 } });
+      expect(requests).toHaveLength(1);
+    });
+
+    it('sends once more at most: a second 401 goes to the caller', async () => {
+      const { api, requests, settleRenewal, renew, unauthorized } = withRenewal();
+      const result = settle(api.httpRequest('GET', '/v201/userprofile'));
+      requests[0]!.respond(401, '', 'Unauthorized');
+      await vi.waitFor(() => expect(renew).toHaveBeenCalledOnce());
+      settleRenewal(true);
+      await vi.waitFor(() => expect(requests).toHaveLength(2));
+      requests[1]!.respond(401, '', 'Unauthorized');
+      expect(await result).toMatchObject({ ok: false, value: { status: 401 } });
+      expect(requests).toHaveLength(2);
+      expect(unauthorized).toHaveBeenCalledTimes(2);
+    });
+
+    it('does not send again a request that a newer one of its kind cancelled while it waited', async () => {
+      const { api, requests, settleRenewal, renew, log } = withRenewal();
+      const first = settle(api.httpRequest('POST', '/v200/1/NLD/Search', { q: 'a' }, 'searchv2'));
+      requests[0]!.respond(401, '', 'Unauthorized');
+      await vi.waitFor(() => expect(renew).toHaveBeenCalledOnce());
+      void api.httpRequest('POST', '/v200/1/NLD/Search', { q: 'b' }, 'searchv2');
+      settleRenewal(true);
+      expect(await first).toMatchObject({ ok: false, value: { status: -1 } });
+      expect(requests.map((r) => r.init.body)).toEqual(['{"q":"a"}', '{"q":"b"}']);
+      expect(log).toHaveBeenCalledWith(`[-1 ] POST ${BASE}/v200/1/NLD/Search`);
+    });
+
+    it('never waits for a renewal on a token request', async () => {
+      const { api, requests, renew } = withRenewal();
+      const result = settle(
+        api.httpRequest(
+          'POST',
+          '/oauth/token',
+          { grant_type: 'refresh_token' },
+          null,
+          api.oauthHttpErrorHandler,
+          true,
+        ),
+      );
+      requests[0]!.respond(401, '{"error":"invalid_grant"}', 'Unauthorized');
+      expect(await result).toMatchObject({ ok: false, value: { status: 401 } });
+      expect(renew).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('#httpRequest and the service asking to wait', () => {
+    it.each([
+      ['seconds', '30', 30],
+      ['an HTTP date', new Date(Date.now() + 120_000).toUTCString(), 120],
+    ])('takes Retry-After given in %s', async (_case, header, seconds) => {
+      const { api, requests } = setup();
+      const result = settle(api.httpRequest('GET', '/v201/userprofile'));
+      requests[0]!.respondWith(new Response('', { status: 503, headers: { 'Retry-After': header } }));
+      const { value } = await result;
+      expect(value.status).toBe(503);
+      expect(value.retryAfter).toBeGreaterThanOrEqual(seconds - 1);
+      expect(value.retryAfter).toBeLessThanOrEqual(seconds);
+    });
+  });
+
+  describe('#httpRequest with a context value missing from the path', () => {
+    it.each(['/v201/null/selection', '/v201/undefined/PoiList', '/v200//NLD/Search'])(
+      'does not send %s and ends it as one without a response',
+      async (path) => {
+        const { api, requests, log } = setup();
+        const result = await settle(api.httpRequest('GET', path));
+        expect(result).toMatchObject({ ok: false, value: { status: -1 } });
+        expect(requests).toHaveLength(0);
+        expect(log).toHaveBeenCalledWith(`[-1 ] GET ${BASE}${path}`);
+      },
+    );
   });
 
   describe('#oauthHttpErrorHandler', () => {

@@ -32,9 +32,14 @@ export interface HttpResponse<T = unknown> {
   /** The parsed JSON body; null for an empty body or a body of null; the raw text if it is not JSON. */
   data: T | null;
   config: { method: HttpMethod; url: string };
+  /** Seconds the service asked the client to wait (Retry-After of a 429 or 503), when it said so. */
+  retryAfter?: number;
 }
 
 export type HttpErrorHandler = (response: HttpResponse) => void;
+
+/** Renews the session after a 401; resolves true when a new access token is held. */
+export type SessionRenewal = () => Promise<boolean>;
 
 /** The host record's part that the API context needs (the full record belongs to the user model). */
 export interface ApiHost {
@@ -79,6 +84,27 @@ const REASON_PHRASES: Record<number, string> = {
   504: 'Gateway Timeout',
 };
 
+/** Retry-After as seconds: either a number of seconds or an HTTP date. */
+export function parseRetryAfter(value: string | null, now = Date.now()): number | undefined {
+  if (value === null || value.trim() === '') return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const date = Date.parse(text);
+  return Number.isNaN(date) ? undefined : Math.max(0, Math.ceil((date - now) / 1000));
+}
+
+// The token endpoint: its 401 means a refused grant, never an expired bearer token.
+const TOKEN_PATH = '/oauth/token';
+
+/** A path segment that a missing context value would write ("null", "undefined", or nothing). */
+function hasMissingSegment(path: string): boolean {
+  return path
+    .split('?')[0]!
+    .split('/')
+    .slice(1)
+    .some((segment) => segment === '' || segment === 'null' || segment === 'undefined');
+}
+
 function parseBody(text: string): unknown {
   if (text === '') return null;
   try {
@@ -86,6 +112,10 @@ function parseBody(text: string): unknown {
   } catch {
     return text;
   }
+}
+
+function noResponse<T>(config: { method: HttpMethod; url: string }): HttpResponse<T> {
+  return { status: -1, statusText: '', data: null, config };
 }
 
 export class TeskApi {
@@ -112,6 +142,7 @@ export class TeskApi {
   // Kept out of Vue's reactivity: the bus and AbortControllers must stay the objects they are.
   private readonly deps: Required<TeskApiDeps>;
   private readonly cancelTable = markRaw(new Map<string, AbortController>());
+  private renewal: SessionRenewal | null = null;
 
   constructor(deps: TeskApiDeps) {
     this.deps = markRaw({
@@ -163,6 +194,14 @@ export class TeskApi {
     this.suggestionCategory = code;
   }
 
+  /**
+   * The session's renewal, which a request that met a 401 waits for before it is sent once more.
+   * The session manager gives it; without one, a 401 fails the request like any other status.
+   */
+  setSessionRenewal(renewal: SessionRenewal | null): void {
+    this.renewal = renewal;
+  }
+
   // Common headers
   setCommonHeader(name: string, value: string): void {
     this.commonHeaders[name] = value;
@@ -199,7 +238,9 @@ export class TeskApi {
    * Sends one request. Resolves with the response for a 2xx status, rejects with it otherwise
    * (status -1 without a response: network failure, cancellation or the time limit). The failure
    * handler runs first and does not absorb the failure. A request sent under a cancel identifier
-   * aborts the one sent before it under the same identifier.
+   * aborts the one sent before it under the same identifier. A request that meets a 401 waits for
+   * the session's renewal and, when that brought a new token, is sent once more with it; its caller
+   * sees only the second answer.
    */
   httpRequest<T = unknown>(
     method: HttpMethod,
@@ -214,36 +255,66 @@ export class TeskApi {
     const controller = new AbortController();
 
     let url = this.deps.apiBase + path;
-    const headers: Record<string, string> = { ...this.commonHeaders };
     let body: string | undefined;
     if (data !== undefined && data !== null) {
       const query = jsonToUri(data);
       if (method === 'GET') url += '?' + query;
       else body = xform ? query : JSON.stringify(data);
     }
-    if (xform) headers['Content-Type'] = 'application/x-www-form-urlencoded';
-    else if (body !== undefined) headers['Content-Type'] = 'application/json;charset=utf-8';
-
-    const sent = this.send<T>(method, url, headers, body, controller).catch((response: HttpResponse<T>) => {
+    const contentType = xform
+      ? 'application/x-www-form-urlencoded'
+      : body !== undefined
+        ? 'application/json;charset=utf-8'
+        : undefined;
+    const requestConfig = { method, url };
+    const handle = (response: HttpResponse<T>): void => {
       try {
         onFailure(response as HttpResponse);
       } catch (error) {
         this.deps.log(`Failure handler of ${method} ${url} threw: ${String(error)}`);
       }
+    };
+    const fail = (response: HttpResponse<T>): never => {
+      handle(response);
       throw response;
-    });
+    };
+    // The headers are read at each sending, so that a second sending carries the renewed token.
+    const attempt = () => {
+      const headers: Record<string, string> = { ...this.commonHeaders };
+      if (contentType) headers['Content-Type'] = contentType;
+      return this.send<T>(requestConfig, headers, body, controller);
+    };
+
+    let sent: Promise<HttpResponse<T>>;
+    if (hasMissingSegment(path)) {
+      // A context value that is not there yet would be written as "null" into the path; such a
+      // request is not sent and ends as one without a response.
+      this.deps.log(`Not sent, a path segment is missing: ${method} ${url}`);
+      sent = Promise.reject(noResponse<T>(requestConfig)).catch(fail);
+    } else {
+      sent = attempt().catch(async (response: HttpResponse<T>) => {
+        if (response.status !== 401 || path === TOKEN_PATH || !this.renewal) return fail(response);
+        // The failure handler runs for the 401 as for any failure: it logs, and its announcement
+        // starts the renewal that this request then shares.
+        handle(response);
+        const renewed = await this.renewal().catch(() => false);
+        // Cancelled by a newer request of its kind while it waited: not sent again.
+        if (controller.signal.aborted) return fail(noResponse<T>(requestConfig));
+        if (!renewed) throw response;
+        return attempt().catch(fail);
+      });
+    }
     if (cancelId) this.cancelTable.set(cancelId, controller);
     return sent;
   }
 
   private async send<T>(
-    method: HttpMethod,
-    url: string,
+    requestConfig: { method: HttpMethod; url: string },
     headers: Record<string, string>,
     body: string | undefined,
     controller: AbortController,
   ): Promise<HttpResponse<T>> {
-    const requestConfig = { method, url };
+    const { method, url } = requestConfig;
     // A service that accepts the connection and never answers would otherwise keep a caller
     // waiting for good; the time limit ends the request like one without a response.
     const timer = setTimeout(() => controller.abort(), this.deps.requestTimeoutMs);
@@ -257,8 +328,10 @@ export class TeskApi {
         data: parseBody(text) as T | null,
         config: requestConfig,
       };
+      const retryAfter = parseRetryAfter(answer.headers.get('Retry-After'));
+      if (retryAfter !== undefined) response.retryAfter = retryAfter;
     } catch {
-      response = { status: -1, statusText: '', data: null, config: requestConfig };
+      response = noResponse<T>(requestConfig);
     } finally {
       clearTimeout(timer);
     }
@@ -281,11 +354,19 @@ export class TeskApi {
   }
 
   // Search
-  searchv2(request: SearchRequest, clustered: true): Promise<ClusterResults>;
-  searchv2(request: SearchRequest, clustered?: false): Promise<SearchResults>;
-  searchv2(request: SearchRequest, clustered?: boolean): Promise<SearchResults | ClusterResults>;
-  searchv2(request: SearchRequest, clustered = false): Promise<SearchResults | ClusterResults> {
-    return search.searchv2(this, request, clustered);
+  searchv2(request: SearchRequest, clustered: true, cancelId?: string): Promise<ClusterResults>;
+  searchv2(request: SearchRequest, clustered?: false, cancelId?: string): Promise<SearchResults>;
+  searchv2(
+    request: SearchRequest,
+    clustered?: boolean,
+    cancelId?: string,
+  ): Promise<SearchResults | ClusterResults>;
+  searchv2(
+    request: SearchRequest,
+    clustered = false,
+    cancelId?: string,
+  ): Promise<SearchResults | ClusterResults> {
+    return search.searchv2(this, request, clustered, cancelId);
   }
 
   // Types, lists, selections and suggestions

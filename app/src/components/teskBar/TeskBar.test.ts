@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
+import i18next from 'i18next';
+import I18NextVue from 'i18next-vue';
 import { EVENTS, rootContext } from '../../events';
 import TeskBar from './TeskBar.vue';
 import { shouldHideButtons } from './teskBar';
+
+const i18n = i18next.createInstance();
+await i18n.init({ lng: 'nl', resources: { nl: { translation: { GENERAL_CLOSE: 'Sluiten' } } } });
 
 const mounted: VueWrapper[] = [];
 function mountBar(props: Record<string, unknown>) {
@@ -11,6 +16,7 @@ function mountBar(props: Record<string, unknown>) {
     props: { teskBarId: 'testBar', ...props },
     slots: { default: () => h('p', 'content') },
     attachTo: document.body,
+    global: { plugins: [[I18NextVue, { i18next: i18n }]] },
   });
   mounted.push(wrapper);
   return wrapper;
@@ -32,6 +38,7 @@ describe('TeskBar', () => {
     await wrapper.find('.tesk-bar-opener').trigger('click');
     expect(bar().classList.contains('tesk-bar-open')).toBe(true);
     expect(opened).toHaveBeenCalledTimes(1);
+    expect(wrapper.find('.tesk-bar-close').attributes('aria-label')).toBe('Sluiten');
     await wrapper.find('.tesk-bar-close').trigger('click');
     expect(bar().classList.contains('tesk-bar-open')).toBe(false);
     expect(opened).toHaveBeenCalledTimes(1);

@@ -67,6 +67,16 @@ describe('TeskCompanyResult', () => {
     wrapper.unmount();
   });
 
+  it('is a real button, named by its text, and no part of a form', () => {
+    const wrapper = mountCard(result());
+    const card = wrapper.element as HTMLButtonElement;
+    expect(card.tagName).toBe('BUTTON');
+    expect(card.type).toBe('button');
+    expect(card.querySelectorAll('div')).toHaveLength(0); // buttons hold phrasing content only
+    expect(card.textContent).toContain('<b>Acme</b>');
+    wrapper.unmount();
+  });
+
   it('leaves out a zero distance, an empty address and classification', () => {
     const wrapper = mountCard(result({ distance: 0, address: '', classification: '' }));
     expect(wrapper.find('.tesk-company-result-distance').exists()).toBe(false);
@@ -108,6 +118,7 @@ describe('TeskCompanyResult', () => {
     await nextTick();
     expect(wrapper.text()).toBe('Company not found.');
     expect(wrapper.classes()).toContain('failed');
+    expect(wrapper.attributes('aria-disabled')).toBe('true');
     await wrapper.trigger('click');
     expect(shown).not.toHaveBeenCalled();
     remove();

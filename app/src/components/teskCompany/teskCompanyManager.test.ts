@@ -202,7 +202,7 @@ describe('TeskCompanyManager', () => {
 
     describe('failures', () => {
       it.each([
-        ['-1 (cancelled or no network) changes nothing', -1, ['clicked'], 'Acme'],
+        ['-1 (no network) ends the sweep and leaves the card to be tapped again', -1, [], 'Acme'],
         ['404 turns the card into "Company not found."', 404, ['failed'], 'Company not found.'],
         ['another status gives "Unexpected error occurred."', 500, ['failed'], 'Unexpected error occurred.'],
       ])('%s', async (_case, status, classes, text) => {
@@ -217,9 +217,19 @@ describe('TeskCompanyManager', () => {
         const card = document.getElementById('companySelector123')!;
         expect([...card.classList]).toEqual(classes);
         expect(card.textContent).toBe(text);
-        expect(document.getElementById('other')!.classList.contains('clicked')).toBe(status === -1);
+        expect(document.getElementById('other')!.classList.contains('clicked')).toBe(false);
         expect(manager.opened).toBe(false);
         expect(announced).not.toContain(EVENTS.companyOverlayClosing);
+      });
+
+      it('a request cancelled by a newer tap leaves the newer card its sweep', async () => {
+        const { manager, companyAnswers } = setup();
+        manager.showCompany({ id: 1 });
+        document.body.insertAdjacentHTML('beforeend', '<div id="companySelector2" class="clicked"></div>');
+        manager.showCompany({ id: 2 });
+        companyAnswers[0].reject(failure(-1));
+        await vi.advanceTimersByTimeAsync(0);
+        expect([...document.getElementById('companySelector2')!.classList]).toEqual(['clicked']);
       });
     });
 

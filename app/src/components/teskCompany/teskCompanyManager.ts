@@ -134,7 +134,7 @@ export class TeskCompanyManager {
         this.remember(from, company.id);
         this.companyArrived(company);
       },
-      (failure: HttpResponse) => this.companyFailed(id, failure),
+      (failure: HttpResponse) => this.companyFailed(id, failure, showing),
     );
   }
 
@@ -158,10 +158,12 @@ export class TeskCompanyManager {
     this.scrollToTop();
   }
 
-  private companyFailed(id: number | string, failure: HttpResponse): void {
-    // No answer: above all a request cancelled by a newer tap, which takes over the marks.
-    if (!failure || failure.status === -1) return;
+  private companyFailed(id: number | string, failure: HttpResponse, showing: number): void {
+    // A request cancelled by a newer tap (or a point opened since): the newer one owns the marks.
+    if (showing !== this.pending.showings) return;
     this.deps.marks.clearClicked();
+    // No answer (offline, service down): the sweep ends and the card stays, to be tapped again.
+    if (!failure || failure.status === -1) return;
     this.deps.marks.markFailed(
       id,
       failure.status === 404 ? COMPANY_NOT_FOUND_TEXT : COMPANY_UNEXPECTED_ERROR_TEXT,

@@ -22,6 +22,7 @@ beforeAll(async () => {
           DIALOG_GPS_TITLE: '',
           DIALOG_GPS_MESSAGE: 'Please check if your GPS / geolocation is enabled.',
           DIALOG_GPS_BUTTON: 'Close',
+          GENERAL_CLOSE: 'Close',
         },
       },
       fr: {
@@ -29,6 +30,7 @@ beforeAll(async () => {
           DIALOG_GPS_TITLE: 'Localisation non disponible.',
           DIALOG_GPS_MESSAGE: 'Veuillez vérifier que votre GPS est activé.',
           DIALOG_GPS_BUTTON: 'Fermer',
+          GENERAL_CLOSE: 'Fermer',
         },
       },
     },
@@ -94,6 +96,13 @@ describe('TeskDialogHost', () => {
     await nextTick();
     expect(document.querySelector('.tesk-popup-title')!.textContent).toBe('Localisation non disponible.');
     expect(document.querySelector('.tesk-popup-button')!.textContent!.trim()).toBe('Fermer');
+  });
+
+  it('names its closer in the current language', async () => {
+    await i18n.changeLanguage('fr');
+    useTeskDialog().open({ message: profileFailure });
+    await nextTick();
+    expect(document.querySelector('.tesk-popup-closer')!.getAttribute('aria-label')).toBe('Fermer');
   });
 
   it('shows a text that is no key verbatim, as plain text', async () => {

@@ -307,4 +307,132 @@ describe('TeskMap', () => {
       expect(marker.data).toMatchObject({ id: 'teskRandom_12345', count: 1, name: 'Depot', latitude: 52.13 });
     });
   });
+
+  describe('without a position', () => {
+    it.each([
+      ['BEL', [50.5, 4.5]],
+      ['FRA', [46.7, 1.7]],
+      ['GBR', [54.3, -3.2]],
+    ] as const)(
+      'opens over the chosen country %s and says positioning is off until a fix',
+      async (key, [lat, lng]) => {
+        const s = setup({ position: false });
+        Object.assign(s.api, { countryKey: key });
+        await open(s);
+        await vi.advanceTimersByTimeAsync(2000);
+        const center = s.teskMap.map!.getCenter();
+        expect(center.lat).toBeCloseTo(lat, 0);
+        expect(center.lng).toBeCloseTo(lng, 0);
+        expect(s.teskMap.map!.getZoom()).toBeLessThan(10);
+        expect(s.teskMap.positionOff).toBe(true);
+        s.location.channel.notify(true);
+        expect(s.teskMap.positionOff).toBe(false);
+      },
+    );
+
+    it('with a position opens around it and says nothing', async () => {
+      const s = setup();
+      Object.assign(s.api, { countryKey: 'BEL' });
+      await open(s);
+      expect(s.teskMap.positionOff).toBe(false);
+      expect(s.teskMap.map!.getCenter().lat).toBeCloseTo(USER[0], 1);
+    });
+  });
+
+  describe('a new text search', () => {
+    /** A service with `total` results spread from Maastricht (50.85, 5.69) north to Groningen (53.22, 6.57). */
+    function searchService(total: number, inView: number) {
+      return vi.fn(
+        async (
+          request: { searchParameters: { currentPage: number; pageSize: number } },
+          clustered?: boolean,
+        ) => {
+          if (clustered) return { markers: [], clusters: [{ ...cluster('x', inView), count: inView }] };
+          const { currentPage, pageSize } = request.searchParameters;
+          const from = (currentPage - 1) * pageSize;
+          const n = Math.max(0, Math.min(pageSize, total - from));
+          return {
+            total,
+            results: Array.from({ length: n }, (_, i) => {
+              const k = (from + i) / Math.max(1, Math.min(total, 200) - 1);
+              return { id: from + i, latLng: { lat: 50.85 + k * 2.37, lng: 5.69 + k * 0.88 } };
+            }),
+          };
+        },
+      );
+    }
+
+    it.each([
+      [60, [1]],
+      [150, [1, 2]],
+      [5000, [1, 2]],
+    ])('with %i results fits the view around the best of them (pages %j of 100)', async (total, pages) => {
+      const s = setup();
+      s.api.searchv2 = searchService(total, 0) as never;
+      await open(s);
+      const record = {
+        searchParameters: {
+          searchInput: 'bakker',
+          keywords: 'bakker',
+          currentPage: 1,
+          pageSize: 25,
+          searchType: 1,
+        },
+      };
+      s.teskMap.showCompanies(record, total);
+      await vi.advanceTimersByTimeAsync(0);
+      const fits = s.api.searchv2.mock.calls.filter((c) => !(c as unknown[])[1]) as unknown as [
+        { map?: unknown; searchParameters: { currentPage: number; pageSize: number } },
+        false,
+        string,
+      ][];
+      expect(
+        fits.map((c) => [c[0].searchParameters.currentPage, c[0].searchParameters.pageSize, c[0].map]),
+      ).toEqual(pages.map((p) => [p, 100, undefined]));
+      expect(new Set(fits.map((c) => c[2])).size).toBe(pages.length);
+      expect(record.searchParameters).toEqual({
+        searchInput: 'bakker',
+        keywords: 'bakker',
+        currentPage: 1,
+        pageSize: 25,
+        searchType: 1,
+      });
+      const view = s.teskMap.map!.getBounds();
+      expect(view.contains([50.85, 5.69])).toBe(true);
+      expect(view.contains([53.22, 6.57])).toBe(true);
+      expect(view.contains(USER)).toBe(true);
+    });
+
+    it('says how many results lie outside the view, from the clusters counted in it', async () => {
+      const s = setup();
+      s.api.searchv2 = searchService(5000, 180) as never;
+      await open(s);
+      s.teskMap.showCompanies(
+        { searchParameters: { searchInput: 'b', currentPage: 1, pageSize: 25, searchType: 1 } },
+        5000,
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.teskMap.outsideView).toBe(4820);
+      // The clusters of a later move count again.
+      s.api.searchv2 = searchService(5000, 5000) as never;
+      s.teskMap.showCompanies();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.teskMap.outsideView).toBe(0);
+    });
+
+    it('a further page of the same search moves nothing', async () => {
+      const s = setup();
+      s.api.searchv2 = searchService(60, 60) as never;
+      await open(s);
+      const before = s.teskMap.map!.getCenter();
+      s.teskMap.showCompanies(
+        { searchParameters: { searchInput: 'b', currentPage: 2, pageSize: 25, searchType: 1 } },
+        60,
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      // Only the clusters in view: no positions asked for, no fit.
+      expect(s.api.searchv2.mock.calls.map((c) => (c as unknown[])[1])).toEqual([true]);
+      expect(s.teskMap.map!.getCenter()).toEqual(before);
+    });
+  });
 });

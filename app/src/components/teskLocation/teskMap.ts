@@ -11,6 +11,8 @@ import { boundsTextOf } from '../teskApi/encoding';
 import type { PoiRecord } from '../teskApi/lists';
 import type { SearchRequest } from '../teskApi/search';
 import { useTeskApi, type TeskApi } from '../teskApi/teskApi';
+import { countryCorners } from './countryView';
+import { cornersOf, FIT_PAGE_SIZE, fitPages, outsideCount } from './resultsFit';
 import { TeskCluster, type MarkerRecord } from './TeskCluster';
 import { TeskMarkerManager } from './TeskMarkerManager';
 import { TeskSimpleMarker } from './TeskSimpleMarker';
@@ -42,7 +44,7 @@ export interface TeskMapDeps {
     | 'channel'
   >;
   compass: Pick<TeskCompass, 'isAvailable' | 'watchHeading' | 'heading'>;
-  api: Pick<TeskApi, 'searchv2' | 'getPoiList' | 'isPoiList'>;
+  api: Pick<TeskApi, 'searchv2' | 'getPoiList' | 'isPoiList' | 'countryKey'>;
   randomId?: () => string;
   /** The base-map tile address; no base map when empty. */
   tileUrl?: string;
@@ -61,6 +63,13 @@ export const MAP_OPTIONS: L.MapOptions = {
   zoomControl: false,
   attributionControl: false,
 };
+
+/** The pages of the best results that a new search fits the view around, each in a slot of its own. */
+const FIT_CANCEL_ID = 'searchv2-fit';
+/** Room around the fitted results, in pixels, so that the outermost markers are not on the edge. */
+const FIT_PADDING_PX = 36;
+/** A fit around a single result, or a few close together, zooms no closer than this. */
+const FIT_MAX_ZOOM = 16;
 
 const DEFAULT_SEARCH: SearchRequest = { searchParameters: { currentPage: 1, pageSize: 25, searchType: 1 } };
 
@@ -93,6 +102,12 @@ export class TeskMap {
   forceRefresh = false;
   oldBounds: L.LatLngBounds | null = null;
   lastFilter: SearchRequest | null = null;
+  /** How many results the search of `lastFilter` has in all; unknown before the first search. */
+  lastTotal: number | null = null;
+  /** How many of the last search's results lie outside the view; null while unknown. */
+  outsideView: number | null = null;
+  /** The map view became ready without a position: it shows the chosen country instead. */
+  positionOff = false;
   clusters: TeskMarkerManager | null = null;
   /** Resolves once the current map view has become idle and its first position request ended. */
   readySignal: Promise<void>;
@@ -105,6 +120,8 @@ export class TeskMap {
   /** Resolves the signal handed out before the first map view, once that view is ready. */
   private firstReady: () => void;
   private readyParts: { map: () => void; position: () => void; taken: boolean } | null = null;
+  /** Counts the fits asked for; the answer of an older one moves nothing. */
+  private fitSeq = 0;
 
   constructor(deps: TeskMapDeps) {
     this.deps = markRaw(deps);
@@ -156,6 +173,8 @@ export class TeskMap {
 
   initMap(): void {
     this.userMarker = false;
+    this.positionOff = false;
+    this.outsideView = null;
     this.newReadySignal();
     this.pendingView = true;
     const canvas = this.canvas ?? document.getElementById(MAP_CANVAS_ID);
@@ -178,17 +197,58 @@ export class TeskMap {
     });
   }
 
-  showCompanies(record?: SearchRequest): void {
+  /**
+   * The clusters of a search in view. Given a search's first page and its total (the result
+   * list's new search), the view is also fitted around the best results.
+   */
+  showCompanies(record?: SearchRequest, total?: number): void {
     this.clear();
     const used = record ?? this.lastFilter;
     this.lastFilter = used ?? null;
+    if (record) this.lastTotal = total ?? null;
     const request = deepCopy(used ?? DEFAULT_SEARCH);
+    const fit =
+      record !== undefined && total !== undefined && (record.searchParameters.currentPage ?? 1) === 1;
     void this.readySignal.then(() => {
       const map = this.map;
       if (!map || !this.clusters) return;
+      if (fit) this.fitResults(map, request, total);
       request.map = { viewBounds: boundsTextOf(map.getBounds()), zoomLevel: map.getZoom() };
-      this.placeAnswer(map, this.deps.api.searchv2(request, true), (result) => result.clusters);
+      const searchTotal = used ? this.lastTotal : null;
+      this.placeAnswer(map, this.deps.api.searchv2(request, true), (result) => {
+        this.outsideView = outsideCount(searchTotal, result.clusters);
+        return result.clusters;
+      });
     });
+  }
+
+  /**
+   * Fits the view around the best results of a new search. The move that follows asks for the
+   * clusters in the fitted view; a failed request leaves the view where it is.
+   */
+  private fitResults(map: L.Map, search: SearchRequest, total: number): void {
+    const seq = ++this.fitSeq;
+    const pages = fitPages(total).map((page) => {
+      const request = deepCopy(search);
+      delete request.map;
+      Object.assign(request.searchParameters, { currentPage: page, pageSize: FIT_PAGE_SIZE });
+      delete request.searchParameters.page;
+      return this.deps.api.searchv2(request, false, `${FIT_CANCEL_ID}-${page}`);
+    });
+    if (pages.length === 0) return;
+    Promise.all(pages).then(
+      (answers) => {
+        if (seq !== this.fitSeq || this.map !== map) return;
+        const corners = cornersOf(answers.flatMap((answer) => answer.results));
+        if (corners)
+          map.fitBounds(corners, {
+            padding: [FIT_PADDING_PX, FIT_PADDING_PX],
+            maxZoom: FIT_MAX_ZOOM,
+            animate: false,
+          });
+      },
+      () => {},
+    );
   }
 
   showPointOfInterests(): void {
@@ -276,11 +336,19 @@ export class TeskMap {
       this.firstReady();
       if (this.readySignal !== signal) return;
       if (this.userMarker) this.setCenter(L.latLng(this.deps.location.getUserLocationForGoogle()));
+      else this.showCountry();
       this.deps.events.broadcast(EVENTS.mapReady);
     });
     signal.then(() => {
       if (this.readySignal === signal && this.view) this.followDevice(this.view);
     });
+  }
+
+  /** Without a position the view opens over the chosen country, not over the default centre. */
+  private showCountry(): void {
+    this.positionOff = true;
+    const corners = countryCorners(this.deps.api.countryKey);
+    if (this.map && corners) this.map.fitBounds(corners, { animate: false });
   }
 
   private offsetTarget(map: L.Map, latlng: L.LatLng): L.LatLng {
@@ -346,6 +414,7 @@ export class TeskMap {
         const position = location.getUserLocationForGoogle();
         if (!this.userMarker) this.userMarker = new TeskSimpleMarker(position, view.map, USER_MARKER_STYLE);
         else this.userMarker.updateLatlng(position);
+        this.positionOff = false;
         if (this.isFollowingUser()) this.panTo(L.latLng(position));
       }),
     );

@@ -123,6 +123,27 @@ describe('TeskShareController', () => {
     expect(controller.externalPlatforms).toEqual([]);
   });
 
+  describe('a point of interest', () => {
+    it.each([
+      [true, false],
+      [false, true],
+    ])('is offered no platform, which would refuse it (e-mail %s: says so %s)', async (mail, nothing) => {
+      const { controller, deps } = setup(mail);
+      controller.init();
+      await settle();
+      controller.rebuild([platform(), platform([{ id: 1, name: 'Spring' }])]);
+      const point = { name: 'Depot', type: 'POI' };
+      expect(controller.platformsFor(point)).toEqual([]);
+      expect(controller.platformsFor(company)).toHaveLength(2);
+      expect(controller.sharesNothing(point)).toBe(nothing);
+      expect(controller.sharesNothing(company)).toBe(false);
+      controller.share(point, controller.externalPlatforms[0]);
+      controller.share(point, controller.externalPlatforms[1]);
+      expect(deps.api.shareCompanyWithExternalPlatform).not.toHaveBeenCalled();
+      expect(deps.bars.open).not.toHaveBeenCalled();
+    });
+  });
+
   describe('#share, a platform without options', () => {
     it('shares at once, then ignores taps after success', async () => {
       const { controller, deps, answers } = setup();

@@ -127,6 +127,19 @@ export class TeskShareController {
     this.history = [{ platformId: platform.id, platformOptionId: optionId, sharedAt }, ...this.history];
   }
 
+  /**
+   * The platforms take companies by their id; a point of interest has none, and every platform
+   * would refuse it, so a point is offered no platform at all.
+   */
+  platformsFor(company: ShareableRecord | null | undefined): ExternalPlatform[] {
+    return hasCompanyId(company) ? this.externalPlatforms : [];
+  }
+
+  /** A point on a device without an e-mail composer: the panel says so rather than stay empty. */
+  sharesNothing(company: ShareableRecord | null | undefined): boolean {
+    return !this.mailAvailable && !hasCompanyId(company);
+  }
+
   mail(company: ShareableRecord): Promise<void> {
     // A plain-text body: an HTML body loses its text in some mail programs.
     return this.deps.email
@@ -139,7 +152,7 @@ export class TeskShareController {
    * null for "no campaign").
    */
   share(company: ShareableRecord, platform: ExternalPlatform, optionId?: number | string | null): void {
-    if (platform.state === 'loading') return;
+    if (platform.state === 'loading' || !hasCompanyId(company)) return;
     const options = platform.options;
     if (options && options.length > 0) {
       if (options[0].id !== null && options[0].id !== undefined) {
@@ -171,4 +184,10 @@ export class TeskShareController {
   closeShareOptions(): void {
     this.deps.bars.close(SHARE_OPTIONS_BAR_ID);
   }
+}
+
+function hasCompanyId(
+  company: ShareableRecord | null | undefined,
+): company is ShareableRecord & { id: number | string } {
+  return !!company && company.id !== undefined && company.id !== null && company.id !== '';
 }

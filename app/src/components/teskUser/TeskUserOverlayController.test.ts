@@ -5,7 +5,9 @@ import { deferred, failure, HOSTS, NOW, profile, sessionFixture } from './teskUs
 import { TeskUserMenuController } from './TeskUserMenuController';
 import {
   createTeskUserOverlayController,
+  LOGIN_BUSY_POPUP,
   LOGIN_FAILED_POPUP,
+  LOGIN_OFFLINE_POPUP,
   LOGOUT_CONFIRM_POPUP,
 } from './TeskUserOverlayController';
 import type { TeskUserManager } from './teskUserManager';
@@ -82,6 +84,36 @@ describe('TeskUserOverlayController', () => {
       await s.overlay.login();
       expect(s.popups).toEqual([{ ...LOGIN_FAILED_POPUP }]);
       expect(s.overlay.loginForm).toEqual({ username: 'demo', password: 'wrong' });
+      expect(s.manager).toMatchObject({ opened: true, view: 'login' });
+    });
+
+    it.each([
+      ['no response (offline, service down, time limit)', -1, LOGIN_OFFLINE_POPUP],
+      ['a gateway that cannot reach the service (502)', 502, LOGIN_OFFLINE_POPUP],
+      ['a gateway time-out (504)', 504, LOGIN_OFFLINE_POPUP],
+      ['too many attempts (429)', 429, LOGIN_BUSY_POPUP],
+      ['a starting service (503)', 503, LOGIN_BUSY_POPUP],
+      ['a failing service (500)', 500, LOGIN_BUSY_POPUP],
+      ['a refused password (401)', 401, LOGIN_FAILED_POPUP],
+    ])('on %s shows its own popup and keeps the typed texts', async (_case, status, popup) => {
+      const s = (current = setup());
+      s.api.getOAuthToken.mockRejectedValueOnce(failure(status));
+      s.manager.open();
+      s.overlay.loginForm.username = 'demo';
+      s.overlay.loginForm.password = 'demo';
+      await s.overlay.login();
+      expect(s.popups).toEqual([{ ...popup }]);
+      expect(s.overlay.loginForm).toEqual({ username: 'demo', password: 'demo' });
+    });
+
+    it('empties the password after a sign-in and after signing out; the user name stays', async () => {
+      const s = (current = setup());
+      s.manager.open();
+      await signIn(s);
+      expect(s.overlay.loginForm).toEqual({ username: 'demo', password: '' });
+      s.overlay.loginForm.password = 'typed again';
+      s.overlay.logout();
+      expect(s.overlay.loginForm).toEqual({ username: 'demo', password: '' });
       expect(s.manager).toMatchObject({ opened: true, view: 'login' });
     });
 

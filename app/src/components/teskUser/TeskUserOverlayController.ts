@@ -1,4 +1,5 @@
 import { markRaw, reactive, watch } from 'vue';
+import type { HttpResponse } from '../teskApi/teskApi';
 import type { TeskUser } from './teskUser';
 import type { SessionDialogOptions, UserView } from './teskUserManager';
 
@@ -42,6 +43,37 @@ export const LOGOUT_CONFIRM_POPUP = {
   button: { content: 'USER_LOGOUT_CONFIRM_BUTTON' },
   closer: true,
 } as const;
+
+/** The sign-in met no answer: offline, the service unreachable, or the time limit. */
+export const LOGIN_OFFLINE_POPUP = {
+  title: 'DIALOG_LOGIN_OFFLINE_TITLE',
+  message: 'DIALOG_LOGIN_OFFLINE_MESSAGE',
+  icon: 'img/icon_poor_connection.svg',
+  button: { content: 'DIALOG_LOGIN_OFFLINE_BUTTON' },
+  closer: false,
+} as const;
+
+/** The service answered but could not take the sign-in now: too many attempts, starting or failing. */
+export const LOGIN_BUSY_POPUP = {
+  title: 'DIALOG_LOGIN_BUSY_TITLE',
+  message: 'DIALOG_LOGIN_BUSY_MESSAGE',
+  button: { content: 'DIALOG_LOGIN_BUSY_BUTTON' },
+  closer: false,
+} as const;
+
+type LoginPopup = typeof LOGIN_FAILED_POPUP | typeof LOGIN_OFFLINE_POPUP | typeof LOGIN_BUSY_POPUP;
+
+/**
+ * The popup that tells the truth about a failed sign-in: only a refusal by the service speaks of
+ * the user name and password. Gateways that cannot reach the service (502, 504) count as no answer.
+ */
+export function loginFailurePopup(failure: unknown): LoginPopup {
+  const status = (failure as HttpResponse | null | undefined)?.status;
+  if (typeof status !== 'number' || status < 0 || status === 502 || status === 504)
+    return LOGIN_OFFLINE_POPUP;
+  if (status === 429 || status >= 500) return LOGIN_BUSY_POPUP;
+  return LOGIN_FAILED_POPUP;
+}
 
 /** State and actions of the user overlay: sign-in, password reset, profile and country. */
 export class TeskUserOverlayController {
@@ -87,10 +119,13 @@ export class TeskUserOverlayController {
     this.busy = true;
     try {
       await this.deps.manager.login(this.loginForm.username, this.loginForm.password);
+      // A password left in the form would sign the phone in again with one tap after signing out.
+      this.loginForm.password = '';
       this.deps.manager.opened = false;
-    } catch {
-      // The typed texts stay, so the user can correct them.
-      this.deps.dialog.open({ ...LOGIN_FAILED_POPUP, button: { ...LOGIN_FAILED_POPUP.button } });
+    } catch (failure) {
+      // The typed texts stay, so the user can correct them or try again.
+      const popup = loginFailurePopup(failure);
+      this.deps.dialog.open({ ...popup, button: { ...popup.button } });
     } finally {
       this.busy = false;
     }
@@ -113,6 +148,7 @@ export class TeskUserOverlayController {
 
   /** Signs out and stays open on the login view, without restarting the app. */
   logout(): void {
+    this.loginForm.password = '';
     this.deps.manager.logout();
     this.deps.manager.open('login');
   }

@@ -78,6 +78,9 @@ export function sessionFixture(options: { native?: boolean; route?: string; prof
     setListId: vi.fn((id: null) => order.push(`setListId ${id}`)),
     setCommonHeader: (name: string, value: string) => (headers[name] = value),
     removeCommonHeader: (name: string) => delete headers[name],
+    /** The renewal the manager gave the request layer. */
+    renewal: null as (() => Promise<boolean>) | null,
+    setSessionRenewal: (renewal: (() => Promise<boolean>) | null) => void (api.renewal = renewal),
   };
   const events = new EventContext();
   events.on(EVENTS.countryKeySet, () => order.push('countryKey.set'));

@@ -33,7 +33,7 @@ afterEach(() => {
 
 describe('TeskUserManager', () => {
   describe('#login', () => {
-    it('holds, stores and sends the token, applies the first country and arms no timer', async () => {
+    it('holds, stores and sends the token, applies the first country and arms the renewal', async () => {
       const s = setup();
       await signIn(s);
       expect(s.manager.authenticated).toBe(true);
@@ -46,9 +46,13 @@ describe('TeskUserManager', () => {
       expect(s.api.hostId).toBe(1);
       expect(s.web.get('language')).toBe('nl');
       expect(s.manager.externalPlatforms).toEqual([{ id: 'crm' }]);
-      expect(s.manager.refreshTimeout).toBeNull();
-      expect(vi.getTimerCount()).toBe(0);
       expect(s.log).toHaveBeenCalledWith(`Token expires on: ${new Date(NOW + 3600_000).toUTCString()}`);
+      // The renewal runs 10 s before expiry after a sign-in too, not only after a restored token.
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.advanceTimersByTimeAsync(3590_000 - 1);
+      expect(s.api.refreshOauthToken).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.api.refreshOauthToken).toHaveBeenCalledWith('r1');
     });
 
     it('fails on a refused token and keeps nothing', async () => {
@@ -72,11 +76,11 @@ describe('TeskUserManager', () => {
     });
 
     it.each([
-      ['the profile read fails', undefined],
+      ['the profile read is refused (400)', undefined],
       ['the profile has no accessible host', profile([])],
     ])('ends as a success with the profile-failure popup when %s', async (_case, answer) => {
       const s = setup({ profile: answer });
-      if (!answer) s.api.getUserProfilev2.mockRejectedValueOnce(failure(500));
+      if (!answer) s.api.getUserProfilev2.mockRejectedValueOnce(failure(400));
       await signIn(s);
       expect(s.popups).toEqual([
         {
@@ -94,6 +98,95 @@ describe('TeskUserManager', () => {
       expect(s.web.has('token')).toBe(false);
       await vi.advanceTimersByTimeAsync(100);
       expect(s.restartApp).toHaveBeenCalledOnce();
+    });
+  });
+
+  describe('#updateProfile failures', () => {
+    it.each([
+      ['no response', failure(-1), 2_000],
+      ['a busy service (429)', failure(429), 2_000],
+      ['a failing service (500)', failure(500), 2_000],
+      ['a starting service (503, Retry-After 7)', { ...failure(503), retryAfter: 7 }, 7_000],
+    ])('on %s: keeps the session, shows nothing and reads again later', async (_case, failed, delay) => {
+      const s = setup();
+      s.api.getUserProfilev2.mockRejectedValueOnce(failed);
+      await signIn(s);
+      expect(s.popups).toEqual([]);
+      expect(s.manager.authenticated).toBe(true);
+      expect(s.api.countryKey).toBeNull();
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(s.api.getUserProfilev2).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.api.getUserProfilev2).toHaveBeenCalledTimes(2);
+      expect(s.api.countryKey).toBe('NLD');
+      expect(s.order).toContain('countryKey.set');
+    });
+
+    it('stops reading again once signed out', async () => {
+      const s = setup();
+      s.api.getUserProfilev2.mockRejectedValue(failure(-1));
+      await signIn(s);
+      s.manager.logout();
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(s.api.getUserProfilev2).toHaveBeenCalledTimes(1);
+    });
+
+    it('ends the session on a 401 that no renewal mended, without a second popup after the expiry one', async () => {
+      const s = setup();
+      await signIn(s);
+      s.api.getUserProfilev2.mockRejectedValueOnce(failure(401));
+      await s.manager.updateProfile();
+      expect(s.popups.map((p) => p.message)).toEqual([PROFILE_FAILURE_MESSAGE]);
+
+      const t = setup();
+      await signIn(t);
+      t.api.refreshOauthToken.mockRejectedValueOnce(failure(400));
+      await t.manager.refresh();
+      t.api.getUserProfilev2.mockRejectedValueOnce(failure(401));
+      await t.manager.updateProfile();
+      expect(t.popups.map((p) => p.message)).toEqual(['DIALOG_SESSION_MESSAGE']);
+    });
+  });
+
+  describe('the renewal given to the request layer', () => {
+    it('tells whether a new token is held', async () => {
+      const s = setup();
+      await signIn(s);
+      await expect(s.api.renewal!()).resolves.toBe(true);
+      expect(s.headers.Authorization).toBe('Bearer a2');
+      s.api.refreshOauthToken.mockRejectedValueOnce(failure(-1));
+      await expect(s.api.renewal!()).resolves.toBe(false);
+      s.manager.logout();
+      await expect(s.api.renewal!()).resolves.toBe(false);
+    });
+  });
+
+  describe('remembered country', () => {
+    const stored = JSON.stringify({ accessToken: 'a0', refreshToken: 'r0', expirationTime: NOW + 1000 });
+
+    it.each([
+      ['the remembered country while the profile grants it', 'FRA', 'FRA', 'fr'],
+      ['the first country when the profile no longer grants it', 'GBR', 'NLD', 'nl'],
+      ['the first country when none is remembered', null, 'NLD', 'nl'],
+    ])('a start takes %s', async (_case, remembered, chosen, language) => {
+      const s = setup();
+      s.web.set('token', stored);
+      if (remembered) s.web.set('country', remembered);
+      await s.manager.init();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.manager.countryKey).toBe(chosen);
+      expect(s.api.countryKey).toBe(chosen);
+      expect(s.order.filter((line) => line.startsWith('language'))).toEqual([`language ${language}`]);
+      expect(s.web.get('country')).toBe(chosen);
+    });
+
+    it('is written with every country applied', async () => {
+      const s = setup();
+      await signIn(s);
+      expect(s.web.get('country')).toBe('NLD');
+      s.manager.countryKey = 'FRA';
+      s.manager.changeCountryKey();
+      expect(s.web.get('country')).toBe('FRA');
     });
   });
 
@@ -144,11 +237,17 @@ describe('TeskUserManager', () => {
       expect(vi.getTimerCount()).toBe(1);
     });
 
-    it('fires at the next turn when the token lives 10 s or less', async () => {
+    it.each([
+      [5, 2_500],
+      [20, 10_000],
+      [30, 20_000],
+    ])('renews a token of %i s after %i ms: 10 s early, never before half its life', async (life, at) => {
       const s = setup();
-      s.api.refreshOauthToken.mockResolvedValueOnce({ ...RENEWED, expires_in: 5 });
+      s.api.refreshOauthToken.mockResolvedValue({ ...RENEWED, expires_in: life });
       await renewed(s);
-      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(at - 1);
+      expect(s.api.refreshOauthToken).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
       expect(s.api.refreshOauthToken).toHaveBeenCalledTimes(2);
     });
 
@@ -194,22 +293,57 @@ describe('TeskUserManager', () => {
     });
 
     it.each([
-      ['a refused grant (400)', true, 400],
-      ['a refused grant (401)', true, 401],
-      ['no response', false, -1],
-      ['an answer without a body', false, null],
-      ['a busy service (429)', false, 429],
-      ['a failing service (503)', false, 503],
-    ])('on %s: session popup %s', async (_case, popup, status) => {
+      ['no response', -1],
+      ['an answer without a body', null],
+      ['a busy service (429)', 429],
+      ['a failing service (500)', 500],
+      ['a starting service (503)', 503],
+    ])('on %s: no popup, the session stays and the renewal is tried again later', async (_case, status) => {
       const s = setup();
       await signIn(s);
       s.api.refreshOauthToken.mockRejectedValueOnce(status === null ? null : failure(status));
+      await expect(s.manager.refresh()).resolves.toBe(false);
+      expect(s.headers.Authorization).toBeUndefined();
+      expect(s.manager.authenticated).toBe(true);
+      expect(s.popups).toEqual([]);
+      await vi.advanceTimersByTimeAsync(2_000 - 1);
+      expect(s.api.refreshOauthToken).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.api.refreshOauthToken).toHaveBeenCalledTimes(2);
+      expect(s.headers.Authorization).toBe('Bearer a2');
+    });
+
+    it('waits as long as the service asks with Retry-After, and doubles its own delay otherwise', async () => {
+      const s = setup();
+      await signIn(s);
+      s.api.refreshOauthToken
+        .mockRejectedValueOnce({ ...failure(503), retryAfter: 30 })
+        .mockRejectedValueOnce(failure(-1))
+        .mockRejectedValueOnce(failure(-1));
       await s.manager.refresh();
+      await vi.advanceTimersByTimeAsync(30_000 - 1);
+      expect(s.api.refreshOauthToken).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.api.refreshOauthToken).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(s.api.refreshOauthToken).toHaveBeenCalledTimes(3);
+      await vi.advanceTimersByTimeAsync(8_000);
+      expect(s.api.refreshOauthToken).toHaveBeenCalledTimes(4);
+      expect(s.popups).toEqual([]);
+      s.manager.logout();
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(s.api.refreshOauthToken).toHaveBeenCalledTimes(4);
+    });
+
+    it.each([400, 401])('on a refused grant (%i): the session popup', async (status) => {
+      const s = setup();
+      await signIn(s);
+      s.api.refreshOauthToken.mockRejectedValueOnce(failure(status));
+      await expect(s.manager.refresh()).resolves.toBe(false);
       expect(s.headers.Authorization).toBeUndefined();
       expect(s.manager.refreshTimeout).toBeNull();
       expect(s.manager.authenticated).toBe(true);
-      expect(s.popups.length).toBe(popup ? 1 : 0);
-      if (!popup) return;
+      expect(s.popups.length).toBe(1);
       expect(s.popups[0]).toMatchObject({
         title: 'DIALOG_SESSION_TITLE',
         message: 'DIALOG_SESSION_MESSAGE',

@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue';
 import { EVENTS, type EventContext } from '../../events';
 import { LANGUAGE_STORAGE_KEY } from '../../i18n';
 import type { HostRecord, Profile, TokenResponse } from '../teskApi/auth';
-import type { HttpResponse } from '../teskApi/teskApi';
+import type { HttpResponse, SessionRenewal } from '../teskApi/teskApi';
 import { TeskUser } from './teskUser';
 import {
   emptyTokenRecord,
@@ -30,6 +30,7 @@ export interface SessionApi<Platform = unknown> {
   setListId(listId: null): void;
   setCommonHeader(name: string, value: string): void;
   removeCommonHeader(name: string): void;
+  setSessionRenewal(renewal: SessionRenewal | null): void;
 }
 
 /** The popup options the session uses. */
@@ -62,6 +63,14 @@ const REFRESH_MARGIN_MS = 10_000;
 /** Timers take at most a signed 32-bit delay; a longer one would fire at once. */
 const MAX_TIMER_MS = 2_147_483_647;
 const RESTART_DELAY_MS = 100;
+/** Web storage key of the country chosen last, taken again at the next start while granted. */
+export const COUNTRY_STORAGE_KEY = 'country';
+/** A renewal or profile read that met no answer or a busy service is tried again after this, doubling. */
+const RETRY_FIRST_MS = 2_000;
+const RETRY_MAX_MS = 60_000;
+/** Bounds on a wait the service asks for with Retry-After. */
+const RETRY_AFTER_MIN_MS = 1_000;
+const RETRY_AFTER_MAX_MS = 300_000;
 
 export const PROFILE_FAILURE_MESSAGE =
   'A problem occurred when trying to retrieve your profile. Please try again. If this problem keeps occuring please contact us.';
@@ -70,6 +79,18 @@ export const PROFILE_FAILURE_MESSAGE =
 function isGrantRefusal(failure: unknown): boolean {
   const status = (failure as HttpResponse | null | undefined)?.status;
   return status === 400 || status === 401;
+}
+
+function statusOf(failure: unknown): number | undefined {
+  return (failure as HttpResponse | null | undefined)?.status;
+}
+
+/** How long to wait before trying again: what the service asked for, else a doubling delay. */
+export function retryDelayMs(failure: unknown, attempt: number): number {
+  const asked = (failure as HttpResponse | null | undefined)?.retryAfter;
+  if (typeof asked === 'number' && Number.isFinite(asked))
+    return Math.min(Math.max(asked * 1000, RETRY_AFTER_MIN_MS), RETRY_AFTER_MAX_MS);
+  return Math.min(RETRY_FIRST_MS * 2 ** attempt, RETRY_MAX_MS);
 }
 
 function hasHosts(profile: unknown): profile is Profile {
@@ -95,12 +116,21 @@ export class TeskUserManager<Platform = unknown> {
   private readonly store: SessionStorage;
   // The renewal under way, shared by every refresh asked for meanwhile: with rotating refresh
   // tokens a second grant with the same token is refused and would sign the user out for nothing.
-  private renewal: Promise<void> | null = null;
+  private renewal: Promise<boolean> | null = null;
   // Bumped by every sign-in and sign-out, so that a renewal or profile answered for an earlier
   // session changes nothing.
   private session = 0;
   // True while the session expiry popup shows; closing it signs out, so no further renewal is tried.
   private expired = false;
+  // Failed attempts in a row, for the delay before the next one.
+  private renewalAttempts = 0;
+  private profileAttempts = 0;
+  private profileRetry: ReturnType<typeof setTimeout> | null = null;
+  // The profile read under way and the session it belongs to: a 401 on it waits for the renewal,
+  // whose own profile read then shares it.
+  private profileRead: { session: number; done: Promise<void> } | null = null;
+  // A sign-in starts with the first country of the profile; a start takes the remembered one.
+  private firstCountry = false;
 
   constructor(deps: TeskUserManagerDeps<Platform>) {
     this.deps = markRaw(deps);
@@ -108,6 +138,8 @@ export class TeskUserManager<Platform = unknown> {
     // Listeners act on the reactive instance, so that views follow what they change.
     const self = reactive(this) as unknown as TeskUserManager<Platform>;
     deps.events.on(EVENTS.apiUnauthorized, () => void self.refresh());
+    // A request that met a 401 waits for this renewal and is then sent once more.
+    deps.api.setSessionRenewal(() => self.refresh());
   }
 
   /** Restores a stored token and renews it, or opens the login view. */
@@ -135,6 +167,7 @@ export class TeskUserManager<Platform = unknown> {
     await this.authenticate(username, password);
     // Every sign-in starts with the first country of the profile.
     this.countryKey = '';
+    this.firstCountry = true;
     await this.updateProfile();
   }
 
@@ -144,30 +177,39 @@ export class TeskUserManager<Platform = unknown> {
     this.expired = false;
     this.setToken(response);
     this.authenticated = true;
+    // A signed-in session is renewed before its token runs out, as a restored one is.
+    void this.setRefreshTimeout();
   }
 
-  /** Renews the token; concurrent calls share the renewal under way. Never fails. */
-  refresh(): Promise<void> {
+  /**
+   * Renews the token; concurrent calls share the renewal under way. Never fails: resolves true when
+   * a new token is held.
+   */
+  refresh(): Promise<boolean> {
     if (this.renewal) return this.renewal;
     const refreshToken = this.token.refreshToken;
     // Signed out (say, resumed after a sign-out) or already told that the session ended.
-    if (!refreshToken || this.expired) return Promise.resolve();
+    if (!refreshToken || this.expired) return Promise.resolve(false);
     this.deps.api.removeCommonHeader(AUTHORIZATION);
     this.clearRefreshTimeout();
     const session = this.session;
     const renewal = this.deps.api.refreshOauthToken(refreshToken).then(
       (response) => {
-        if (session !== this.session) return;
+        if (session !== this.session) return false;
+        this.renewalAttempts = 0;
         this.setToken(response);
         void this.updateProfile();
         void this.setRefreshTimeout();
         this.authenticated = true;
+        return true;
       },
       (failure: unknown) => {
-        if (session !== this.session) return;
-        // A busy or unreachable service (no status, 429, 5xx) is no expired session: recovery
-        // comes with the next 401, resume or start.
+        if (session !== this.session) return false;
         if (isGrantRefusal(failure)) this.showSessionExpired();
+        // A busy, starting or unreachable service (no answer, 429, 5xx) is no expired session:
+        // nothing is shown and the renewal is tried again a little later.
+        else this.retryRenewal(failure);
+        return false;
       },
     );
     const shared = renewal.finally(() => {
@@ -177,7 +219,16 @@ export class TeskUserManager<Platform = unknown> {
     return shared;
   }
 
-  /** Arms the renewal 10 s before the held token expires. */
+  private retryRenewal(failure: unknown): void {
+    const delay = retryDelayMs(failure, this.renewalAttempts++);
+    this.clearRefreshTimeout();
+    this.armRefreshTimeout(delay);
+  }
+
+  /**
+   * Arms the renewal 10 s before the held token expires, and not before half its remaining life,
+   * so that a token of 20 s or less is not renewed again and again without pause.
+   */
   async setRefreshTimeout(): Promise<void> {
     let token: TokenRecord;
     try {
@@ -186,8 +237,13 @@ export class TeskUserManager<Platform = unknown> {
       this.deps.log(`No token to schedule a renewal for: ${(error as Error)?.message ?? error}`);
       return;
     }
-    const delay = (token.expirationTime ?? 0) - Date.now() - REFRESH_MARGIN_MS;
+    const remaining = (token.expirationTime ?? 0) - Date.now();
+    const delay = Math.max(remaining - REFRESH_MARGIN_MS, remaining / 2);
     this.clearRefreshTimeout();
+    this.armRefreshTimeout(delay);
+  }
+
+  private armRefreshTimeout(delay: number): void {
     const handle = setTimeout(() => void this.refresh(), Math.min(Math.max(delay, 0), MAX_TIMER_MS));
     this.refreshTimeout = typeof handle === 'object' ? markRaw(handle) : handle;
   }
@@ -201,40 +257,86 @@ export class TeskUserManager<Platform = unknown> {
   /** Signs out; the country, the user model, the API context and the platforms stay as they are. */
   logout(): void {
     this.clearRefreshTimeout();
+    this.clearProfileRetry();
+    this.renewalAttempts = 0;
+    this.profileAttempts = 0;
     this.authenticated = false;
     this.token = emptyTokenRecord();
     this.deps.api.removeCommonHeader(AUTHORIZATION);
     void this.storageRemoveItem(TOKEN_KEY);
     this.session++;
     this.renewal = null;
+    this.profileRead = null;
   }
 
   resetPassword(username: string): Promise<HttpResponse> {
     return this.deps.api.resetPassword(username);
   }
 
-  /** Reads the profile into the user and applies the chosen country; ends normally on failure. */
-  async updateProfile(): Promise<void> {
+  /**
+   * Reads the profile into the user and applies the chosen country; ends normally on failure. A read
+   * already under way for this session is shared.
+   */
+  updateProfile(): Promise<void> {
     const session = this.session;
+    if (this.profileRead?.session === session) return this.profileRead.done;
+    this.clearProfileRetry();
+    const done = this.readProfile(session).finally(() => {
+      if (this.profileRead?.done === done) this.profileRead = null;
+    });
+    this.profileRead = { session, done };
+    return done;
+  }
+
+  private async readProfile(session: number): Promise<void> {
     let profile: Profile;
     try {
       profile = await this.deps.api.getUserProfilev2();
-    } catch {
-      if (session === this.session) this.showProfileFailure();
+    } catch (failure) {
+      if (session === this.session) this.profileFailed(failure);
       return;
     }
     if (session !== this.session) return;
-    // Without a host there is no country to work in: as unusable as a failed read.
+    this.profileAttempts = 0;
+    // Without a host there is no country to work in: as unusable as a refused read.
     if (!hasHosts(profile)) {
       this.deps.log('Profile without accessible hosts');
       this.showProfileFailure();
       return;
     }
     this.user.init(profile);
-    if (!this.countryKey) this.countryKey = this.user.countries[0].value;
+    if (!this.countryKey) this.countryKey = this.startCountry();
     else this.reselectChosenHost();
     this.changeCountryKey();
     this.updateExternalPlatforms();
+  }
+
+  /**
+   * Only a refused read (400, or a 401 that no renewal could mend) ends the session; a read that
+   * met no answer, a busy or a failing service is tried again later without a word to the user.
+   */
+  private profileFailed(failure: unknown): void {
+    const status = statusOf(failure);
+    if (status === 401 && this.expired) return; // the session expiry popup already says it
+    if (status === 400 || status === 401) {
+      this.showProfileFailure();
+      return;
+    }
+    const delay = retryDelayMs(failure, this.profileAttempts++);
+    const session = this.session;
+    const handle = setTimeout(() => {
+      this.profileRetry = null;
+      if (session === this.session) void this.updateProfile();
+    }, delay);
+    this.profileRetry = typeof handle === 'object' ? markRaw(handle) : handle;
+  }
+
+  /** The first country at a sign-in; at a start the one chosen last, while the profile grants it. */
+  private startCountry(): string {
+    const remembered = this.firstCountry ? null : this.deps.storage.web.get(COUNTRY_STORAGE_KEY);
+    this.firstCountry = false;
+    if (remembered && this.user.hasCountry(remembered)) return remembered;
+    return this.user.countries[0].value;
   }
 
   /**
@@ -268,7 +370,10 @@ export class TeskUserManager<Platform = unknown> {
     this.user.setCurrentHost(this.countryKey);
     api.setHostId(this.user.getHostId() ?? null);
     api.setHost(this.user.getCurrentHost());
-    if (this.countryKey) this.deps.events.broadcast(EVENTS.countryKeySet);
+    if (this.countryKey) {
+      this.deps.storage.web.set(COUNTRY_STORAGE_KEY, this.countryKey);
+      this.deps.events.broadcast(EVENTS.countryKeySet);
+    }
     this.updateLanguage();
     api.setListId(null);
   }
@@ -326,6 +431,11 @@ export class TeskUserManager<Platform = unknown> {
   private clearRefreshTimeout(): void {
     if (this.refreshTimeout !== null) clearTimeout(this.refreshTimeout);
     this.refreshTimeout = null;
+  }
+
+  private clearProfileRetry(): void {
+    if (this.profileRetry !== null) clearTimeout(this.profileRetry);
+    this.profileRetry = null;
   }
 
   private showSessionExpired(): void {

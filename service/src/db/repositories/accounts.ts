@@ -21,8 +21,9 @@ const accountColumns =
   'id, username, email, full_name AS fullName, password_hash AS passwordHash FROM accounts';
 
 export function createAccountRepository(db: Db) {
-  const byName = db.prepare(`SELECT ${accountColumns} WHERE username = ?`);
-  const byId = db.prepare(`SELECT ${accountColumns} WHERE id = ?`);
+  // A disabled account is unknown to sign-in, renewal checks, profile and password reset alike.
+  const byName = db.prepare(`SELECT ${accountColumns} WHERE username = ? AND disabled_at IS NULL`);
+  const byId = db.prepare(`SELECT ${accountColumns} WHERE id = ? AND disabled_at IS NULL`);
   const hosts = db.prepare(
     `SELECT ah.host_id AS hostId, h.country_key AS countryCode, c.iso2 AS countryCodeInIso2,
             ah.language_code AS languageCode, ah.environment_key AS environmentKey, ah.features

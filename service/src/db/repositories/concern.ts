@@ -27,7 +27,7 @@ export function createConcernRepository(db: Db) {
   );
   const family = db.prepare(
     `SELECT id, name, city, registration_number, parent_id, concern_root_id FROM companies
-      WHERE concern_root_id = ? ORDER BY location_kind DESC, id LIMIT ${MAX_NODES}`,
+      WHERE concern_root_id = ? AND (gone_at IS NULL OR id = ?) ORDER BY location_kind DESC, id LIMIT ${MAX_NODES}`,
   );
 
   const node = (r: Row): ConcernNode => ({
@@ -42,13 +42,14 @@ export function createConcernRepository(db: Db) {
   return {
     /**
      * The corporate family of the company as a tree from its top, or undefined when the company
-     * is unknown in this country. A company outside any family is a tree of itself alone.
+     * is unknown in this country. A company outside any family is a tree of itself alone. Members
+     * marked gone are left out, unless the tree is asked for from that company itself.
      */
     tree(companyId: number, countryKey: string): { root: ConcernNode; ids: number[] } | undefined {
       const start = company.get(companyId, countryKey) as Row | undefined;
       if (!start) return undefined;
       if (start.concern_root_id === null) return { root: node(start), ids: [start.id] };
-      const rows = family.all(start.concern_root_id) as Row[];
+      const rows = family.all(start.concern_root_id, start.id) as Row[];
       const nodes = new Map(rows.map((r) => [r.id, node(r)]));
       let root: ConcernNode | undefined;
       for (const r of rows) {

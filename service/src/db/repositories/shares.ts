@@ -1,4 +1,5 @@
 import type { Db } from '../open.js';
+import { createDeliveryRepository } from './deliveries.js';
 
 export interface Platform {
   id: number;
@@ -7,7 +8,8 @@ export interface Platform {
   options: { id: number; name: string }[];
 }
 
-export function createShareRepository(db: Db) {
+export function createShareRepository(db: Db, now: () => number = Date.now) {
+  const deliveries = createDeliveryRepository(db);
   const platforms = db.prepare(
     `SELECT p.id, p.name, p.icon FROM account_platforms ap JOIN share_platforms p ON p.id = ap.platform_id
       WHERE ap.account_id = ? ORDER BY ap.position, p.id`,
@@ -23,7 +25,7 @@ export function createShareRepository(db: Db) {
     'INSERT OR IGNORE INTO shares (account_id, platform_id, option_id, company_id, country_key) VALUES (?, ?, ?, ?, ?)',
   );
   const existing = db.prepare(
-    `SELECT created_at AS createdAt FROM shares
+    `SELECT id, created_at AS createdAt FROM shares
       WHERE account_id = ? AND platform_id = ? AND ifnull(option_id, 0) = ? AND company_id = ?`,
   );
 
@@ -44,19 +46,26 @@ export function createShareRepository(db: Db) {
      * Records the share once: a repeat (also one racing this one) hits the unique key and is
      * ignored, and both callers get the one record's time.
      */
-    share(s: {
-      accountId: number;
-      platformId: number;
-      optionId: number | null;
-      companyId: number;
-      countryKey: string;
-    }) {
-      const created =
-        insert.run(s.accountId, s.platformId, s.optionId, s.companyId, s.countryKey).changes === 1;
-      const row = existing.get(s.accountId, s.platformId, s.optionId ?? 0, s.companyId) as {
-        createdAt: string;
-      };
-      return { created, sharedAt: row.createdAt };
-    },
+    share: db.transaction(
+      (s: {
+        accountId: number;
+        platformId: number;
+        optionId: number | null;
+        companyId: number;
+        countryKey: string;
+      }) => {
+        const created =
+          insert.run(s.accountId, s.platformId, s.optionId, s.companyId, s.countryKey).changes === 1;
+        const row = existing.get(s.accountId, s.platformId, s.optionId ?? 0, s.companyId) as {
+          id: number;
+          createdAt: string;
+        };
+        // Its delivery is queued in the same transaction: a stored share is never left unsent.
+        // Sharing again restarts a delivery that had failed.
+        if (created) deliveries.enqueue(row.id, s.platformId, now());
+        else deliveries.restartFailed(row.id, now());
+        return { created, sharedAt: row.createdAt };
+      },
+    ),
   };
 }

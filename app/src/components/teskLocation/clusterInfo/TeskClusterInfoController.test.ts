@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EVENTS, EventContext } from '../../../events';
 import {
+  CLUSTER_PAGE_CANCEL_ID,
   TeskClusterInfoController,
   type ClusterInfoDeps,
   type ClusterMarker,
@@ -94,6 +95,7 @@ describe('TeskClusterInfoController', () => {
           },
         },
         false,
+        CLUSTER_PAGE_CANCEL_ID,
       );
       expect(filter).toEqual({ searchInput: 'bakker', pageSize: 25, currentPage: 1 });
       await flush();
@@ -107,16 +109,76 @@ describe('TeskClusterInfoController', () => {
       expect(searchv2.mock.calls[0][0].searchParameters).not.toHaveProperty('sortByDistance');
     });
 
-    it('keeps its loading icon and logs when a page fails', async () => {
+    it.each([
+      [{ status: -1, statusText: '' }, '[error] showClusterInfo: -1', 'SEARCH_ERROR_OFFLINE'],
+      [
+        { status: 502, statusText: 'Bad Gateway' },
+        '[error] showClusterInfo: 502 Bad Gateway',
+        'SEARCH_ERROR_SERVICE',
+      ],
+    ])('says why a page failed, logs it, and "Try again" asks for it again', async (failure, line, key) => {
       const log = vi.fn();
-      const { panel, root } = setup({
-        log,
-        api: { searchv2: () => Promise.reject({ status: -1, statusText: '' }) },
-      });
+      let fail = false;
+      const { panel, root, searchv2 } = setup({ log });
+      const ok = searchv2.getMockImplementation()!;
+      searchv2.mockImplementation((request) => (fail ? Promise.reject(failure) : ok(request)));
       root.broadcast(EVENTS.showClusterInfo, marker({ id: 'c1', count: 23, bounds }));
       await flush();
-      expect(panel.loading).toBe(true);
-      expect(log).toHaveBeenCalledWith('[error] showClusterInfo: -1');
+      fail = true;
+      panel.next();
+      await flush();
+      expect(panel).toMatchObject({ loading: false, errorKey: key, showMore: false });
+      expect(panel.results).toHaveLength(10);
+      expect(log).toHaveBeenCalledWith(line);
+      fail = false;
+      panel.retry();
+      await flush();
+      expect(panel.results.map((r) => r.id)).toEqual(companies(0, 20).map((c) => c.id));
+      expect(panel.errorKey).toBeNull();
+    });
+
+    it('keeps the loading state of a newer marker when the older page is cancelled', async () => {
+      const answers: { resolve(v: unknown): void; reject(v: unknown): void }[] = [];
+      const { panel, root } = setup({
+        api: { searchv2: () => new Promise((resolve, reject) => answers.push({ resolve, reject })) },
+      });
+      root.broadcast(EVENTS.showClusterInfo, marker({ id: 'c1', count: 23, bounds }));
+      root.broadcast(EVENTS.showClusterInfo, marker({ id: 'c2', count: 5, bounds }));
+      answers[0].reject({ status: -1 });
+      await flush();
+      expect(panel).toMatchObject({ loading: true, errorKey: null });
+    });
+
+    it('ignores the more button while a page loads: a double tap shows 1 to 30 once, in order', async () => {
+      vi.useFakeTimers();
+      try {
+        const searchv2 = vi.fn(
+          (request: { searchParameters: { page: number } }) =>
+            new Promise<{ total: number; results: unknown[] }>((resolve) =>
+              setTimeout(
+                () =>
+                  resolve({
+                    total: 30,
+                    results: companies((request.searchParameters.page - 1) * 10 + 1, 10),
+                  }),
+                900,
+              ),
+            ),
+        );
+        const { panel, root } = setup({ api: { searchv2: searchv2 as ClusterInfoDeps['api']['searchv2'] } });
+        root.broadcast(EVENTS.showClusterInfo, marker({ id: 'c1', count: 30, bounds }));
+        await vi.advanceTimersByTimeAsync(900);
+        for (const _ of [1, 2]) {
+          panel.next();
+          panel.next();
+          await vi.advanceTimersByTimeAsync(900);
+        }
+        expect(searchv2).toHaveBeenCalledTimes(3);
+        expect(panel.results.map((r) => r.id)).toEqual(companies(1, 30).map((c) => c.id));
+        expect(panel.showMore).toBe(false);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('ignores a repeated announcement for the marker it shows, and takes another one', async () => {

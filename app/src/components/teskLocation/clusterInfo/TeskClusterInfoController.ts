@@ -1,5 +1,6 @@
 import { EVENTS, type EventContext } from '../../../events';
 import { transformBoundsForApi } from '../../teskApi/encoding';
+import { loadErrorKey, loadErrorOf, type LoadError } from '../loadError';
 
 /** The four bound texts of a cluster record counted by the service. */
 export interface ClusterBounds {
@@ -42,7 +43,13 @@ export interface ClusterInfoDeps {
     userLocationIsAvailable(): boolean;
     getUserLocationForApi(): { userLatitude: string; userLongitude: string } | false;
   };
-  api: { searchv2(request: object, clustered?: boolean): Promise<{ total?: number; results: unknown[] }> };
+  api: {
+    searchv2(
+      request: object,
+      clustered: false,
+      cancelId: string,
+    ): Promise<{ total?: number; results: unknown[] }>;
+  };
   /** The find screen's search record; the panel works on a copy. */
   filter: () => object;
   /** Turns a search result item (a cluster's standing company) into a result card record. */
@@ -51,6 +58,12 @@ export interface ClusterInfoDeps {
 }
 
 export const CLUSTER_PAGE_SIZE = 10;
+/**
+ * The panel's pages cancel one another (a new marker's page cancels the previous marker's), but
+ * not the result list's searches: a page asked for on the map must not leave the list without
+ * its answer, nor the other way round.
+ */
+export const CLUSTER_PAGE_CANCEL_ID = 'searchv2-cluster-info';
 
 /** The panel over the map that lists what an activated marker or a tapped group stands for. */
 export class TeskClusterInfoController {
@@ -62,6 +75,8 @@ export class TeskClusterInfoController {
   total = 0;
   last = 0;
   loading = false;
+  /** Set when the last page failed; the panel then says why, with a button to try again. */
+  error: LoadError | null = null;
   /** Counts the openings for a new marker; a page answer for an earlier one is dropped. */
   private showing = 0;
 
@@ -74,7 +89,11 @@ export class TeskClusterInfoController {
   }
 
   get showMore(): boolean {
-    return this.results.length > 0 && this.results.length < this.total;
+    return this.results.length > 0 && this.results.length < this.total && this.error === null;
+  }
+
+  get errorKey(): string | null {
+    return this.error === null || this.loading ? null : loadErrorKey(this.error);
   }
 
   show(marker: ClusterMarker): void {
@@ -89,13 +108,21 @@ export class TeskClusterInfoController {
     this.isOpened = true;
     this.page = 1;
     this.results = [];
+    this.error = null;
     this.showing++;
     this.load();
   }
 
+  /** The more button; taps while a page loads are ignored, so no page is asked for twice or skipped. */
   next(): void {
-    if (!this.cluster || this.last >= this.total) return;
+    if (!this.cluster || this.loading || this.last >= this.total) return;
     this.page += 1;
+    this.load();
+  }
+
+  /** The "Try again" button: the page that failed is asked for again. */
+  retry(): void {
+    if (!this.cluster || this.loading || this.error === null) return;
     this.load();
   }
 
@@ -114,6 +141,7 @@ export class TeskClusterInfoController {
     if (!marker) return;
     const data = marker.data;
     this.loading = true;
+    this.error = null;
     if (data.name !== undefined && data.type !== 'poiList') return this.showSinglePoint(data);
     if (data.type === 'poiList') return this.showGroup(data.markers ?? []);
     this.loadPage(data);
@@ -164,7 +192,7 @@ export class TeskClusterInfoController {
     const map = {
       viewBounds: transformBoundsForApi(b.topLeftLat, b.topLeftLong, b.bottomRightLat, b.bottomRightLong),
     };
-    api.searchv2({ map, searchParameters }, false).then(
+    api.searchv2({ map, searchParameters }, false, CLUSTER_PAGE_CANCEL_ID).then(
       (answer) => {
         // A newer marker took the panel over while this page was under way.
         if (this.showing !== showing) return;
@@ -173,8 +201,13 @@ export class TeskClusterInfoController {
         this.results.push(...(answer.results as ClusterEntry[]));
         this.loading = false;
       },
-      // The loading icon stays until the panel loads again.
-      (error: unknown) => this.deps.log(`[error] showClusterInfo: ${describe(error)}`),
+      (error: unknown) => {
+        this.deps.log(`[error] showClusterInfo: ${describe(error)}`);
+        // Cancelled for a newer marker: that one's loading state stays.
+        if (this.showing !== showing) return;
+        this.error = loadErrorOf(error);
+        this.loading = false;
+      },
     );
   }
 }

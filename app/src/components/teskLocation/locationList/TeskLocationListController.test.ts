@@ -89,7 +89,7 @@ describe('TeskLocationListController', () => {
       expect(api.searchv2).toHaveBeenCalledWith({ searchParameters: filter }, false);
       expect(filter).toMatchObject({ keywords: 'bakker', searchType: 0, currentPage: 1 });
       await vi.advanceTimersByTimeAsync(0);
-      expect(map.showCompanies).toHaveBeenCalledWith({ searchParameters: filter });
+      expect(map.showCompanies).toHaveBeenCalledWith({ searchParameters: filter }, 60);
     });
 
     it('opens a single result by itself 100 ms after it shows', async () => {
@@ -132,17 +132,96 @@ describe('TeskLocationListController', () => {
       expect(opened).toEqual([]);
     });
 
-    it('empties the list and the map when it fails', async () => {
-      const { list, map } = setup('search', { searchv2: vi.fn(() => Promise.reject({ status: 500 })) });
+    it.each([
+      ['a 5xx answer', { status: 503 }, 'SEARCH_ERROR_SERVICE'],
+      ['no answer', { status: -1 }, 'SEARCH_ERROR_OFFLINE'],
+    ])('says why after %s, never "No results found...", and clears the map', async (_n, failure, key) => {
+      const { list, map } = setup('search', { searchv2: vi.fn(() => Promise.reject(failure)) });
       list.refresh();
       await vi.advanceTimersByTimeAsync(0);
-      expect(list).toMatchObject({
-        total: 0,
-        results: [],
-        loading: false,
-        noResultsKey: 'SEARCH_NO_RESULTS',
-      });
+      expect(list).toMatchObject({ results: [], loading: false, noResultsKey: null, errorKey: key });
+      expect(list.showCount).toBe(false);
       expect(map.clear).toHaveBeenCalled();
+    });
+
+    it('"Try again" asks for the failed page again and keeps the entries shown', async () => {
+      const ok = pagedSearch(60);
+      let failNext = false;
+      const pages: number[] = [];
+      const searchv2 = vi.fn((request: { searchParameters: { currentPage: number } }) => {
+        pages.push(request.searchParameters.currentPage);
+        return failNext ? Promise.reject({ status: -1 }) : ok(request);
+      });
+      const { list, filter, map } = setup('search', { searchv2 });
+      list.refresh();
+      await vi.advanceTimersByTimeAsync(0);
+      failNext = true;
+      list.next();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(list).toMatchObject({ errorKey: 'SEARCH_ERROR_OFFLINE', showMore: false });
+      expect(list.results).toHaveLength(25);
+      expect(map.clear).not.toHaveBeenCalled();
+      failNext = false;
+      list.retry();
+      expect(list.errorKey).toBeNull();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pages).toEqual([1, 2, 2]);
+      expect(list.results.map((r) => r.id)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+      expect(filter.currentPage).toBe(2);
+    });
+
+    it('a search cancelled by a newer one leaves the loading state on and the list as it was', async () => {
+      const answers: { resolve(v: unknown): void; reject(v: unknown): void }[] = [];
+      const searchv2 = vi.fn(() => new Promise((resolve, reject) => answers.push({ resolve, reject })));
+      const { list } = setup('search', { searchv2 });
+      list.refresh();
+      list.refresh();
+      answers[0].reject({ status: -1 }); // the request layer aborts the older search
+      await vi.advanceTimersByTimeAsync(0);
+      expect(list).toMatchObject({
+        loading: true,
+        showLoading: true,
+        total: -1,
+        noResultsKey: null,
+        errorKey: null,
+      });
+      answers[1].resolve({ total: 1, results: [{ id: 7 }] });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(list).toMatchObject({ loading: false, total: 1, results: [{ id: 7 }] });
+    });
+
+    it('shows its loading state in the list area while a text search runs', () => {
+      const { list } = setup('search', { searchv2: vi.fn(() => new Promise(() => {})) });
+      list.refresh();
+      expect(list).toMatchObject({ showLoading: true, noResultsKey: null, showCount: false });
+    });
+
+    it('ignores the more button while a page loads: a double tap shows 1 to 30 once, in order', async () => {
+      const ok = pagedSearch(30);
+      const searchv2 = vi.fn(
+        (request: { searchParameters: { currentPage: number } }) =>
+          new Promise((resolve) => setTimeout(() => resolve(ok(request)), 900)),
+      );
+      const { list } = setup('search', { searchv2 });
+      list.refresh();
+      await vi.advanceTimersByTimeAsync(900);
+      list.next();
+      list.next();
+      await vi.advanceTimersByTimeAsync(900);
+      expect(searchv2).toHaveBeenCalledTimes(2);
+      expect(list.results.map((r) => r.id)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+      expect(list.showMore).toBe(false);
+    });
+
+    it('drops the answer of a search that a key press cleared', async () => {
+      let answer!: (v: unknown) => void;
+      const { list, screen } = setup('search', { searchv2: vi.fn(() => new Promise((r) => (answer = r))) });
+      list.refresh();
+      screen.broadcast(EVENTS.clearResults);
+      expect(list.loading).toBe(false);
+      answer({ total: 3, results: [{ id: 1 }, { id: 2 }, { id: 3 }] });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(list).toMatchObject({ total: -1, results: [], loading: false });
     });
 
     it('clears on every key press without loading, showing neither count nor no-results text', async () => {
@@ -191,11 +270,18 @@ describe('TeskLocationListController', () => {
       expect(list.showCount).toBe(false);
     });
 
-    it('shows the nearby no-results text when its load fails', async () => {
+    it('says that there is no connection when its load gets no answer', async () => {
       const { list } = setup('nearby', { searchv2: vi.fn(() => Promise.reject({ status: -1 })) });
       list.listViewChanged(true);
       await vi.advanceTimersByTimeAsync(0);
-      expect(list.noResultsKey).toBe('SEARCH_NEARBY_NO_RESULTS');
+      expect(list).toMatchObject({ noResultsKey: null, errorKey: 'SEARCH_ERROR_OFFLINE', loading: false });
+    });
+
+    it('shows the nearby no-results text only when the service answered with none', async () => {
+      const { list } = setup('nearby', { searchv2: pagedSearch(0) });
+      list.listViewChanged(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(list).toMatchObject({ noResultsKey: 'SEARCH_NEARBY_NO_RESULTS', errorKey: null });
     });
 
     it('lists every point of a chosen POI list, without the more button', async () => {
@@ -207,17 +293,20 @@ describe('TeskLocationListController', () => {
       expect(list.showMore).toBe(false);
     });
 
-    it('ends loading with the nearby no-results text when the POI list fails', async () => {
-      const { list } = setup('nearby', { getPoiList: vi.fn(() => Promise.reject({ status: 500 })) }, true);
+    it('ends loading with the service error when the POI list fails, and tries again', async () => {
+      const getPoiList = vi.fn(() => Promise.reject({ status: 500 }));
+      const { list } = setup('nearby', { getPoiList }, true);
       list.listViewChanged(true);
       expect(list.loading).toBe(true);
       await vi.advanceTimersByTimeAsync(0);
       expect(list).toMatchObject({
         loading: false,
-        total: 0,
         results: [],
-        noResultsKey: 'SEARCH_NEARBY_NO_RESULTS',
+        noResultsKey: null,
+        errorKey: 'SEARCH_ERROR_SERVICE',
       });
+      list.retry();
+      expect(getPoiList).toHaveBeenCalledTimes(2);
     });
   });
 

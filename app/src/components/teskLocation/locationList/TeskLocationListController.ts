@@ -1,6 +1,7 @@
 import { EVENTS, type EventContext } from '../../../events';
 import type { PoiListResponse } from '../../teskApi/lists';
 import type { SearchParameters, SearchRequest, SearchResults } from '../../teskApi/search';
+import { loadErrorKey, loadErrorOf, type LoadError } from '../loadError';
 
 export type FindMode = 'nearby' | 'search' | 'web';
 
@@ -28,7 +29,8 @@ export interface LocationListDeps {
     ready(): Promise<unknown>;
     viewBoundsText(): string;
     zoomLevel(): number;
-    showCompanies(request: SearchRequest): void;
+    /** Shows the search's clusters; `total` is how many results it has in all. */
+    showCompanies(request: SearchRequest, total?: number): void;
     clear(): void;
   };
   /** Marks the card of a company as loading ("clicked"). */
@@ -48,8 +50,15 @@ export class TeskLocationListController {
   /** -1: nothing loaded; 0: no results. */
   total = -1;
   isOpened = false;
+  /** Set when the last load failed; the list then shows why, with a button to try again. */
+  error: LoadError | null = null;
 
   private destroyed = false;
+  /**
+   * Counts the loads and resets: only the answer of the latest load is shown. An older one, above
+   * all one cancelled by a newer search, leaves the newer one's loading state and list alone.
+   */
+  private loadSeq = 0;
   private singleTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly deps: LocationListDeps) {}
@@ -75,7 +84,16 @@ export class TeskLocationListController {
   }
 
   get showMore(): boolean {
-    return this.total > 0 && this.results.length < this.total;
+    return this.total > 0 && this.results.length < this.total && this.error === null;
+  }
+
+  get errorKey(): string | null {
+    return this.error === null || this.loading ? null : loadErrorKey(this.error);
+  }
+
+  /** Nothing to show yet while a load runs: the list area itself says that it is loading. */
+  get showLoading(): boolean {
+    return this.loading && this.results.length === 0;
   }
 
   get showCount(): boolean {
@@ -83,7 +101,7 @@ export class TeskLocationListController {
   }
 
   get noResultsKey(): string | null {
-    if (this.total !== 0 || this.loading) return null;
+    if (this.total !== 0 || this.loading || this.error !== null) return null;
     return this.mode === 'nearby' ? 'SEARCH_NEARBY_NO_RESULTS' : 'SEARCH_NO_RESULTS';
   }
 
@@ -102,13 +120,22 @@ export class TeskLocationListController {
     if (this.isOpened || this.mode !== 'nearby') this.getResults();
   }
 
+  /** The more button; taps while a page loads are ignored, so no page is asked for twice or skipped. */
   next(): void {
+    if (this.loading) return;
     this.currentPage += 1;
     this.deps.filter.currentPage += 1;
     this.getResults();
   }
 
+  /** The "Try again" button: the page that failed (still the current page) is asked for again. */
+  retry(): void {
+    if (this.loading) return;
+    this.getResults();
+  }
+
   getResults(): void {
+    this.error = null;
     this.deps.filter.keywords = this.deps.filter.searchInput ?? '';
     if (this.mode !== 'nearby') void this.search();
     else if (this.deps.api.isPoiList()) this.poi();
@@ -116,27 +143,26 @@ export class TeskLocationListController {
   }
 
   poi(): void {
-    this.loading = true;
+    const seq = this.startLoad();
     this.deps.api.getPoiList().then(
       (answer) => {
-        if (this.destroyed) return;
+        if (!this.isCurrent(seq)) return;
         const values = answer?.values ?? [];
         this.total = values.length;
         for (const v of values) this.results.push({ name: v.description, location: v.location });
         this.loading = false;
       },
-      // Like the other loads: the list empties and the nearby no-results text shows.
-      () => this.failed(),
+      (failure: unknown) => this.failed(seq, failure),
     );
   }
 
   async nearby(): Promise<void> {
     const { api, location, map } = this.deps;
-    this.loading = true;
+    const seq = this.startLoad();
     const page = this.currentPage;
     const position = location.userLocationIsAvailable() ? location.getUserLocationForApi() : false;
     await map.ready();
-    if (this.destroyed) return;
+    if (!this.isCurrent(seq)) return;
     const searchParameters: SearchParameters = {
       currentPage: page,
       searchType: 1,
@@ -154,24 +180,24 @@ export class TeskLocationListController {
     };
     return api.searchv2(request, false).then(
       (answer) => {
-        if (this.destroyed) return;
+        if (!this.isCurrent(seq)) return;
         this.total = answer.total ?? 0;
         this.results.push(...(answer.results as unknown as Record<string, unknown>[]));
         this.loading = false;
       },
-      () => this.failed(),
+      (failure: unknown) => this.failed(seq, failure),
     );
   }
 
   search(): Promise<void> {
     const { api, filter, map } = this.deps;
-    this.loading = true;
+    const seq = this.startLoad();
     // The filter itself, not a copy: what the API client adds to it stays in it.
     const request = { searchParameters: filter };
     filter.searchType = this.mode === 'web' ? 0 : 1;
     return api.searchv2(request, false).then(
       (answer) => {
-        if (this.destroyed) return;
+        if (!this.isCurrent(seq)) return;
         this.results.push(...(answer.results as unknown as Record<string, unknown>[]));
         this.total = answer.total ?? 0;
         this.loading = false;
@@ -184,24 +210,42 @@ export class TeskLocationListController {
             this.deps.root.broadcast(EVENTS.showCompany, single);
           }, SINGLE_RESULT_DELAY_MS);
         }
-        map.showCompanies(request);
+        map.showCompanies(request, this.total);
       },
-      () => {
-        if (this.destroyed) return;
-        this.failed();
-        map.clear();
+      (failure: unknown) => {
+        if (!this.isCurrent(seq)) return;
+        this.failed(seq, failure);
+        // The map no longer shows the clusters of an earlier search as if they were this one's.
+        if (this.results.length === 0) map.clear();
       },
     );
   }
 
-  private failed(): void {
-    if (this.destroyed) return;
-    this.total = 0;
-    this.results = [];
+  private startLoad(): number {
+    this.loading = true;
+    this.error = null;
+    return ++this.loadSeq;
+  }
+
+  private isCurrent(seq: number): boolean {
+    return !this.destroyed && seq === this.loadSeq;
+  }
+
+  /**
+   * A failed load says why, in place of the no-results text: the entries shown so far stay, and
+   * the page that failed is the one "Try again" asks for.
+   */
+  private failed(seq: number, failure: unknown): void {
+    if (!this.isCurrent(seq)) return;
+    this.error = loadErrorOf(failure);
     this.loading = false;
   }
 
+  /** Empties the list; an answer still under way for what was shown before is dropped. */
   private reset(): void {
+    this.loadSeq++;
+    this.loading = false;
+    this.error = null;
     this.setPage(1);
     this.results = [];
     this.total = -1;

@@ -1,0 +1,148 @@
+import type { AdminContext, AdminResult } from './context.js';
+import { countryGrant, countryRevoke } from './countries.js';
+import { campaignAdd, platformAdd, platformGrant, platformList, platformRevoke } from './platforms.js';
+import { sharesList } from './shares.js';
+import { userAdd, userDisable, userEnable, userList } from './users.js';
+
+export interface Command {
+  /** One or two words: "shares", "user add". */
+  name: string;
+  /** Positional arguments, in order, all required. */
+  args: string[];
+  /** Options this command takes, with those it cannot go without. */
+  options: string[];
+  required?: string[];
+  usage: string;
+  summary: string;
+  run(ctx: AdminContext): AdminResult | Promise<AdminResult>;
+}
+
+/** Every option, for the argument parser; each command says which of them it takes. */
+export const optionTypes = {
+  db: { type: 'string' },
+  json: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+  email: { type: 'string' },
+  'full-name': { type: 'string' },
+  'password-stdin': { type: 'boolean' },
+  environment: { type: 'string' },
+  language: { type: 'string' },
+  features: { type: 'string' },
+  name: { type: 'string' },
+  icon: { type: 'string' },
+  webhook: { type: 'string' },
+  secret: { type: 'string' },
+  'secret-stdin': { type: 'boolean' },
+  user: { type: 'string' },
+  failed: { type: 'boolean' },
+  since: { type: 'string' },
+  limit: { type: 'string' },
+} as const;
+
+export const globalOptions = ['db', 'json', 'help'];
+
+export const commands: Command[] = [
+  {
+    name: 'user add',
+    args: ['NAME'],
+    options: ['email', 'full-name', 'password-stdin'],
+    required: ['email', 'full-name'],
+    usage: 'user add NAME --email E --full-name F [--password-stdin]',
+    summary:
+      'Add a user. Prints a one-time link to set the password (mailed too when KORVEL_SMTP_URL is set); --password-stdin sets it from standard input instead.',
+    run: userAdd,
+  },
+  {
+    name: 'user disable',
+    args: ['NAME'],
+    options: [],
+    usage: 'user disable NAME',
+    summary: "End all of the user's sign-ins at once and refuse new ones.",
+    run: userDisable,
+  },
+  {
+    name: 'user enable',
+    args: ['NAME'],
+    options: [],
+    usage: 'user enable NAME',
+    summary: 'Let a disabled user sign in again.',
+    run: userEnable,
+  },
+  {
+    name: 'user list',
+    args: [],
+    options: [],
+    usage: 'user list',
+    summary: 'Every user with status, countries and platforms.',
+    run: userList,
+  },
+  {
+    name: 'country grant',
+    args: ['NAME', 'COUNTRY'],
+    options: ['environment', 'language', 'features'],
+    required: ['environment'],
+    usage: 'country grant NAME COUNTRY --environment KEY [--language en|fr|nl] [--features F,F]',
+    summary:
+      "Let the user work in a country (NLD, BEL, GBR, FRA) as its last host. The language defaults to the country's; features such as ADVANCEDSEARCH (web search; UKADVANCEDSEARCH for GBR, BEADVANCEDSEARCH, FRADVANCEDSEARCH).",
+    run: countryGrant,
+  },
+  {
+    name: 'country revoke',
+    args: ['NAME', 'COUNTRY'],
+    options: [],
+    usage: 'country revoke NAME COUNTRY',
+    summary: 'Take a country away from the user.',
+    run: countryRevoke,
+  },
+  {
+    name: 'platform add',
+    args: ['KEY'],
+    options: ['name', 'icon', 'webhook', 'secret', 'secret-stdin', 'email'],
+    required: ['name'],
+    usage: 'platform add KEY --name N [--icon FILE] (--webhook URL --secret S | --email ADDRESS)',
+    summary:
+      'Add a share platform that receives shares by signed webhook (https://, or http:// on the loopback) or by e-mail. --secret-stdin reads the secret from standard input. The icon: SVG, PNG or JPEG, 32 x 32.',
+    run: platformAdd,
+  },
+  {
+    name: 'platform grant',
+    args: ['KEY', 'NAME'],
+    options: [],
+    usage: 'platform grant KEY NAME',
+    summary: 'Let the user share with the platform.',
+    run: platformGrant,
+  },
+  {
+    name: 'platform revoke',
+    args: ['KEY', 'NAME'],
+    options: [],
+    usage: 'platform revoke KEY NAME',
+    summary: 'Stop the user sharing with the platform.',
+    run: platformRevoke,
+  },
+  {
+    name: 'platform list',
+    args: [],
+    options: [],
+    usage: 'platform list',
+    summary: 'Every platform and where its shares go (secrets are never shown).',
+    run: platformList,
+  },
+  {
+    name: 'campaign add',
+    args: ['PLATFORM_KEY', 'NAME'],
+    options: ['user'],
+    required: ['user'],
+    usage: 'campaign add PLATFORM_KEY NAME --user NAME',
+    summary: "Add a campaign to the user's platform.",
+    run: campaignAdd,
+  },
+  {
+    name: 'shares',
+    args: [],
+    options: ['failed', 'since', 'limit'],
+    usage: 'shares [--failed] [--since DATE] [--limit N]',
+    summary: 'What was shared, to where, and whether it was delivered; newest first, 200 by default.',
+    run: sharesList,
+  },
+];

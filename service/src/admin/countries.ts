@@ -1,0 +1,51 @@
+import { type AdminContext, type AdminResult, findUser, text } from './context.js';
+import { AdminError } from './errors.js';
+import * as valid from './validate.js';
+
+/** Feature names the app acts on: web-content search, per country (none for the Netherlands). */
+const knownFeatures = ['ADVANCEDSEARCH', 'UKADVANCEDSEARCH', 'BEADVANCEDSEARCH', 'FRADVANCEDSEARCH'];
+
+function country(ctx: AdminContext, given: string) {
+  const countries = ctx.repos.team.countries();
+  const found = countries.find((c) => c.key === given.toUpperCase());
+  if (!found)
+    throw new AdminError(
+      countries.length === 0
+        ? 'The database knows no countries yet: seed it or import companies first.'
+        : `Unknown country "${given}": the service knows ${countries.map((c) => c.key).join(', ')}.`,
+    );
+  return found;
+}
+
+export function countryGrant(ctx: AdminContext): AdminResult {
+  const user = findUser(ctx, ctx.args[0]);
+  const c = country(ctx, ctx.args[1]);
+  const environmentKey = valid.environmentKey(text(ctx, 'environment')!);
+  const given = text(ctx, 'language');
+  const language = given
+    ? valid.language(given)
+    : ((c.languages.find((l) => (valid.languages as readonly string[]).includes(l)) ??
+        'en') as valid.Language);
+  const features = valid.features(text(ctx, 'features') ?? '');
+  if (ctx.repos.team.hasCountry(user.id, c.key))
+    throw new AdminError(`${user.username} has ${c.key} already; revoke it first to change it.`);
+  ctx.repos.team.grantCountry({ accountId: user.id, hostId: c.hostId, environmentKey, language, features });
+  const unknown = features.filter((f) => !knownFeatures.includes(f));
+  if (unknown.length > 0)
+    ctx.io.err(`Note: the app does not act on ${unknown.join(', ')} (it knows ${knownFeatures.join(', ')}).`);
+  return {
+    text: `Granted ${c.key} (${c.name}) to ${user.username}: host ${c.hostId}, environment ${environmentKey}, language ${language}, features ${features.join(',') || 'none'}.`,
+    json: { userName: user.username, country: c.key, hostId: c.hostId, environmentKey, language, features },
+  };
+}
+
+export function countryRevoke(ctx: AdminContext): AdminResult {
+  const user = findUser(ctx, ctx.args[0]);
+  const c = country(ctx, ctx.args[1]);
+  if (!ctx.repos.team.revokeCountry(user.id, c.key))
+    throw new AdminError(`${user.username} does not have ${c.key}.`);
+  return {
+    text: `Revoked ${c.key} from ${user.username}.`,
+    json: { userName: user.username, country: c.key, revoked: true },
+  };
+}

@@ -1,0 +1,144 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { hashPassword } from '../auth/password.js';
+import { createMailer } from '../auth/mailer.js';
+import { createResetRepository } from '../auth/resets.js';
+import { type AdminContext, type AdminResult, findUser, flag, text } from './context.js';
+import { AdminError } from './errors.js';
+import { table } from './format.js';
+import * as valid from './validate.js';
+
+// The mailer logs only when it keeps a mail in the outbox, which this command never asks for.
+const quiet = { warn() {}, info() {}, error() {} } as unknown as FastifyBaseLogger;
+
+async function passwordFromStdin(ctx: AdminContext): Promise<string> {
+  if (ctx.io.stdinIsTerminal)
+    throw new AdminError(
+      '--password-stdin reads the password from a pipe, e.g. printf \'%s\' "$PASSWORD" | npm run admin -- user add …',
+    );
+  // One line ending of a piped password is not part of it.
+  return valid.password((await ctx.io.readStdin()).replace(/\r?\n$/, ''));
+}
+
+function linkText(seconds: number): string {
+  return seconds % 86400 === 0
+    ? `${seconds / 86400} day${seconds === 86400 ? '' : 's'}`
+    : `${Math.round(seconds / 3600)} hours`;
+}
+
+async function mailLink(ctx: AdminContext, to: string, fullName: string, username: string, link: string) {
+  const mailer = createMailer(ctx.settings, quiet);
+  try {
+    await mailer.send(
+      {
+        to: `${fullName} <${to}>`,
+        subject: 'Your Korvel account',
+        text: `Hello ${fullName},\n\nA Korvel account "${username}" has been made for you.\nOpen this link within ${linkText(ctx.settings.inviteLinkLifetime)} to choose your password:\n\n${link}\n\nThen sign in with "${username}" and that password in the Korvel app.\n`,
+      },
+      { keepOnFailure: false },
+    );
+    return { mailed: true as const };
+  } catch (err) {
+    return { mailed: false as const, error: (err as Error).message };
+  } finally {
+    mailer.close();
+  }
+}
+
+export async function userAdd(ctx: AdminContext): Promise<AdminResult> {
+  const username = valid.userName(ctx.args[0]);
+  const email = valid.emailAddress(text(ctx, 'email')!);
+  const fullName = valid.plainText('The full name', text(ctx, 'full-name')!, 200);
+  if (ctx.repos.team.findByUsername(username))
+    throw new AdminError(`A user named "${username}" exists already.`);
+  const passwordHash = flag(ctx, 'password-stdin')
+    ? await hashPassword(await passwordFromStdin(ctx))
+    : undefined;
+  const resets = createResetRepository(ctx.db, ctx.settings.inviteLinkLifetime);
+  const created = ctx.db.transaction(() => {
+    const id = ctx.repos.team.create({ username, email, fullName, passwordHash });
+    return { id, token: passwordHash ? undefined : resets.create(id) };
+  })();
+  const user = { userName: username, fullName, email };
+  if (!created.token)
+    return {
+      text: `Added user ${username} (${fullName}, ${email}) with the password from standard input.\nNext: npm run admin -- country grant ${username} COUNTRY --environment KEY`,
+      json: { user, passwordSet: true },
+    };
+  const link = `${ctx.settings.mailLinkBase}/api/reset-password?token=${created.token}`;
+  const expiresAt = new Date(Date.now() + ctx.settings.inviteLinkLifetime * 1000).toISOString();
+  const mail = ctx.settings.smtpUrl ? await mailLink(ctx, email, fullName, username, link) : undefined;
+  const mailLine = !mail
+    ? 'No mail server is set up (KORVEL_SMTP_URL): pass the link on yourself.'
+    : mail.mailed
+      ? `Mailed to ${email}.`
+      : `${mail.error}: pass the link on yourself.`;
+  return {
+    text: [
+      `Added user ${username} (${fullName}, ${email}).`,
+      `One-time link to set the password, valid for ${linkText(ctx.settings.inviteLinkLifetime)}:`,
+      `  ${link}`,
+      mailLine,
+      `Next: npm run admin -- country grant ${username} COUNTRY --environment KEY`,
+    ].join('\n'),
+    json: { user, setPasswordLink: link, linkExpiresAt: expiresAt, mailed: mail?.mailed ?? false },
+  };
+}
+
+export function userDisable(ctx: AdminContext): AdminResult {
+  const user = findUser(ctx, ctx.args[0]);
+  // Marking the account and ending its sign-ins go together; the service's memory of checked
+  // tokens notices the change at its next check, since it was made on another connection.
+  const changed = ctx.db.transaction(() => {
+    const changed = ctx.repos.team.disable(user.id);
+    ctx.repos.tokens.revokeAccount(user.id, 'account disabled');
+    return changed;
+  })();
+  return {
+    text: changed
+      ? `Disabled ${user.username}: every sign-in has ended, and signing in is refused.`
+      : `${user.username} was disabled already; any sign-in left has ended.`,
+    json: { userName: user.username, disabled: true, changed },
+  };
+}
+
+export function userEnable(ctx: AdminContext): AdminResult {
+  const user = findUser(ctx, ctx.args[0]);
+  const changed = ctx.db.transaction(() => {
+    // A sign-in that slipped in while the account was being disabled must not come back to life.
+    ctx.repos.tokens.revokeAccount(user.id, 'account enabled again');
+    return ctx.repos.team.enable(user.id);
+  })();
+  return {
+    text: changed
+      ? `Enabled ${user.username}: the user may sign in again.`
+      : `${user.username} was enabled already.`,
+    json: { userName: user.username, disabled: false, changed },
+  };
+}
+
+export function userList(ctx: AdminContext): AdminResult {
+  const users = ctx.repos.team.list().map((u) => ({
+    userName: u.username,
+    fullName: u.fullName,
+    email: u.email,
+    status: u.disabledAt ? 'disabled' : u.hasPassword ? 'active' : 'no password yet',
+    disabledAt: u.disabledAt,
+    countries: ctx.repos.accounts.hosts(u.id).map((h) => h.countryCode),
+    platforms: ctx.repos.platforms.grantedTo(u.id),
+  }));
+  return {
+    text:
+      table(
+        ['USER', 'FULL NAME', 'E-MAIL', 'STATUS', 'COUNTRIES', 'PLATFORMS'],
+        users.map((u) => [
+          u.userName,
+          u.fullName,
+          u.email,
+          u.status,
+          u.countries.join(',') || '-',
+          u.platforms.join(',') || '-',
+        ]),
+      ) || 'No users yet: npm run admin -- user add NAME --email E --full-name F',
+    json: users,
+  };
+}

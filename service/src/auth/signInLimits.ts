@@ -1,0 +1,72 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createLimiter } from '../plugins/limits.js';
+import type { Settings } from '../settings.js';
+
+/** Longest a guess is held back before its password is checked. */
+export const MAX_SIGN_IN_DELAY_MS = 2000;
+
+/** Guesses for a user name from one address before each further one is slowed down. */
+const FREE_PER_PAIR = 3;
+
+export type SignInLimit = 'user and address' | 'address' | 'user';
+
+export type SignInVerdict =
+  { refused: true; retryAfter: number; limit: SignInLimit } | { refused: false; delayMs: number };
+
+const slowdown = (count: number, free: number, baseMs: number) =>
+  count <= free || baseMs <= 0 ? 0 : Math.min(MAX_SIGN_IN_DELAY_MS, baseMs * 2 ** (count - free - 1));
+
+/**
+ * Bounds on password guesses, counted before the password is checked (so parallel guesses cannot
+ * all slip through) and given back when it is right:
+ * - per user name and address, a few guesses free, then each one slower, then refused: the one
+ *   address guessing stops, while the owner elsewhere still signs in;
+ * - per address over all user names, against one client trying many accounts;
+ * - per user name over all addresses, a generous bound over a longer window against guesses
+ *   spread over many addresses; before that bound, such guesses only slow every sign-in of that
+ *   name down a little (at most 2 s), the owner's included.
+ */
+export function createSignInLimits(app: FastifyInstance, settings: Settings) {
+  const name = (username: string) => username.trim().toLowerCase();
+  const keyed = (key: (r: FastifyRequest, user: string) => string) => (r: FastifyRequest) =>
+    key(r, name(String((r.body as Record<string, unknown>).username)));
+  const pair = createLimiter(app, {
+    max: settings.passwordGrantPerUserAndAddress,
+    timeWindow: settings.rateLimitWindowMs,
+    key: keyed((r, user) => `signin-pair:${r.ip}|${user}`),
+  });
+  const address = createLimiter(app, {
+    max: settings.passwordGrantPerAddress,
+    timeWindow: settings.rateLimitWindowMs,
+    key: (r) => `signin-address:${r.ip}`,
+  });
+  const user = createLimiter(app, {
+    max: settings.passwordGrantPerUser,
+    timeWindow: settings.passwordGrantUserWindowMs,
+    key: keyed((_r, u) => `signin-user:${u}`),
+  });
+  const base = settings.passwordGrantDelayMs;
+
+  return {
+    /** Counts one guess; whether it is refused, or how long to hold it back. */
+    async attempt(request: FastifyRequest): Promise<SignInVerdict> {
+      const [p, a, u] = await Promise.all([pair.count(request), address.count(request), user.count(request)]);
+      const refusals: [number, SignInLimit][] = [
+        [p.wait, 'user and address'],
+        [a.wait, 'address'],
+        [u.wait, 'user'],
+      ];
+      const worst = refusals.reduce((w, r) => (r[0] > w[0] ? r : w));
+      if (worst[0] > 0) return { refused: true, retryAfter: worst[0], limit: worst[1] };
+      const userFree = Math.max(FREE_PER_PAIR, Math.floor(settings.passwordGrantPerUser / 10));
+      return {
+        refused: false,
+        delayMs: Math.max(slowdown(p.count, FREE_PER_PAIR, base), slowdown(u.count, userFree, base)),
+      };
+    },
+    /** Gives a guess back: the password was right. */
+    async succeeded(request: FastifyRequest): Promise<void> {
+      await Promise.all([pair.refund(request), address.refund(request), user.refund(request)]);
+    },
+  };
+}

@@ -1,0 +1,148 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/open.js';
+import { createCompanyRepository } from '../db/repositories/companies.js';
+import { createDeliveryRepository, type DueDelivery } from '../db/repositories/deliveries.js';
+import type { createMailer } from '../auth/mailer.js';
+import type { Backoff } from './backoff.js';
+import { nextAttemptAt } from './backoff.js';
+import { buildPayload, mailText } from './payload.js';
+import { createLatestVisitLookup } from './visits.js';
+import { postWebhook, type AttemptResult } from './webhook.js';
+
+export interface DeliveryWorkerOptions {
+  db: Db;
+  mailer: Pick<ReturnType<typeof createMailer>, 'send'>;
+  log: FastifyBaseLogger;
+  backoff: Backoff;
+  retryForMs: number;
+  timeoutMs: number;
+  /** Longest sleep between two looks at the outbox, for rows written by another process. */
+  pollMs?: number;
+  /** Deliveries attempted at the same time. */
+  parallel?: number;
+  now?: () => number;
+  random?: () => number;
+}
+
+/**
+ * Delivers the outbox: claims what is due, attempts it, and records the outcome (delivered, a
+ * retry time, or failed after the retry period). Claims outlast an attempt's time limit, so a
+ * delivery whose process died is due again soon after, and goes out at least once.
+ */
+export function createDeliveryWorker(o: DeliveryWorkerOptions) {
+  const now = o.now ?? Date.now;
+  const pollMs = o.pollMs ?? 5000;
+  const parallel = o.parallel ?? 4;
+  // The claim lasts the attempt's time limit and a margin for recording its outcome.
+  const leaseMs = o.timeoutMs + 2000;
+  const deliveries = createDeliveryRepository(o.db);
+  const companies = createCompanyRepository(o.db);
+  const latestVisit = createLatestVisitLookup(o.db);
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> | undefined;
+  let again = false;
+  let stopped = true;
+  // Aborts the attempts under way when the service stops; their claims are then released.
+  let stopping = new AbortController();
+
+  async function attempt(d: DueDelivery): Promise<AttemptResult> {
+    const payload = buildPayload(d, companies, latestVisit(d.accountId, d.companyId));
+    if (!payload) return { ok: false, error: `Company ${d.companyId} is no longer known.`, final: true };
+    if (d.target.kind === 'webhook')
+      return postWebhook(d.target, JSON.stringify(payload), d.idempotencyKey, {
+        timeoutMs: o.timeoutMs,
+        nowSeconds: Math.floor(now() / 1000),
+        signal: stopping.signal,
+      });
+    try {
+      const via = await o.mailer.send(
+        {
+          to: d.target.address,
+          subject: `Korvel: ${payload.company.name} shared by ${payload.rep.fullName}`,
+          text: mailText(payload),
+        },
+        { keepOnFailure: false },
+      );
+      return { ok: true, via: via === 'smtp' ? 'e-mail' : 'e-mail outbox folder' };
+    } catch (err) {
+      return { ok: false, error: (err as Error).message };
+    }
+  }
+
+  function settle(d: DueDelivery, result: AttemptResult): void {
+    const t = now();
+    const where = { delivery: d.id, share: d.shareId, platform: d.platformKey, attempt: d.attempt };
+    if (!result.ok && stopping.signal.aborted) {
+      // Cut short by the stop, not failed: due again at once when the service is back.
+      deliveries.retryAt(d, t, 'The service stopped during the attempt.');
+      return;
+    }
+    if (result.ok) {
+      deliveries.delivered(d, t, result.via);
+      o.log.info({ ...where, via: result.via }, 'share delivered');
+      return;
+    }
+    const at = result.final
+      ? undefined
+      : nextAttemptAt(d.attempt, d.createdAt, t, o.retryForMs, o.backoff, o.random);
+    if (at === undefined) {
+      deliveries.failed(d, result.error);
+      o.log.error({ ...where, error: result.error }, 'share delivery failed for good');
+    } else {
+      deliveries.retryAt(d, at, result.error);
+      o.log.warn({ ...where, error: result.error, retryInMs: at - t }, 'share delivery failed; will retry');
+    }
+  }
+
+  async function drain(): Promise<void> {
+    do {
+      again = false;
+      let batch: DueDelivery[];
+      while (!stopped && (batch = deliveries.claimDue(now(), leaseMs, parallel)).length > 0)
+        await Promise.all(batch.map(async (d) => settle(d, await attempt(d))));
+    } while (again && !stopped);
+  }
+
+  function schedule(): void {
+    if (stopped) return;
+    clearTimeout(timer);
+    const next = deliveries.nextDueAt();
+    const wait = next === undefined ? pollMs : Math.max(0, Math.min(pollMs, next - now()));
+    timer = setTimeout(wake, wait);
+    timer.unref();
+  }
+
+  /** Looks at the outbox now (after a share is stored, say) rather than at the next due time. */
+  function wake(): void {
+    if (stopped) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    clearTimeout(timer);
+    running = drain()
+      .catch((err: unknown) => o.log.error({ err }, 'share delivery worker failed; trying again later'))
+      .finally(() => {
+        running = undefined;
+        schedule();
+      });
+  }
+
+  return {
+    start(): void {
+      stopped = false;
+      stopping = new AbortController();
+      wake();
+    },
+    wake,
+    /** Stops taking new work and waits for the attempts under way. */
+    async stop(): Promise<void> {
+      stopped = true;
+      clearTimeout(timer);
+      stopping.abort();
+      await running;
+    },
+  };
+}
+
+export type DeliveryWorker = ReturnType<typeof createDeliveryWorker>;

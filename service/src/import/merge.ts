@@ -1,0 +1,203 @@
+import type { Db } from '../db/open.js';
+import { createCompanyWriter } from '../db/repositories/companyWriter.js';
+import { dropWebDocuments, writeWebDocuments } from '../search/web.js';
+import { stagedColumns } from './stage.js';
+
+export interface MergeInput {
+  country: string;
+  source: string;
+  mode: 'new' | 'update' | 'replace';
+  startedAt: string;
+  files: string[];
+  rowsRead: number;
+  skipped: number;
+}
+
+export interface MergeResult {
+  added: number;
+  updated: number;
+  gone: number;
+  removed: number;
+  webTexts: number;
+  /** Places of web-text lines naming a company that is not in the database. */
+  unknownWebCompanies: string[];
+  importId: number;
+}
+
+/** Deepest corporate family followed when finding the top of each company's family. */
+const MAX_LEVELS = 64;
+
+/**
+ * Writes the staged companies into the database, inside the caller's transaction: a company whose
+ * key (country, registration number) is known keeps its id and is updated, a new one gets the next
+ * id, links between companies are resolved by key (also to companies of earlier imports), and the
+ * source's companies the files no longer list are marked gone (update) or, with their texts,
+ * removed (replace; those a share or a selection names are kept, marked gone).
+ */
+export function mergeStage(db: Db, input: MergeInput): MergeResult {
+  const p = { country: input.country };
+  const now = new Date().toISOString();
+  db.prepare(
+    `UPDATE stage.companies AS s SET id = (SELECT c.id FROM main.companies c
+       WHERE c.country_key = @country AND c.registration_key = s.key)`,
+  ).run(p);
+  const base = (db.prepare('SELECT coalesce(max(id), 0) FROM main.companies').pluck().get() as number) ?? 0;
+  db.prepare(
+    `WITH n AS (SELECT key, row_number() OVER (ORDER BY ord) AS k FROM stage.companies WHERE id IS NULL)
+     UPDATE stage.companies AS s SET id = @base + n.k FROM n WHERE n.key = s.key`,
+  ).run({ base });
+  db.exec('CREATE UNIQUE INDEX stage.companies_id ON companies(id)');
+
+  const byKey = (column: string) =>
+    `CASE WHEN s.${column} IS NULL OR s.${column} = s.key THEN NULL ELSE coalesce(
+       (SELECT h.id FROM stage.companies h WHERE h.key = s.${column}),
+       (SELECT c.id FROM main.companies c WHERE c.country_key = @country AND c.registration_key = s.${column})) END`;
+  db.prepare(
+    `UPDATE stage.companies AS s SET head_id = ${byKey('head_key')}, parent_id = ${byKey('parent_key')}
+      WHERE s.head_key IS NOT NULL OR s.parent_key IS NOT NULL`,
+  ).run(p);
+  // A branch hangs below its head office unless the source names another parent.
+  db.exec('UPDATE stage.companies SET parent_id = head_id WHERE parent_id IS NULL AND head_id IS NOT NULL');
+  db.exec('CREATE INDEX stage.companies_parent ON companies(parent_id)');
+
+  // The top of each family: a company without a parent that has companies below it, or the top of
+  // an outside parent's family; then each level below takes its parent's top.
+  db.exec(`UPDATE stage.companies AS s SET root_id = s.id WHERE s.parent_id IS NULL
+             AND EXISTS (SELECT 1 FROM stage.companies k WHERE k.parent_id = s.id)`);
+  db.exec(`UPDATE main.companies SET concern_root_id = id WHERE concern_root_id IS NULL AND id IN
+             (SELECT s.parent_id FROM stage.companies s WHERE s.parent_id IS NOT NULL
+                AND NOT EXISTS (SELECT 1 FROM stage.companies p WHERE p.id = s.parent_id))`);
+  db.exec(`UPDATE stage.companies AS s SET root_id = (SELECT c.concern_root_id FROM main.companies c WHERE c.id = s.parent_id)
+             WHERE s.parent_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM stage.companies p WHERE p.id = s.parent_id)`);
+  const down = db.prepare(
+    `UPDATE stage.companies AS s SET root_id = (SELECT p.root_id FROM stage.companies p WHERE p.id = s.parent_id)
+      WHERE s.root_id IS NULL AND s.parent_id IS NOT NULL
+        AND (SELECT p.root_id FROM stage.companies p WHERE p.id = s.parent_id) IS NOT NULL`,
+  );
+  for (let level = 0; level < MAX_LEVELS && down.run().changes > 0; level++);
+
+  const columns = stagedColumns.join(', ');
+  db.prepare(
+    `INSERT INTO main.companies (id, country_key, ${columns}, head_office_id, parent_id, concern_root_id,
+        registration_key, source, gone_at)
+     SELECT id, @country, ${columns}, head_id, parent_id, root_id, key, @source, NULL
+       FROM stage.companies WHERE true ORDER BY id
+     ON CONFLICT (id) DO UPDATE SET ${stagedColumns.map((c) => `${c} = excluded.${c}`).join(', ')},
+        head_office_id = excluded.head_office_id, parent_id = excluded.parent_id,
+        concern_root_id = excluded.concern_root_id, registration_key = excluded.registration_key,
+        source = excluded.source, gone_at = NULL`,
+  ).run({ ...p, source: input.source });
+  const added = db.prepare('SELECT count(*) FROM stage.companies WHERE id > ?').pluck().get(base) as number;
+  const total = db.prepare('SELECT count(*) FROM stage.companies').pluck().get() as number;
+
+  let gone = 0;
+  let removed = 0;
+  if (input.mode === 'update') {
+    gone = db
+      .prepare(
+        `UPDATE main.companies SET gone_at = @now
+          WHERE country_key = @country AND source = @source AND gone_at IS NULL
+            AND NOT EXISTS (SELECT 1 FROM stage.companies s WHERE s.id = main.companies.id)`,
+      )
+      .run({ ...p, now, source: input.source }).changes;
+  } else if (input.mode === 'replace') {
+    ({ gone, removed } = removeOthers(db, input.country, now));
+  }
+
+  const web = mergeWebTexts(db, input.country);
+  const importId = Number(
+    db
+      .prepare(
+        `INSERT INTO import_runs (source, country_key, mode, files, rows_read, added, updated, skipped, gone,
+           removed, started_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        input.source,
+        input.country,
+        input.mode,
+        JSON.stringify(input.files),
+        input.rowsRead,
+        added,
+        total - added,
+        input.skipped,
+        gone,
+        removed,
+        input.startedAt,
+      ).lastInsertRowid,
+  );
+  return { added, updated: total - added, gone, removed, ...web, importId };
+}
+
+/** Replace: every other company of the country goes; those a share or a selection names stay, marked gone. */
+function removeOthers(db: Db, country: string, now: string): { gone: number; removed: number } {
+  db.exec('CREATE TABLE stage.doomed (id INTEGER PRIMARY KEY, kept INTEGER NOT NULL)');
+  db.prepare(
+    `INSERT INTO stage.doomed (id, kept)
+     SELECT c.id, EXISTS (SELECT 1 FROM main.shares x WHERE x.company_id = c.id)
+                  OR EXISTS (SELECT 1 FROM main.selection_companies m WHERE m.company_id = c.id)
+       FROM main.companies c
+      WHERE c.country_key = ? AND NOT EXISTS (SELECT 1 FROM stage.companies s WHERE s.id = c.id)`,
+  ).run(country);
+  const gone = db
+    .prepare(
+      `UPDATE main.companies SET gone_at = coalesce(gone_at, ?)
+        WHERE id IN (SELECT id FROM stage.doomed WHERE kept)`,
+    )
+    .run(now).changes;
+  const removedIds = db.prepare('SELECT id FROM stage.doomed WHERE NOT kept').pluck().all() as number[];
+  for (const link of ['head_office_id', 'parent_id', 'concern_root_id'])
+    db.exec(
+      `UPDATE main.companies SET ${link} = NULL WHERE ${link} IN (SELECT id FROM stage.doomed WHERE NOT kept)`,
+    );
+  dropWebDocuments(db, removedIds);
+  db.exec(
+    'DELETE FROM main.company_web_texts WHERE company_id IN (SELECT id FROM stage.doomed WHERE NOT kept)',
+  );
+  const removed = db
+    .prepare('DELETE FROM main.companies WHERE id IN (SELECT id FROM stage.doomed WHERE NOT kept)')
+    .run().changes;
+  return { gone, removed };
+}
+
+/** The staged web texts replace the texts of the companies they name. */
+function mergeWebTexts(db: Db, country: string): { webTexts: number; unknownWebCompanies: string[] } {
+  db.prepare(
+    `UPDATE stage.web AS w SET id = coalesce(
+       (SELECT s.id FROM stage.companies s WHERE s.key = w.key),
+       (SELECT c.id FROM main.companies c WHERE c.country_key = ? AND c.registration_key = w.key))`,
+  ).run(country);
+  const unknownWebCompanies = db
+    .prepare('SELECT place FROM stage.web WHERE id IS NULL ORDER BY ord')
+    .pluck()
+    .all() as string[];
+  const ids = db.prepare('SELECT DISTINCT id FROM stage.web WHERE id IS NOT NULL').pluck().all() as number[];
+  if (ids.length === 0) return { webTexts: 0, unknownWebCompanies };
+  dropWebDocuments(db, ids);
+  db.exec('DELETE FROM main.company_web_texts WHERE company_id IN (SELECT id FROM stage.web)');
+  const writer = createCompanyWriter(db);
+  let webTexts = 0;
+  // Read in batches: the connection cannot write while a statement of its own is still reading.
+  const batch = db.prepare(
+    'SELECT ord, id, kind, language, title, body FROM stage.web WHERE id IS NOT NULL AND ord > ? ORDER BY ord LIMIT 2000',
+  );
+  for (let after = 0; ;) {
+    const rows = batch.all(after) as {
+      ord: number;
+      id: number;
+      kind: 'site' | 'products' | 'vacancies' | 'news';
+      language: string;
+      title: string;
+      body: string;
+    }[];
+    if (rows.length === 0) break;
+    for (const t of rows) writer.addWebText(t.id, t);
+    webTexts += rows.length;
+    after = rows[rows.length - 1].ord;
+  }
+  // A company without a web address takes its site's, from the first page of the crawl.
+  db.exec(`UPDATE main.companies SET url = (SELECT w.url FROM stage.web w WHERE w.id = main.companies.id
+             AND w.url <> '' ORDER BY w.kind <> 'site', w.ord LIMIT 1)
+           WHERE url = '' AND id IN (SELECT id FROM stage.web WHERE url <> '')`);
+  writeWebDocuments(db, ids);
+  return { webTexts, unknownWebCompanies };
+}

@@ -1,0 +1,243 @@
+import { existsSync, rmSync, statSync } from 'node:fs';
+import { basename } from 'node:path';
+import { hashPassword } from '../auth/password.js';
+import { openDatabase, type Db } from '../db/open.js';
+import { accountsStep } from '../seed/accountsStep.js';
+import { randomFor, type SeedContext } from '../seed/context.js';
+import { defaultSeed, isEmpty } from '../seed/pipeline.js';
+import { referenceStep } from '../seed/referenceStep.js';
+import { csvRows } from './csvRows.js';
+import { mergeStage } from './merge.js';
+import { loadPostcodes } from './postcodes.js';
+import { sources } from './sources/index.js';
+import { createStage } from './stage.js';
+import { FIRST_PLACES, type ImportSummary, skippedTotal } from './summary.js';
+import { ImportError, type ImportedCompany, type RowContext, isLeaveOut, isSkip } from './types.js';
+import { webTextLines } from './webTexts.js';
+
+export interface ImportOptions {
+  dbPath: string;
+  source: string;
+  /** update: bring an existing database up to date; replace: the country's companies are the files' only. */
+  mode?: 'update' | 'replace';
+  files?: string[];
+  postcodes?: string;
+  units?: string;
+  establishments?: string;
+  dir?: string;
+  mapping?: string;
+  web?: string;
+  /** Inactive companies too. */
+  all?: boolean;
+  /** More skipped rows than this stops the import, leaving the database as it was. */
+  maxSkipped?: number;
+  /** Password of the accounts created in a new database (KORVEL_DEMO_PASSWORD, default "demo"). */
+  password?: string;
+  onProgress?: (done: number, total: number, step: string) => void;
+}
+
+/** Raised when the import stopped; carries what had been read by then. */
+export class ImportStopped extends ImportError {
+  constructor(
+    message: string,
+    exitCode: number,
+    readonly summary: ImportSummary,
+  ) {
+    super(message, exitCode);
+  }
+}
+
+const BATCH = 5000;
+
+/**
+ * Reads a source's files into a staging file beside the database, then writes the companies into
+ * the database in one transaction: it holds all of the files or, when anything stops the import,
+ * none of them (a new database file is removed again).
+ */
+export async function runImport(o: ImportOptions): Promise<ImportSummary> {
+  const started = performance.now();
+  const startedAt = new Date().toISOString();
+  const source = sources.find((s) => s.key === o.source);
+  if (!source)
+    throw new ImportError(
+      `Unknown source "${o.source}"; one of: ${sources.map((s) => s.key).join(', ')}.`,
+      2,
+    );
+  for (const f of [...(o.files ?? []), o.postcodes, o.units, o.establishments, o.mapping, o.web])
+    if (f !== undefined && !existsSync(f)) throw new ImportError(`${f}: no such file.`, 2);
+
+  const existed = existsSync(o.dbPath) && statSync(o.dbPath).size > 0;
+  let db: Db | undefined;
+  let created = false;
+  const stagePath = `${o.dbPath}.import-${process.pid}.tmp`;
+  try {
+    db = openDatabase(o.dbPath);
+    created = !existed;
+    const fresh = isEmpty(db);
+    if (!fresh && !o.mode)
+      throw new ImportError(
+        `${o.dbPath} holds data already: add --update to bring it up to date or --replace to replace the country's companies.`,
+        2,
+      );
+    if (fresh && o.mode === 'update')
+      throw new ImportError(
+        `${o.dbPath} ${existed ? 'holds no data' : 'does not exist'}: there is nothing to update; import without --update to create it.`,
+        2,
+      );
+    const mode = fresh ? 'new' : o.mode!;
+
+    // Progress counts bytes of every file in reading order.
+    let doneBefore = 0;
+    let total = 0;
+    const report = (step: string) => (bytes: number) => o.onProgress?.(doneBefore + bytes, total, step);
+    const postcodes = o.postcodes ? await loadPostcodes(o.postcodes, report('postcodes')) : null;
+    const plan = await source.plan({
+      files: o.files ?? [],
+      units: o.units,
+      establishments: o.establishments,
+      dir: o.dir,
+      mapping: o.mapping,
+      postcodes,
+    });
+    const inputs = [...plan.files.map((f) => f.path), ...(o.web ? [o.web] : [])];
+    for (const f of inputs) if (!existsSync(f)) throw new ImportError(`${f}: no such file.`, 2);
+    total = inputs.reduce((n, f) => n + statSync(f).size, 0);
+    if (!plan.files.some((f) => f.kind === 'companies'))
+      throw new ImportError(`The source ${source.key} needs its data files; see --help.`, 2);
+
+    const summary: ImportSummary = {
+      source: source.key,
+      country: plan.country,
+      mode,
+      rowsRead: 0,
+      companyRows: 0,
+      added: 0,
+      updated: 0,
+      gone: 0,
+      removed: 0,
+      leftOut: {},
+      skipped: {},
+      webTexts: 0,
+      ms: 0,
+    };
+    const skip = (reason: string, place: string) => {
+      const r = (summary.skipped[reason] ??= { count: 0, first: [] });
+      r.count++;
+      if (r.first.length < FIRST_PLACES) r.first.push(place);
+      if (o.maxSkipped !== undefined && skippedTotal(summary) > o.maxSkipped) {
+        summary.ms = performance.now() - started;
+        summary.stopped = `more than ${o.maxSkipped} rows skipped (--max-skipped); nothing was written.`;
+        throw new ImportStopped(summary.stopped, 3, summary);
+      }
+    };
+
+    rmSync(stagePath, { force: true });
+    const stage = createStage(db, stagePath);
+    const ctx: RowContext = { lookup: stage.lookup, all: o.all === true };
+    for (const file of plan.files) {
+      const name = basename(file.path);
+      const lookups: [string, string, string][] = [];
+      const companies: { company: ImportedCompany; place: string }[] = [];
+      const flush = () => {
+        if (lookups.length > 0) stage.addLookups(lookups.splice(0));
+        if (companies.length > 0)
+          for (const place of stage.addCompanies(companies.splice(0)))
+            skip('duplicate registration number', place);
+      };
+      const rows = csvRows(file, {
+        onBadRow: (reason, line) => {
+          summary.rowsRead++;
+          if (file.kind === 'companies') summary.companyRows++;
+          skip(reason, `${name}:${line}`);
+        },
+        onBytes: report(name),
+      });
+      for await (const { get, line } of rows) {
+        summary.rowsRead++;
+        if (file.kind === 'lookup') {
+          const e = file.entry(get);
+          if (e === null) continue;
+          if (isSkip(e)) skip(e.skip, `${name}:${line}`);
+          else lookups.push([file.table, e.key, JSON.stringify(e.value)]);
+          if (lookups.length >= BATCH) flush();
+          continue;
+        }
+        summary.companyRows++;
+        const out = file.convert(get, ctx);
+        if (isSkip(out)) skip(out.skip, `${name}:${line}`);
+        else if (isLeaveOut(out)) summary.leftOut[out.leaveOut] = (summary.leftOut[out.leaveOut] ?? 0) + 1;
+        else companies.push({ company: out, place: `${name}:${line}` });
+        if (companies.length >= BATCH) flush();
+      }
+      flush();
+      doneBefore += statSync(file.path).size;
+    }
+
+    if (o.web) {
+      const name = basename(o.web);
+      const batch: Parameters<typeof stage.addWebTexts>[0] = [];
+      for await (const t of webTextLines(o.web, skip, report(name))) {
+        batch.push(t);
+        if (batch.length >= BATCH) stage.addWebTexts(batch.splice(0));
+      }
+      stage.addWebTexts(batch);
+    }
+
+    o.onProgress?.(total, total, 'writing the database');
+    const password = o.password ?? process.env.KORVEL_DEMO_PASSWORD ?? 'demo';
+    const passwordHash = fresh ? await hashPassword(password) : '';
+    const result = db
+      .transaction(() => {
+        if (fresh) createReferenceData(db!, passwordHash);
+        const merged = mergeStage(db!, {
+          country: plan.country,
+          source: source.key,
+          mode,
+          startedAt,
+          files: inputs.map((f) => basename(f)),
+          rowsRead: summary.rowsRead,
+          skipped: skippedTotal(summary),
+        });
+        for (const place of merged.unknownWebCompanies)
+          skip('web text of a company not in the database', place);
+        return merged;
+      })
+      .immediate();
+    stage.detach();
+    Object.assign(summary, {
+      added: result.added,
+      updated: result.updated,
+      gone: result.gone,
+      removed: result.removed,
+      webTexts: result.webTexts,
+    });
+    db.pragma('wal_checkpoint(PASSIVE)');
+    summary.ms = performance.now() - started;
+    return summary;
+  } catch (e) {
+    if (created && db) {
+      db.close();
+      db = undefined;
+      for (const suffix of ['', '-wal', '-shm']) rmSync(o.dbPath + suffix, { force: true });
+    }
+    throw e;
+  } finally {
+    db?.close();
+    rmSync(stagePath, { force: true });
+  }
+}
+
+/** A new database gets the countries, activity codes and detail texts, and the demo accounts. */
+function createReferenceData(db: Db, passwordHash: string): void {
+  const ctx: SeedContext = {
+    db,
+    seed: defaultSeed,
+    companyCount: 0,
+    random: randomFor(defaultSeed),
+    accounts: new Map(),
+    passwordHash,
+    progress: () => {},
+  };
+  referenceStep.run(ctx);
+  accountsStep.run(ctx);
+}

@@ -1,0 +1,284 @@
+import { ClusterSums, type Cluster } from './cluster.js';
+import { GRID_BITS } from './geo.js';
+import { lowerBound } from './topK.js';
+
+/**
+ * The grid cells of every level worked out once: a quadtree over the Z-ordered companies whose
+ * nodes hold their index range, their bounds and their best rank. A plain map view then costs one
+ * visit per cluster wholly in view, and the cells cut by the edge of the view are split along the
+ * tree down to leaves of a few companies, tested one by one. No search of the positions is needed.
+ */
+
+/** Nodes with at most this many companies are not split: testing them one by one is cheaper. */
+const LEAF = 32;
+
+/** What the tree is built from: the Z-ordered companies of a spatial index. */
+export interface CellSource {
+  positioned: number;
+  keys: Float64Array;
+  lat: Float64Array;
+  lon: Float64Array;
+  rank: Int32Array;
+  byRank: Int32Array;
+  sumLat: Float64Array;
+  sumLon: Float64Array;
+}
+
+/**
+ * A built tree: one record of `NODE` values per node, depth first, so that a node, its first
+ * child and the way down to a cell each sit in one stretch of memory.
+ */
+export interface CellTreeParts {
+  nodes: Float64Array;
+}
+
+/** Values of a node record: the bounds of its companies, their index range, the end of its subtree, the best rank. */
+export const NODE = 8;
+const SOUTH = 0;
+const NORTH = 1;
+const WEST = 2;
+const EAST = 3;
+const LO = 4;
+const HI = 5;
+/** The node after this node's subtree; the next node for a leaf. */
+const SKIP = 6;
+const BEST = 7;
+
+/** The grid area a view covers, in quantised Mercator units, with its bounds. */
+export interface GridView {
+  bounds: { north: number; south: number; west: number; east: number };
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+}
+
+/** Spreads out the even bits of a 26-bit value into its low 13 bits: the inverse of interleaving. */
+function compact13(v: number): number {
+  v &= 0x55555555;
+  v = (v | (v >>> 1)) & 0x33333333;
+  v = (v | (v >>> 2)) & 0x0f0f0f0f;
+  v = (v | (v >>> 4)) & 0x00ff00ff;
+  return (v | (v >>> 8)) & 0x0000ffff;
+}
+
+/** Cell x and y of a Z-order cell number (x in the even bits). */
+function cellXY(cell: number, out: { x: number; y: number }): void {
+  const hi = Math.floor(cell / 2 ** 26);
+  const lo = cell - hi * 2 ** 26;
+  out.x = compact13(lo) | (compact13(hi) << 13);
+  out.y = compact13(lo >>> 1) | (compact13(hi >>> 1) << 13);
+}
+
+export function buildCellTree(src: CellSource): CellTreeParts {
+  let nodes = new Float64Array(NODE * 1024);
+  let count = 0;
+  const { keys, lat, lon, rank } = src;
+
+  /** Writes the node of the companies [a, b) of a cell at the level, then its subtree; returns its number. */
+  const build = (a: number, b: number, level: number): number => {
+    const k = count++;
+    if (count * NODE > nodes.length) {
+      const grown = new Float64Array(nodes.length * 2);
+      grown.set(nodes);
+      nodes = grown;
+    }
+    let s = Infinity;
+    let n = -Infinity;
+    let w = Infinity;
+    let e = -Infinity;
+    let r = Infinity;
+    if (b - a <= LEAF || level >= GRID_BITS) {
+      for (let i = a; i < b; i++) {
+        if (lat[i] < s) s = lat[i];
+        if (lat[i] > n) n = lat[i];
+        if (lon[i] < w) w = lon[i];
+        if (lon[i] > e) e = lon[i];
+        if (rank[i] < r) r = rank[i];
+      }
+    } else {
+      const span = 4 ** (GRID_BITS - level);
+      const q = span / 4;
+      const base = Math.floor(keys[a] / span) * span;
+      let from = a;
+      for (let c = 0; c < 4; c++) {
+        const to = c === 3 ? b : lowerBound(keys, base + (c + 1) * q, from, b);
+        if (to > from) {
+          const o = NODE * build(from, to, level + 1);
+          if (nodes[o + SOUTH] < s) s = nodes[o + SOUTH];
+          if (nodes[o + NORTH] > n) n = nodes[o + NORTH];
+          if (nodes[o + WEST] < w) w = nodes[o + WEST];
+          if (nodes[o + EAST] > e) e = nodes[o + EAST];
+          if (nodes[o + BEST] < r) r = nodes[o + BEST];
+        }
+        from = to;
+      }
+    }
+    const o = NODE * k;
+    nodes[o + SOUTH] = s;
+    nodes[o + NORTH] = n;
+    nodes[o + WEST] = w;
+    nodes[o + EAST] = e;
+    nodes[o + LO] = a;
+    nodes[o + HI] = b;
+    nodes[o + SKIP] = count;
+    nodes[o + BEST] = r;
+    return k;
+  };
+  if (src.positioned > 0) build(0, src.positioned, 0);
+  return { nodes: nodes.slice(0, count * NODE) };
+}
+
+export class CellTree {
+  private readonly sums = new ClusterSums();
+  private readonly xy = { x: 0, y: 0 };
+  private readonly nodes: Float64Array;
+  // Scratch of one query (one runs at a time): the clusters found and their row-major place.
+  private found: Cluster[] = [];
+  private place: number[] = [];
+  private level = 0;
+  private north = 0;
+  private south = 0;
+  private west = 0;
+  private east = 0;
+
+  constructor(
+    private readonly src: CellSource,
+    readonly parts: CellTreeParts,
+  ) {
+    this.nodes = parts.nodes;
+  }
+
+  /**
+   * One cluster per cell of the level that holds companies in view, each cut to the view, in
+   * rows from north to south and west to east within a row.
+   */
+  clusters(view: GridView, level: number): Cluster[] {
+    this.found = [];
+    this.place = [];
+    this.level = level;
+    ({ north: this.north, south: this.south, west: this.west, east: this.east } = view.bounds);
+    if (this.nodes.length > 0) this.descend(0, 0);
+    const found = this.found;
+    const place = this.place;
+    let sorted = true;
+    for (let k = 1; k < place.length && sorted; k++) sorted = place[k - 1] < place[k];
+    if (sorted) return found;
+    const order = place.map((_, k) => k);
+    order.sort((a, b) => place[a] - place[b]);
+    return order.map((k) => found[k]);
+  }
+
+  /**
+   * Nodes are tested by the bounds of their companies rather than of their cells: tighter, so
+   * fewer nodes are split, and exact, so the companies counted are those in view whatever the grid.
+   * 0: none in view, 1: all in view, 2: some.
+   */
+  private overlap(o: number): number {
+    const b = this.nodes;
+    if (
+      b[o + SOUTH] > this.north ||
+      b[o + NORTH] < this.south ||
+      b[o + WEST] > this.east ||
+      b[o + EAST] < this.west
+    )
+      return 0;
+    return b[o + SOUTH] >= this.south &&
+      b[o + NORTH] <= this.north &&
+      b[o + WEST] >= this.west &&
+      b[o + EAST] <= this.east
+      ? 1
+      : 2;
+  }
+
+  private descend(k: number, level: number): void {
+    const o = NODE * k;
+    if (this.overlap(o) === 0) return;
+    const nodes = this.nodes;
+    if (level === this.level) {
+      this.sums.reset();
+      this.cut(k);
+      this.emit(this.src.keys[nodes[o + LO]]);
+      return;
+    }
+    const end = nodes[o + SKIP];
+    if (end === k + 1) return this.splitLeaf(o);
+    for (let c = k + 1; c < end; c = nodes[NODE * c + SKIP]) this.descend(c, level + 1);
+  }
+
+  /** A leaf above the cluster level: its companies in view, in Z-order, fall into runs of one cell each. */
+  private splitLeaf(o: number): void {
+    const { keys, lat, lon, rank } = this.src;
+    const { north, south, west, east, sums } = this;
+    const span = 4 ** (GRID_BITS - this.level);
+    let cell = -1;
+    let key = 0;
+    for (let i = this.nodes[o + LO]; i < this.nodes[o + HI]; i++) {
+      const la = lat[i];
+      const lo = lon[i];
+      if (!(la <= north && la >= south && lo >= west && lo <= east)) continue;
+      const c = Math.floor(keys[i] / span);
+      if (c !== cell) {
+        if (cell >= 0) this.emit(key);
+        sums.reset();
+        cell = c;
+        key = keys[i];
+      }
+      sums.addPoint(la, lo, rank[i]);
+    }
+    if (cell >= 0) this.emit(key);
+  }
+
+  /**
+   * Adds the companies of the subtree of node `root` that lie in view: whole nodes inside, leaves
+   * on the edge one by one. Depth first, the subtree is one run of records: a node outside or
+   * inside the view skips its own subtree.
+   */
+  private cut(root: number): void {
+    const nodes = this.nodes;
+    const end = nodes[NODE * root + SKIP];
+    let k = root;
+    while (k < end) {
+      const o = NODE * k;
+      const overlap = this.overlap(o);
+      if (overlap === 1) this.addNode(o);
+      else if (overlap === 2 && nodes[o + SKIP] === k + 1) this.addInView(nodes[o + LO], nodes[o + HI]);
+      // Into the children of a node on the edge, else past its subtree.
+      k = overlap === 2 ? k + 1 : nodes[o + SKIP];
+    }
+  }
+
+  private addInView(from: number, to: number): void {
+    const { lat, lon, rank } = this.src;
+    const { north, south, west, east } = this;
+    for (let i = from; i < to; i++) {
+      const la = lat[i];
+      const lo = lon[i];
+      if (la <= north && la >= south && lo >= west && lo <= east) this.sums.addPoint(la, lo, rank[i]);
+    }
+  }
+
+  private addNode(o: number): void {
+    const b = this.nodes;
+    const a = b[o + LO];
+    const z = b[o + HI];
+    const s = this.sums;
+    s.count += z - a;
+    s.sumLat += this.src.sumLat[z] - this.src.sumLat[a];
+    s.sumLon += this.src.sumLon[z] - this.src.sumLon[a];
+    if (b[o + SOUTH] < s.south) s.south = b[o + SOUTH];
+    if (b[o + NORTH] > s.north) s.north = b[o + NORTH];
+    if (b[o + WEST] < s.west) s.west = b[o + WEST];
+    if (b[o + EAST] > s.east) s.east = b[o + EAST];
+    if (b[o + BEST] < s.best) s.best = b[o + BEST];
+  }
+
+  /** Emits the cluster of the cell holding the company with this key. */
+  private emit(key: number): void {
+    const before = this.found.length;
+    this.sums.emit(this.found, this.src.byRank);
+    if (this.found.length === before) return;
+    cellXY(Math.floor(key / 4 ** (GRID_BITS - this.level)), this.xy);
+    this.place.push(this.xy.y * 2 ** GRID_BITS + this.xy.x);
+  }
+}

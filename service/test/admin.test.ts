@@ -1,0 +1,457 @@
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { commands } from '../src/admin/commands.js';
+import { admin, adminOk } from './adminHelper.js';
+import { repPassword, secret, setUpTeam, teamTemplate } from './deliveryHelper.js';
+import { bearer, buildApp, form, token } from './helper.js';
+import { createSmtpServer } from './smtpServer.js';
+
+let template: Awaited<ReturnType<typeof teamTemplate>>;
+let db: string;
+beforeAll(async () => {
+  template = await teamTemplate(100);
+  db = template.copy();
+  await setUpTeam(db, 'https://crm.team.example/hooks/korvel');
+  await adminOk(db, 'platform', 'add', 'other', '--name', 'Other', '--email', 'other@team.example');
+});
+afterAll(() => template.cleanup());
+
+const signIn = (app: FastifyInstance, username: string, password: string) =>
+  token(app, `grant_type=password&username=${username}&password=${encodeURIComponent(password)}`);
+const profile = (app: FastifyInstance, accessToken: string) =>
+  app.inject({ url: '/api/v201/userprofile', headers: bearer(accessToken) });
+
+describe('npm run admin', () => {
+  it('lists every command with --help', async () => {
+    const r = await admin(db, ['--help']);
+    expect(r.code).toBe(0);
+    for (const c of commands) expect(r.out).toContain(c.usage);
+    const one = await admin(db, ['platform', 'add', '--help']);
+    expect(one.out).toContain(
+      'platform add KEY --name N [--icon FILE] (--webhook URL --secret S | --email ADDRESS)',
+    );
+  });
+
+  it('runs from the repository root with its exit codes', () => {
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const run = (...args: string[]) =>
+      spawnSync('npm', ['run', '-s', 'admin', '--', ...args], { cwd: root, encoding: 'utf8' });
+    const help = run('--help');
+    expect(help.status).toBe(0);
+    expect(help.stdout).toContain('user add NAME');
+    const list = run('user', 'list', '--db', db, '--json');
+    expect(list.status).toBe(0);
+    expect(JSON.parse(list.stdout)).toEqual([
+      expect.objectContaining({ userName: 'anna', status: 'active' }),
+    ]);
+    const wrong = run('user', 'frobnicate', '--db', db);
+    expect(wrong.status).toBe(2);
+    expect(wrong.stderr).toContain('Unknown command "user frobnicate"');
+  });
+
+  const svgWithScript = join(fileURLToPath(new URL('.', import.meta.url)), '.script-icon.svg');
+  beforeAll(() =>
+    writeFileSync(svgWithScript, '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+  );
+  afterAll(() => spawnSync('rm', ['-f', svgWithScript]));
+
+  it.each<[string, string[], number, string, string?]>([
+    ['no command', [], 2, 'Commands:'],
+    ['an unknown command', ['frobnicate'], 2, 'Unknown command "frobnicate"'],
+    ['an unknown option', ['user', 'add', 'bob', '--bogus'], 2, "Unknown option '--bogus'"],
+    ['an option of another command', ['user', 'list', '--webhook', 'x'], 2, '"user list" takes no --webhook'],
+    [
+      'a missing argument',
+      ['user', 'add', '--email', 'b@x.nl', '--full-name', 'B'],
+      2,
+      '"user add" needs NAME',
+    ],
+    ['an extra argument', ['user', 'list', 'extra'], 2, 'does not take "extra"'],
+    ['a missing option', ['user', 'add', 'bob', '--email', 'b@x.nl'], 2, 'needs --full-name'],
+    [
+      'a duplicate user (any case)',
+      ['user', 'add', 'ANNA', '--email', 'a@x.nl', '--full-name', 'A'],
+      1,
+      'exists already',
+    ],
+    [
+      'a bad user name',
+      ['user', 'add', 'bo b', '--email', 'b@x.nl', '--full-name', 'B'],
+      1,
+      'not a valid user name',
+    ],
+    [
+      'a bad e-mail address',
+      ['user', 'add', 'bob', '--email', 'bob', '--full-name', 'B'],
+      1,
+      'not a valid e-mail',
+    ],
+    [
+      'an empty full name',
+      ['user', 'add', 'bob', '--email', 'b@x.nl', '--full-name', ' '],
+      1,
+      'must not be empty',
+    ],
+    [
+      'a short password',
+      ['user', 'add', 'bob', '--email', 'b@x.nl', '--full-name', 'B', '--password-stdin'],
+      1,
+      'at least 8',
+      'short\n',
+    ],
+    [
+      'a password from a terminal',
+      ['user', 'add', 'bob', '--email', 'b@x.nl', '--full-name', 'B', '--password-stdin'],
+      1,
+      'from a pipe',
+    ],
+    ['disabling an unknown user', ['user', 'disable', 'nobody'], 1, 'No user named "nobody"'],
+    ['enabling an unknown user', ['user', 'enable', 'nobody'], 1, 'No user named "nobody"'],
+    [
+      'an unknown country',
+      ['country', 'grant', 'anna', 'XYZ', '--environment', 'k'],
+      1,
+      'Unknown country "XYZ": the service knows BEL, FRA, GBR, NLD',
+    ],
+    [
+      'a country granted twice',
+      ['country', 'grant', 'anna', 'nld', '--environment', 'k'],
+      1,
+      'anna has NLD already',
+    ],
+    ['a grant without environment', ['country', 'grant', 'anna', 'BEL'], 2, 'needs --environment'],
+    [
+      'a bad environment key',
+      ['country', 'grant', 'anna', 'BEL', '--environment', '../x'],
+      1,
+      'not a valid environment key',
+    ],
+    [
+      'a language the app lacks',
+      ['country', 'grant', 'anna', 'BEL', '--environment', 'k', '--language', 'de'],
+      1,
+      'not a language of the app',
+    ],
+    [
+      'a bad feature name',
+      ['country', 'grant', 'anna', 'BEL', '--environment', 'k', '--features', 'A-B'],
+      1,
+      'not a valid feature name',
+    ],
+    ['revoking a country the user lacks', ['country', 'revoke', 'anna', 'BEL'], 1, 'anna does not have BEL'],
+    [
+      'a duplicate platform',
+      ['platform', 'add', 'crm', '--name', 'X', '--email', 'a@b.nl'],
+      1,
+      'exists already',
+    ],
+    [
+      'a bad platform key',
+      ['platform', 'add', 'Big_CRM', '--name', 'X', '--email', 'a@b.nl'],
+      1,
+      'not a valid platform key',
+    ],
+    ['a platform without target', ['platform', 'add', 'p2', '--name', 'X'], 2, 'Give either --webhook'],
+    [
+      'two targets',
+      ['platform', 'add', 'p2', '--name', 'X', '--email', 'a@b.nl', '--webhook', 'https://a.example/h'],
+      2,
+      'Give either',
+    ],
+    [
+      'a webhook without secret',
+      ['platform', 'add', 'p2', '--name', 'X', '--webhook', 'https://a.example/h'],
+      2,
+      'needs --secret',
+    ],
+    [
+      'a short secret',
+      ['platform', 'add', 'p2', '--name', 'X', '--webhook', 'https://a.example/h', '--secret', 'short'],
+      1,
+      'at least 16',
+    ],
+    [
+      'a plain http webhook elsewhere',
+      ['platform', 'add', 'p2', '--name', 'X', '--webhook', 'http://crm.example.com/h', '--secret', secret],
+      1,
+      'Plain http:// webhooks are refused',
+    ],
+    [
+      'another scheme',
+      ['platform', 'add', 'p2', '--name', 'X', '--webhook', 'ftp://a.example/h', '--secret', secret],
+      1,
+      'must start with https://',
+    ],
+    [
+      'credentials in the address',
+      ['platform', 'add', 'p2', '--name', 'X', '--webhook', 'https://u:p@a.example/h', '--secret', secret],
+      1,
+      'user name or password',
+    ],
+    [
+      'a secret with e-mail',
+      ['platform', 'add', 'p2', '--name', 'X', '--email', 'a@b.nl', '--secret', secret],
+      2,
+      '--secret belongs to --webhook',
+    ],
+    [
+      'a missing icon',
+      ['platform', 'add', 'p2', '--name', 'X', '--email', 'a@b.nl', '--icon', '/nonexistent/i.svg'],
+      1,
+      'cannot be read (ENOENT)',
+    ],
+    [
+      'an icon with a script',
+      ['platform', 'add', 'p2', '--name', 'X', '--email', 'a@b.nl', '--icon', svgWithScript],
+      1,
+      'holds scripts',
+    ],
+    [
+      'granting an unknown platform',
+      ['platform', 'grant', 'nope', 'anna'],
+      1,
+      'No platform with the key "nope"',
+    ],
+    ['granting to an unknown user', ['platform', 'grant', 'crm', 'nobody'], 1, 'No user named "nobody"'],
+    ['granting twice', ['platform', 'grant', 'crm', 'anna'], 1, 'anna may share with crm already'],
+    [
+      'revoking what was not granted',
+      ['platform', 'revoke', 'other', 'anna'],
+      1,
+      'may not share with other anyway',
+    ],
+    [
+      'a campaign on a platform not granted',
+      ['campaign', 'add', 'other', 'Fair', '--user', 'anna'],
+      1,
+      'platform grant other anna',
+    ],
+    ['a duplicate campaign', ['campaign', 'add', 'crm', 'Spring fair', '--user', 'anna'], 1, 'already'],
+    ['a campaign without user', ['campaign', 'add', 'crm', 'Fair'], 2, 'needs --user'],
+    ['a bad date', ['shares', '--since', 'yesterday'], 1, 'not a date'],
+    ['a bad limit', ['shares', '--limit', '0'], 1, 'whole number from 1'],
+  ])('refuses %s', async (_, argv, code, message, stdin) => {
+    const r = await admin(db, argv, { stdin });
+    expect(r.code).toBe(code);
+    expect(r.err).toContain(message);
+    expect(r.out).toBe('');
+  });
+
+  it('changed nothing on any refusal, and reports errors as JSON with --json', async () => {
+    const users = JSON.parse((await admin(db, ['user', 'list', '--json'])).out) as { countries: string[] }[];
+    expect(users).toEqual([
+      expect.objectContaining({ userName: 'anna', countries: ['NLD'], platforms: ['crm', 'inbox'] }),
+    ]);
+    const platforms = JSON.parse((await admin(db, ['platform', 'list', '--json'])).out) as { key: string }[];
+    expect(platforms.map((p) => p.key)).toEqual(['crm', 'inbox', 'other']);
+    const r = await admin(db, ['user', 'disable', 'nobody', '--json']);
+    expect(JSON.parse(r.err)).toEqual({ error: 'No user named "nobody".' });
+  });
+
+  it('refuses a database file that does not exist, rather than making an empty one', async () => {
+    const r = await admin(join(template.dir, 'missing.db'), ['user', 'list']);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('No database at');
+  });
+
+  it('never shows a webhook secret or the path of its address', async () => {
+    const list = await admin(db, ['platform', 'list']);
+    expect(list.out).toContain('webhook https://crm.team.example (signed)');
+    const all = [
+      list.out,
+      (await admin(db, ['platform', 'list', '--json'])).out,
+      (await admin(db, ['user', 'list'])).out,
+    ];
+    for (const out of all) {
+      expect(out).not.toContain(secret);
+      expect(out).not.toContain('/hooks/korvel');
+    }
+  });
+});
+
+describe('user add', () => {
+  it('prints a one-time link that sets the password on the reset page', async () => {
+    const file = template.copy();
+    const r = await admin(file, [
+      'user',
+      'add',
+      'bob',
+      '--email',
+      'bob@team.example',
+      '--full-name',
+      'Bob Peeters',
+      '--json',
+    ]);
+    expect(r.code).toBe(0);
+    const added = JSON.parse(r.out) as { setPasswordLink: string; mailed: boolean };
+    expect(added.mailed).toBe(false);
+    const link = new URL(added.setPasswordLink);
+    expect(link.origin).toBe('http://localhost:8080');
+    const { app } = await buildApp(file);
+    expect((await signIn(app, 'bob', 'whatever-it-is')).statusCode).toBe(400);
+    const page = await app.inject({ url: link.pathname + link.search });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('bob');
+    const tokenValue = link.searchParams.get('token')!;
+    const set = await app.inject({
+      method: 'POST',
+      url: '/api/reset-password',
+      headers: form,
+      payload: `token=${tokenValue}&password=new-secret-pw&confirm=new-secret-pw`,
+    });
+    expect(set.statusCode).toBe(200);
+    expect((await signIn(app, 'bob', 'new-secret-pw')).statusCode).toBe(200);
+    // Once only.
+    expect((await app.inject({ url: link.pathname + link.search })).statusCode).toBe(404);
+    await app.close();
+    expect((await admin(file, ['user', 'list'])).out).toMatch(/bob +Bob Peeters +bob@team.example +active/);
+  });
+
+  it('mails the link when a mail server is set up', async () => {
+    const smtp = await createSmtpServer();
+    try {
+      const file = template.copy();
+      const r = await admin(
+        file,
+        ['user', 'add', 'cleo', '--email', 'cleo@team.example', '--full-name', 'Cléo Martin'],
+        {
+          env: { KORVEL_SMTP_URL: smtp.url, KORVEL_PUBLIC_URL: 'https://korvel.team.example' },
+        },
+      );
+      expect(r.code).toBe(0);
+      expect(r.out).toContain('Mailed to cleo@team.example.');
+      const link = /https:\/\/korvel\.team\.example\/api\/reset-password\?token=[\w-]{43}/.exec(r.out)![0];
+      expect(smtp.messages).toHaveLength(1);
+      expect(smtp.messages[0].to[0]).toContain('cleo@team.example');
+      expect(smtp.messages[0].data.replace(/=\r\n/g, '')).toContain(link.split('token=')[1].slice(0, 20));
+    } finally {
+      await smtp.close();
+    }
+  });
+
+  it('still prints the link when mailing fails', async () => {
+    const r = await admin(
+      template.copy(),
+      ['user', 'add', 'dirk', '--email', 'd@team.example', '--full-name', 'Dirk'],
+      {
+        env: { KORVEL_SMTP_URL: 'smtp://127.0.0.1:1' },
+      },
+    );
+    expect(r.code).toBe(0);
+    expect(r.out).toMatch(/reset-password\?token=/);
+    expect(r.out).toMatch(/SMTP delivery failed \(\w+\): pass the link on yourself/);
+  });
+});
+
+describe('changes reach a running service at once', () => {
+  it("refuses a disabled user's token, renewal and sign-in at once; enabling lets only a new sign-in in", async () => {
+    const file = template.copy();
+    await setUpTeam(file, 'https://crm.team.example/hooks/korvel');
+    const { app } = await buildApp(file);
+    const pair = (await signIn(app, 'anna', repPassword)).json() as {
+      access_token: string;
+      refresh_token: string;
+    };
+    // Twice: the second answer comes from the memory of checked tokens.
+    expect((await profile(app, pair.access_token)).statusCode).toBe(200);
+    expect((await profile(app, pair.access_token)).statusCode).toBe(200);
+
+    expect(await adminOk(file, 'user', 'disable', 'anna')).toContain('every sign-in has ended');
+    expect((await profile(app, pair.access_token)).statusCode).toBe(401);
+    const renew = `grant_type=refresh_token&refresh_token=${encodeURIComponent(pair.refresh_token)}`;
+    expect((await token(app, renew)).statusCode).toBe(400);
+    expect((await signIn(app, 'anna', repPassword)).statusCode).toBe(400);
+    const reset = await app.inject({
+      method: 'POST',
+      url: '/api/v200/ResetPassword',
+      payload: { username: 'anna' },
+    });
+    expect(reset.statusCode).toBe(200);
+    expect(app.db.prepare('SELECT count(*) AS n FROM password_resets').get()).toEqual({ n: 0 });
+    expect(await adminOk(file, 'user', 'list')).toMatch(/anna .* disabled/);
+
+    await adminOk(file, 'user', 'enable', 'anna');
+    expect((await token(app, renew)).statusCode).toBe(400);
+    const again = await signIn(app, 'anna', repPassword);
+    expect(again.statusCode).toBe(200);
+    expect((await profile(app, again.json().access_token)).statusCode).toBe(200);
+    await app.close();
+  });
+
+  it('shows countries, platforms, campaigns and icons as they are granted', async () => {
+    const file = template.copy();
+    await setUpTeam(file, 'https://crm.team.example/hooks/korvel');
+    const { app } = await buildApp(file);
+    const access = (await signIn(app, 'anna', repPassword)).json().access_token as string;
+    const hosts = async () =>
+      ((await profile(app, access)).json().accessibleHosts as { countryCode: string }[]).map(
+        (h) => h.countryCode,
+      );
+    expect(await hosts()).toEqual(['NLD']);
+    await adminOk(
+      file,
+      'country',
+      'grant',
+      'anna',
+      'BEL',
+      '--environment',
+      'team-be',
+      '--features',
+      'BEADVANCEDSEARCH',
+    );
+    expect((await profile(app, access)).json().accessibleHosts[1]).toMatchObject({
+      countryCode: 'BEL',
+      countryCodeInIso2: 'BE',
+      languageCode: 'fr',
+      environmentKey: 'team-be',
+      authorizedFeatures: ['BEADVANCEDSEARCH'],
+    });
+    await adminOk(file, 'country', 'revoke', 'anna', 'BEL');
+    expect(await hosts()).toEqual(['NLD']);
+
+    const png = join(template.dir, 'icon.png');
+    writeFileSync(png, Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'));
+    await adminOk(
+      file,
+      'platform',
+      'add',
+      'pics',
+      '--name',
+      'Pictures',
+      '--email',
+      'p@team.example',
+      '--icon',
+      png,
+    );
+    await adminOk(file, 'platform', 'grant', 'pics', 'anna');
+    await adminOk(file, 'campaign', 'add', 'pics', 'Autumn', '--user', 'anna');
+    const hostId = (await profile(app, access)).json().accessibleHosts[0].hostId as number;
+    const list = (
+      await app.inject({ url: `/api/v200/${hostId}/NLD/Share`, headers: bearer(access) })
+    ).json() as {
+      name: string;
+      mobileIconUrl: string;
+      options: { name: string }[];
+    }[];
+    expect(list.map((p) => p.name)).toEqual(['Team CRM', 'Lead inbox', 'Pictures']);
+    expect(list[2].options.map((o) => o.name)).toEqual(['Autumn']);
+    const icon = await app.inject({ url: new URL(list[2].mobileIconUrl).pathname });
+    expect(icon.headers['content-type']).toContain('image/svg+xml');
+    expect(icon.headers['content-security-policy']).toContain('sandbox');
+    expect(icon.body).toContain('href="data:image/png;base64,iVBORw0KGgo');
+    // Without --icon, the platform's initial.
+    const initial = await app.inject({ url: new URL(list[0].mobileIconUrl).pathname });
+    expect(initial.body).toMatch(/<text[^>]*>T<\/text>/);
+
+    await adminOk(file, 'platform', 'revoke', 'pics', 'anna');
+    const after = (
+      await app.inject({ url: `/api/v200/${hostId}/NLD/Share`, headers: bearer(access) })
+    ).json();
+    expect(after).toHaveLength(2);
+    await app.close();
+  });
+});

@@ -1,0 +1,36 @@
+import { runAdmin } from '../src/admin/run.js';
+
+export interface AdminRun {
+  code: number;
+  out: string;
+  err: string;
+}
+
+/** Runs the administration command in this process on a database file, as `npm run admin` would. */
+export async function admin(
+  db: string,
+  argv: string[],
+  options: { stdin?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<AdminRun> {
+  let out = '';
+  let err = '';
+  const code = await runAdmin(
+    [...argv, '--db', db],
+    {
+      out: (t) => (out += `${t}\n`),
+      err: (t) => (err += `${t}\n`),
+      readStdin: async () => options.stdin ?? '',
+      stdinIsTerminal: options.stdin === undefined,
+      cwd: process.cwd(),
+    },
+    { PORT: '8080', ...options.env },
+  );
+  return { code, out, err };
+}
+
+/** As `admin`, failing the test when the command does not succeed. */
+export async function adminOk(db: string, ...argv: string[]): Promise<string> {
+  const r = await admin(db, argv);
+  if (r.code !== 0) throw new Error(`admin ${argv.join(' ')} failed (${r.code}): ${r.err}`);
+  return r.out;
+}

@@ -1,0 +1,182 @@
+import { createHmac } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { Value } from 'typebox/value';
+import type { FastifyInstance } from 'fastify';
+import { SharePayload } from '../src/delivery/payload.js';
+import { verifySignature } from '../src/delivery/signature.js';
+import { admin } from './adminHelper.js';
+import { delivery, repSession, secret, setUpTeam, teamTemplate, until } from './deliveryHelper.js';
+import { buildApp } from './helper.js';
+import { createReceiver, type Behaviour, type Receiver } from './receiver.js';
+
+let template: Awaited<ReturnType<typeof teamTemplate>>;
+beforeAll(async () => {
+  template = await teamTemplate();
+});
+afterAll(() => template.cleanup());
+
+// Retries in milliseconds rather than seconds, so the tests wait for no real backoff.
+const fast = { deliveryRetryBaseMs: 30, deliveryRetryMaxMs: 200, deliveryTimeoutMs: 2000 };
+
+let running: { app?: FastifyInstance; receiver?: Receiver } = {};
+afterEach(async () => {
+  await running.app?.close();
+  await running.receiver?.close();
+  running = {};
+});
+
+async function team(behaviours: Behaviour[], settings = {}, prepare?: (db: string) => void) {
+  const receiver = createReceiver(behaviours);
+  await receiver.listen();
+  const db = template.copy();
+  await setUpTeam(db, receiver.url);
+  prepare?.(db);
+  const { app } = await buildApp(db, { settings: { ...fast, ...settings } });
+  running = { app, receiver };
+  return { app, receiver, db, rep: await repSession(app) };
+}
+
+/** Checked the way a receiver would, independently of the service's own signing code. */
+function checkSigned(r: { headers: Record<string, unknown>; body: string }) {
+  expect(r.headers['content-type']).toBe('application/json');
+  const header = String(r.headers['korvel-signature']);
+  const match = /^t=(\d+),v1=([0-9a-f]{64})$/.exec(header);
+  expect(match).not.toBeNull();
+  const [, t, hex] = match!;
+  expect(Math.abs(Number(t) - Date.now() / 1000)).toBeLessThan(60);
+  expect(hex).toBe(createHmac('sha256', secret).update(`${t}.${r.body}`).digest('hex'));
+  // The README's receiver check accepts it, and refuses another secret or a changed body.
+  expect(verifySignature(secret, r.body, header)).toBe(true);
+  expect(verifySignature('another secret of some length', r.body, header)).toBe(false);
+  expect(verifySignature(secret, `${r.body} `, header)).toBe(false);
+}
+
+describe('webhook delivery', () => {
+  it('posts a signed payload, and retries after 500 with the same idempotency key', async () => {
+    const { app, receiver, db, rep } = await team([500, 500, 200]);
+    const answer = await rep.share('crm');
+    expect(answer.statusCode).toBe(200);
+    const got = await receiver.waitFor(3);
+    for (const r of got) checkSigned(r);
+    const keys = got.map((r) => r.headers['idempotency-key']);
+    expect(new Set(keys).size).toBe(1);
+    const payload = JSON.parse(got[2].body) as SharePayload;
+    expect(Value.Check(SharePayload, payload)).toBe(true);
+    expect(payload).toMatchObject({
+      event: 'company.shared',
+      id: keys[0],
+      country: 'NLD',
+      sharedAt: answer.json().sharedAt,
+      platform: { key: 'crm', name: 'Team CRM' },
+      campaign: { name: 'Spring fair' },
+      rep: { userName: 'anna', fullName: 'Anna de Vries', email: 'anna@team.example' },
+      company: { id: rep.company.id, name: rep.company.name },
+    });
+    expect(payload.company.categories.length).toBeGreaterThan(0);
+    // No visits are recorded in this database, so the payload goes without a note.
+    expect(payload).not.toHaveProperty('latestVisit');
+    const d = await until(() => delivery(app)?.status === 'delivered' && delivery(app));
+    expect(d).toMatchObject({ attempts: 3, via: 'webhook 200', last_error: null });
+    const listed = await admin(db, ['shares']);
+    expect(listed.out).toMatch(/anna .*#\d+ +NLD +crm \(webhook\) +Spring fair +delivered/);
+  });
+
+  it('keeps trying while the receiver is down and delivers once it is back', async () => {
+    const { app, receiver, rep } = await team([200]);
+    await receiver.close();
+    await rep.share('crm');
+    const down = await until(() => (delivery(app)?.attempts ?? 0) >= 2 && delivery(app));
+    expect(down.status).toBe('pending');
+    expect(down.last_error).toContain('ECONNREFUSED');
+    await receiver.listen();
+    const [r] = await receiver.waitFor(1);
+    checkSigned(r);
+    expect(r.headers['idempotency-key']).toBe(down.idempotency_key);
+    await until(() => delivery(app)?.status === 'delivered');
+  });
+
+  it('marks a delivery failed after its retry period; sharing again starts it over', async () => {
+    const { app, receiver, db, rep } = await team([503], { deliveryRetryForMs: 300 });
+    await rep.share('crm');
+    const failed = await until(() => delivery(app)?.status === 'failed' && delivery(app));
+    expect(failed.last_error).toBe('The webhook answered 503.');
+    const list = await admin(db, ['shares', '--failed']);
+    expect(list.out).toContain('FAILED after');
+    expect(list.out).toContain('503');
+    const json = await admin(db, ['shares', '--failed', '--json']);
+    expect(JSON.parse(json.out)).toHaveLength(1);
+    expect((await admin(db, ['shares', '--failed', '--since', '2999-01-01'])).out).toContain('No failed');
+
+    receiver.set([200]);
+    const again = await rep.share('crm');
+    expect(again.json().created).toBe(false);
+    await until(() => delivery(app)?.status === 'delivered');
+    expect(receiver.received.at(-1)!.headers['idempotency-key']).toBe(failed.idempotency_key);
+  });
+
+  it('fails at once, without sending, a plain http address to another machine', async () => {
+    const { app, receiver, rep } = await team([200], {}, (db) =>
+      adminSql(
+        db,
+        "UPDATE platform_targets SET webhook_url = 'http://crm.example.com/hook' WHERE kind = 'webhook'",
+      ),
+    );
+    await rep.share('crm');
+    const d = await until(() => delivery(app)?.status === 'failed' && delivery(app));
+    expect(d.attempts).toBe(1);
+    expect(d.last_error).toContain('Plain http://');
+    expect(receiver.received).toHaveLength(0);
+  });
+
+  it('adds the latest visit note where visits are recorded', async () => {
+    const { receiver, rep } = await team([200], {}, (db) =>
+      adminSql(
+        db,
+        `CREATE TABLE visits (id INTEGER PRIMARY KEY, account_id INTEGER, company_id INTEGER, note TEXT,
+           outcome TEXT, created_at TEXT);
+         INSERT INTO visits (account_id, company_id, note, outcome, created_at)
+           SELECT a.id, c.id, 'First call', 'called', '2026-01-01T09:00:00Z' FROM accounts a, companies c
+            WHERE a.username = 'anna' AND c.country_key = 'NLD' ORDER BY c.id LIMIT 1;
+         INSERT INTO visits (account_id, company_id, note, outcome, created_at)
+           SELECT account_id, company_id, 'Met the buyer; wants a quote', 'follow-up', '2026-02-01T09:00:00Z'
+             FROM visits;`,
+      ),
+    );
+    await rep.share('crm');
+    const [r] = await receiver.waitFor(1);
+    const payload = JSON.parse(r.body) as SharePayload;
+    expect(Value.Check(SharePayload, payload)).toBe(true);
+    expect(payload.latestVisit).toEqual({
+      note: 'Met the buyer; wants a quote',
+      outcome: 'follow-up',
+      at: '2026-02-01T09:00:00Z',
+    });
+  });
+});
+
+describe('e-mail delivery', () => {
+  it("writes the share in readable form through the service's mailer", async () => {
+    const { app, rep } = await team([200]);
+    expect((await rep.share('inbox')).statusCode).toBe(200);
+    const d = await until(() => delivery(app)?.status === 'delivered' && delivery(app));
+    expect(d.via).toBe('e-mail outbox folder');
+    const dir = app.settings.outboxDir;
+    const [file] = readdirSync(dir).filter((f) => f.endsWith('.eml'));
+    const mail = readFileSync(join(dir, file), 'utf8');
+    expect(mail).toContain('To: leads@team.example');
+    expect(mail).toContain(`Subject: Korvel: ${rep.company.name} shared by Anna de Vries`);
+    expect(mail).toContain('Anna de Vries (anna, anna@team.example) shared a company with Lead inbox.');
+    expect(mail).toContain('Campaign: (none)');
+    expect(mail).toContain(`Delivery id: ${d.idempotency_key}`);
+  });
+});
+
+/** Another connection to the file, as an operator's tool would have. */
+function adminSql(db: string, sql: string) {
+  const c = new Database(db);
+  c.exec(sql);
+  c.close();
+}

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { breakLeafPages, breakSchema } from './corrupt.js';
+import { seededTemplate } from './helper.js';
+
+const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const isRoot = process.getuid?.() === 0;
+
+let template: Awaited<ReturnType<typeof seededTemplate>>;
+beforeAll(async () => {
+  template = await seededTemplate(200);
+});
+afterAll(() => template.cleanup());
+
+/** Runs the real main.ts on a database file until it exits (or is stopped after 60 s). */
+function start(db: string): Promise<{ code: number | null; stderr: string; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', main, '--port', '0', '--host', '127.0.0.1', '--db', db],
+      {
+        env: { ...process.env, LOG_LEVEL: 'warn' },
+      },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr, stdout });
+    });
+  });
+}
+
+const cases: [string, (dir: string) => string, RegExp][] = [
+  [
+    'a folder where the file should be',
+    (dir) => {
+      mkdirSync(join(dir, 'folder.db'));
+      return join(dir, 'folder.db');
+    },
+    /cannot open the database file .*folder\.db: it must be a file \(not a folder\).*permissions/,
+  ],
+  [
+    'a file that is not SQLite',
+    (dir) => {
+      writeFileSync(join(dir, 'notes.db'), 'Shopping list: bread, milk, eggs.\n'.repeat(200));
+      return join(dir, 'notes.db');
+    },
+    /notes\.db is not a SQLite database\. Point the service at the Korvel database/,
+  ],
+  [
+    'a SQLite file whose schema is damaged',
+    () => {
+      const file = template.copy();
+      breakSchema(file);
+      return file;
+    },
+    /the database .*copy-\d+\.db is damaged .*Restore it from a backup/,
+  ],
+  [
+    'a SQLite file whose companies are damaged (found while the indexes build)',
+    () => {
+      const file = template.copy();
+      breakLeafPages(file, 'companies');
+      return file;
+    },
+    /the database .*copy-\d+\.db is damaged .*Restore it from a backup/,
+  ],
+  [
+    'a database written by a newer build',
+    () => {
+      const file = template.copy();
+      const db = new Database(file);
+      db.prepare("INSERT INTO schema_migrations (version, name) VALUES (9999, 'from the future')").run();
+      db.close();
+      return file;
+    },
+    /was written by a newer build .*9999.*Start the newer build/,
+  ],
+  [
+    'a path below a file',
+    (dir) => {
+      writeFileSync(join(dir, 'plain'), 'x');
+      return join(dir, 'plain', 'korvel.db');
+    },
+    /cannot create the folder of the database file .*plain.korvel\.db/,
+  ],
+];
+
+describe('start-up on a database it cannot use', () => {
+  it.each(cases)('%s: one clear line and a non-zero exit', async (_, make, line) => {
+    const r = await start(make(template.dir));
+    expect(r.code).not.toBe(0);
+    expect(r.code).not.toBeNull();
+    const lines = r.stderr.trim().split('\n');
+    expect(lines, r.stderr).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Korvel cannot start: /);
+    expect(lines[0]).toMatch(line);
+    expect(r.stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it.skipIf(isRoot)('a file the service may not read: one clear line (not as root)', async () => {
+    const file = template.copy();
+    chmodSync(file, 0);
+    const r = await start(file);
+    expect(r.code).not.toBe(0);
+    expect(r.stderr.trim().split('\n')).toHaveLength(1);
+    expect(r.stderr).toMatch(/cannot (open|be written)/);
+  });
+});
