@@ -375,6 +375,18 @@ describe('TeskCompanyManager', () => {
       expect(ctx.announced).toContain(EVENTS.companyOverlayClosing);
     });
 
+    it('keeps the distance the tapped card gave, also for the way back; a tree entry gives none', async () => {
+      const ctx = setup();
+      ctx.manager.showCompany({ id: 1, distance: 1.2 });
+      ctx.companyAnswers.at(-1)!.resolve(company({ id: 1 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ctx.manager.distance).toBe(1.2);
+      await show(ctx, 2);
+      expect(ctx.manager.distance).toBeNull();
+      ctx.manager.back();
+      expect(ctx.manager.distance).toBe(1.2);
+    });
+
     it('walks back through several companies in order', async () => {
       const ctx = setup();
       for (const id of [1, 2, 3]) await show(ctx, id, family());

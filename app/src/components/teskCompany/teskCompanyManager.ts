@@ -45,6 +45,7 @@ export interface TeskCompanyManagerDeps {
 /** A company (or point) the overlay showed before the one it shows now, as the rep left it. */
 export interface OverlayHistoryEntry {
   company: ShownRecord;
+  distance: number | null;
   routeButtonAvailable: boolean;
   tree: ConcernTreeNode | null;
   shortTree: ConcernTreeNode | null;
@@ -63,6 +64,8 @@ export class TeskCompanyManager {
   opened = false;
   category: string | false = false;
   routeButtonAvailable = false;
+  /** Kilometres from the rep to the shown company, as the tapped card gave it; null when unknown. */
+  distance: number | null = null;
   numQuickButtons: number | undefined = undefined;
   mapContainer: HTMLElement | false = false;
   map: SmallMap['map'] | null = null;
@@ -127,11 +130,14 @@ export class TeskCompanyManager {
     // Taken now, while the overlay still shows it at the place the rep scrolled to.
     const from = this.snapshot();
     const id = record.id as number | string;
+    const distance =
+      typeof record.distance === 'number' && Number.isFinite(record.distance) ? record.distance : null;
     this.deps.api.getCompany(id).then(
       (company) => {
         // A point opened meanwhile is the user's latest choice; this company no longer is.
         if (showing !== this.pending.showings) return;
         this.remember(from, company.id);
+        this.distance = distance;
         this.companyArrived(company);
       },
       (failure: HttpResponse) => this.companyFailed(id, failure, showing),
@@ -175,6 +181,7 @@ export class TeskCompanyManager {
     this.deps.events.broadcast(EVENTS.companyOverlayOpening);
     this.pending.showings++;
     this.remember(this.snapshot(), undefined);
+    this.distance = null;
     this.destroyMap();
     this.clearConcernTree();
     this.deps.marks.markLoaded(MARKS_DELAY_MS);
@@ -215,6 +222,7 @@ export class TeskCompanyManager {
     this.deps.marks.clearClicked();
     this.destroyMap();
     this.company = entry.company;
+    this.distance = entry.distance;
     this.routeButtonAvailable = entry.routeButtonAvailable;
     this.numQuickButtons = this.quickButtons.count;
     this.tree = entry.tree;
@@ -241,6 +249,7 @@ export class TeskCompanyManager {
     const content = this.deps.doc.getElementById(this.scrollableContainerId);
     return {
       company: this.company,
+      distance: this.distance,
       routeButtonAvailable: this.routeButtonAvailable,
       tree: this.tree,
       shortTree: this.shortTree,
