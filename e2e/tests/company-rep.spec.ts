@@ -217,6 +217,37 @@ test.describe('sharing', () => {
   });
 });
 
+test.describe('sharing against a failing service', () => {
+  test('a refused share names the platform; a history that cannot be read leaves no marks', async ({
+    page,
+    baseURL,
+    saveScreen,
+  }) => {
+    const company = deepCompanies(baseURL!).at(-2)!;
+    await page.route('**/api/v200/*/*/Share/History?*', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }),
+    );
+    await page.route('**/api/v200/*/*/Share', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{}' })
+        : route.continue(),
+    );
+    await signInAtStart(page);
+    await openCompany(page, company);
+    await content(page).locator('.tesk-quick-button--share').tap();
+    const bar = page.locator('#teskShareBar');
+    const inbox = bar.locator('.tesk-share-platform', { hasText: 'Lead inbox' });
+    await expect(inbox).toHaveAttribute('data-state', 'default');
+    await expect(bar.locator('.tesk-share-history')).toHaveCount(0);
+    await inbox.tap();
+    await expect(inbox).toHaveAttribute('data-state', 'error');
+    await expect(bar.locator('.tesk-share-outcome')).toHaveText(
+      nl.COMPANY_SHARE_FAILED.replace('{{platform}}', 'Lead inbox'),
+    );
+    await saveScreen('share-failed');
+  });
+});
+
 test.describe('cluster panel', () => {
   /** The count bubble lowest on the map, where the open panel would cover it. */
   async function lowestBubble(page: Page): Promise<Locator> {
