@@ -1,9 +1,9 @@
 import i18next, { type i18n as I18n, type TOptions } from 'i18next';
-import HttpBackend from 'i18next-http-backend';
 import { useTranslation } from 'i18next-vue';
 import { config } from './config';
 import { debugLog } from './log';
 import { webStorage, type TextStore } from './platform/storage';
+import { textFiles } from './textFiles';
 
 // Texts and languages. One translation file per language, "i18n/<code>.json", fetched when the
 // language is first needed. The address is relative: on a phone the app is loaded from files.
@@ -49,7 +49,7 @@ export async function setupI18n(options: I18nSetupOptions = {}): Promise<I18n> {
     await changeLanguage(lng);
     return i18n;
   }
-  await i18n.use(HttpBackend).init({
+  await i18n.use(textFiles(options.loadPath ?? 'i18n/{{lng}}.json')).init({
     lng,
     // No fallback language: each file carries every key.
     fallbackLng: false,
@@ -65,7 +65,6 @@ export async function setupI18n(options: I18nSetupOptions = {}): Promise<I18n> {
     returnNull: false,
     // Values filled into placeholders are escaped; texts placed as blocks are markup.
     interpolation: { escapeValue: true },
-    backend: { loadPath: options.loadPath ?? 'i18n/{{lng}}.json' },
   });
   return i18n;
 }

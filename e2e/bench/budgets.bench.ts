@@ -193,14 +193,9 @@ const service = await startService({
 });
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 try {
-  report(
-    'home-screen JavaScript (gzip)',
-    (await homeScriptBytes(browser, service.baseUrl)) / 1024,
-    'KB',
-    150,
-  );
+  report('home-screen JavaScript (gzip)', (await homeScriptBytes(browser, service.baseUrl)) / 1024, 'KB', 80);
   const startup = summarize(await startupTimes(browser, service.baseUrl));
-  report('start-up to home buttons, 4x CPU (median)', startup.median, 'ms', 1000);
+  report('start-up to home buttons, 4x CPU (median)', startup.median, 'ms', 500);
   const search = summarize(await searchToResults(browser, service.baseUrl));
   report('search submitted to results painted (median)', search.median, 'ms', 300);
   const pans = await panningFrameRate(browser, service.baseUrl);

@@ -11,7 +11,8 @@ export const HOSTILE_WORD = 'Zwartkopvink';
 
 /** Each assignment to window.__pwned marks a script that ran; the tests expect it to stay unset. */
 export const hostile = {
-  name: `${HOSTILE_WORD} <img src=x onerror="window.__pwned='name'"><script>window.__pwned='script'</script> & "Co"`,
+  // Ends in a right-to-left override that would show "gnp.exe" as "exe.png".
+  name: `${HOSTILE_WORD} <img src=x onerror="window.__pwned='name'"><script>window.__pwned='script'</script> & "Co" \u202Egnp.exe`,
   street: `<b onmouseover="window.__pwned='street'">Oudegracht</b>`,
   houseNumber: '1<br>',
   postalCode: '3511 AA',
@@ -20,7 +21,7 @@ export const hostile = {
   email: `"><img src=x onerror="window.__pwned='email'">@example.nl`,
   // Dialable digits inside letters, markup and a command separator.
   phone: `+31 (0)30 <i>123</i> 45 67 ext; rm -rf`,
-  director: `<a href="javascript:window.__pwned='director'">Dhr. Link</a>`,
+  director: `\u2067<a href="javascript:window.__pwned='director'">Dhr. Link</a>`,
   activities: `<iframe src="javascript:window.__pwned='iframe'"></iframe>{{ 7*7 }}`,
   // Utrecht's Dom square: inside the area the nearby journeys use.
   latitude: 52.0907,
@@ -29,6 +30,12 @@ export const hostile = {
 
 /** What a dialler may receive for the hostile number: digits and a leading +, nothing else. */
 export const hostileDialable = /^tel:\+?[0-9]+$/;
+
+/** Bidirectional embeddings, overrides and isolates: the app shows none of them. */
+export const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/** The hostile texts as the app shows them: in stored order, without those controls. */
+export const shown = (text: string) => text.replace(BIDI_CONTROLS, '');
 
 /** Inserts the hostile company into the Dutch companies of a seeded database; returns its id. */
 export function insertHostileCompany(dbPath: string): number {

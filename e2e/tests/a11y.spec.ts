@@ -1,6 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, openSignedIn, test, UTRECHT } from '../support/fixtures.js';
+import { expect, openSignedIn, seedSession, test, UTRECHT } from '../support/fixtures.js';
+import { texts } from '../support/journey.js';
 
 // Accessibility of the screens a rep uses most: no serious or critical axe finding, a name on
 // every control (icon-only ones included) and tap targets of at least 44 x 44 px.
@@ -129,5 +130,44 @@ test.describe('accessibility', () => {
     await expect(panel.locator('.tesk-company-result').first()).toBeVisible();
     await page.waitForTimeout(400); // the panel's slide
     await check(page, 'cluster info panel');
+  });
+
+  test('result cards are buttons that work by keyboard; close, home and follow carry translated names', async ({
+    page,
+    baseURL,
+  }) => {
+    const nl = texts('nl');
+    await openSignedIn(page, baseURL!, '/#/search');
+    await page.locator('.tesk-find-search input').first().fill('bakker');
+    await page.locator('.tesk-find-search-button').tap();
+    const card = page.locator('.tesk-location-list .tesk-company-result').first();
+    await expect(card).toBeVisible();
+    expect(await card.evaluate((el) => el.tagName)).toBe('BUTTON');
+    await expect(page.getByRole('button', { name: await card.innerText() })).toHaveCount(1);
+    await card.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.tesk-company-overlay')).toHaveClass(/tesk-company-overlay--open/);
+
+    await expect(page.locator('.tesk-footer-item--home')).toHaveAccessibleName(nl.GENERAL_HOME);
+    await page.locator('.tesk-company-back').tap();
+    await page.locator('.tesk-footer-item--local').tap();
+    await expect(page.locator('.tesk-follow-button')).toHaveAccessibleName(nl.LOCAL_FOLLOW);
+    await expect(page.locator('#teskShareBar .tesk-bar-close')).toHaveAccessibleName(nl.GENERAL_CLOSE);
+  });
+
+  test('the popup closer is 44 x 44 px and named in the language of the texts', async ({ page, baseURL }) => {
+    await page.addInitScript(() => localStorage.setItem('language', 'nl'));
+    await seedSession(page, baseURL!);
+    // A refused profile read shows the profile-failure popup, the one popup with a closer.
+    await page.route(/\/v201\/userprofile$/, (route) =>
+      route.fulfill({ status: 400, contentType: 'application/json', body: '{"message":"bad"}' }),
+    );
+    await page.goto('/');
+    const closer = page.locator('.tesk-popup-closer');
+    await expect(closer).toBeVisible();
+    await expect(closer).toHaveAccessibleName(texts('nl').GENERAL_CLOSE);
+    const box = (await closer.boundingBox())!;
+    expect(box.width).toBeGreaterThanOrEqual(44);
+    expect(box.height).toBeGreaterThanOrEqual(44);
   });
 });

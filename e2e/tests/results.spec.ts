@@ -241,3 +241,26 @@ test('a card tapped while offline ends its loading sweep when its request fails'
   await expect(card).not.toHaveClass(/\bfailed\b/);
   await context.setOffline(false);
 });
+
+test('a point of interest offers no platform, which would refuse it, and says that it cannot be shared here', async ({
+  page,
+  baseURL,
+}) => {
+  await openSignedIn(page, baseURL!, '/#/local');
+  await expect(page.locator('.tesk-map-loader')).toHaveClass(/tesk-map-loader--done/);
+  const select = page.locator('.tesk-list-selector select');
+  await expect(select.locator('option')).toContainText(['Beurslocaties']);
+  await select.selectOption({ label: 'Beurslocaties' });
+  await page.locator('.tesk-find-tab--list').tap();
+  await resultCards(page).filter({ hasText: 'Jaarbeurs Utrecht' }).tap();
+  const overlay = page.locator('.tesk-company-overlay');
+  await expect(overlay).toHaveClass(/tesk-company-overlay--open/);
+  const shares: string[] = [];
+  page.on('request', (r) => r.method() === 'POST' && r.url().endsWith('/Share') && shares.push(r.url()));
+  await overlay.locator('.tesk-quick-button--share').tap();
+  await expect(page.locator('#teskShareBar')).toHaveClass(/tesk-bar-open/);
+  await page.waitForTimeout(600); // the platforms are read again 400 ms after the point opened
+  await expect(page.locator('.tesk-share-platform')).toHaveCount(0);
+  await expect(page.locator('.tesk-share-nothing')).toHaveText(nl.COMPANY_SHARE_NOTHING);
+  expect(shares).toEqual([]);
+});

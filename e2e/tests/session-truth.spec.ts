@@ -45,13 +45,14 @@ async function startIn(page: Page, language: Language): Promise<void> {
 }
 
 test.describe('session truth', () => {
-  test('signing in and signing out leave no password in the login form', async ({ page }) => {
+  test('signing in and signing out leave no password in the login form', async ({ page, saveScreen }) => {
     await signInAtStart(page);
     await page.locator('.tesk-user-menu').tap();
     await overlay(page).getByRole('button', { name: nl.USER_PROFILE_LOGOUT }).tap();
     await expect(loginView(page)).toBeVisible();
     await expect(loginView(page).locator('input[name="username"]')).toHaveValue('demo');
     await expect(loginView(page).locator('input[name="password"]')).toHaveValue('');
+    await saveScreen('session-signed-out-login-nl');
 
     // One tap on Log in no longer signs the phone back in.
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/oauth/token'));
@@ -140,12 +141,15 @@ test.describe('session truth', () => {
 
     const searches: { status: number; body: string | null }[] = [];
     page.on('response', (r) => {
-      if (/\/Search$/.test(r.url())) searches.push({ status: r.status(), body: r.request().postData() });
+      // The result list's pages only: after a search the map asks for pages of 100 to fit its view.
+      const list = /\/Search$/.test(r.url()) && r.request().postDataJSON()?.searchParameters?.pageSize === 25;
+      if (list) searches.push({ status: r.status(), body: r.request().postData() });
     });
     await search(page, 'bakker');
     await expect(resultCards(page).first()).toBeVisible();
     await expect(page.locator('.tesk-location-list-empty')).toHaveCount(0);
-    expect(searches.map((s) => s.status)).toEqual([401, 200]);
+    // The refused search and its second sending with the same body; the map may search after them.
+    expect(searches.slice(0, 2).map((s) => s.status)).toEqual([401, 200]);
     expect(searches[1]!.body).toBe(searches[0]!.body);
     await expect(popup(page)).toHaveCount(0);
     expect((await storedToken(page)).accessToken).not.toBe(before.accessToken);
@@ -154,6 +158,7 @@ test.describe('session truth', () => {
 
   test('a profile read without an answer or with a failing service is tried again, without a popup', async ({
     page,
+    saveScreen,
   }) => {
     const answers: ((r: Route) => Promise<void>)[] = [
       (r) => r.abort('connectionrefused'),
@@ -167,6 +172,7 @@ test.describe('session truth', () => {
     expect(reads).toBe(4);
     await expect(popup(page)).toHaveCount(0);
     await expect(page.locator('.tesk-home-button--search')).toHaveText(nl.HOME_SEARCH_BUTTON);
+    await saveScreen('session-home-after-profile-retry-nl');
   });
 
   test('a renewal at start answered 503 alarms nobody and is tried again', async ({ page, baseURL }) => {
@@ -189,6 +195,7 @@ test.describe('session truth', () => {
   test('the chosen country is chosen again at the next start: no flip of language', async ({
     page,
     baseURL,
+    saveScreen,
   }) => {
     await openSignedIn(page, baseURL!);
     await chooseCountry(page, 'BEL');
@@ -197,6 +204,7 @@ test.describe('session truth', () => {
     await profile;
     await expect(page.locator('.tesk-header-country')).toHaveText('BE');
     await expect(page.locator('.tesk-home-button--search')).toHaveText(fr.HOME_SEARCH_BUTTON);
+    await saveScreen('session-restart-belgium-fr');
     // Still in place a moment later, and nothing Dutch came between.
     await page.waitForTimeout(500);
     await expect(page.locator('.tesk-header-country')).toHaveText('BE');
@@ -292,6 +300,34 @@ test.describe('with access tokens of 20 s', () => {
     await search(page, firstNameWord(db));
     expect((await answered).status()).toBe(200);
     expect(refused).toEqual([]);
+    await expect(popup(page)).toHaveCount(0);
+  });
+
+  test('a phone that slept through the renewal: the first search after expiry shows its results', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    // The page's timers are held while real time passes, as on a phone whose app was asleep.
+    await page.clock.install();
+    await page.goto(`${service.baseUrl}/`);
+    await expect(loginView(page)).toBeVisible();
+    await signInThroughLogin(page, 'demo', demoPassword);
+    await expect(overlay(page)).not.toHaveClass(/tesk-user-overlay--open/);
+    await page.locator('.tesk-home-button--search').tap();
+    await expect(page.locator('.tesk-find-search input').first()).toBeVisible();
+    await page.waitForTimeout(1500);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    await page.waitForTimeout(22_000);
+    await page.clock.resume();
+
+    const statuses: number[] = [];
+    page.on('response', (r) => {
+      if (/\/Search$/.test(r.url())) statuses.push(r.status());
+    });
+    await search(page, firstNameWord(db));
+    await expect(resultCards(page).first()).toBeVisible();
+    await expect(page.locator('.tesk-location-list-empty')).toHaveCount(0);
+    expect(statuses.slice(0, 2)).toEqual([401, 200]);
     await expect(popup(page)).toHaveCount(0);
   });
 });

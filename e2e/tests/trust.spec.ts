@@ -1,7 +1,14 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { HOSTILE_WORD, hostile, startHostileService } from '../support/hostile.js';
+import {
+  BIDI_CONTROLS,
+  HOSTILE_WORD,
+  hostile,
+  hostileDialable,
+  shown,
+  startHostileService,
+} from '../support/hostile.js';
 import { repoRoot, startService, type RunningService } from '../support/server.js';
 import { expect, openSignedIn, seedSession, signInThroughLogin, test, UTRECHT } from '../support/fixtures.js';
 
@@ -89,13 +96,19 @@ test.describe('trust', () => {
       // The one result opens by itself.
       const overlay = page.locator('.tesk-company-overlay');
       await expect(overlay).toHaveClass(/tesk-company-overlay--open/);
-      await expect(overlay.locator('.tesk-company-name')).toHaveText(hostile.name);
+      await expect(overlay.locator('.tesk-company-name')).toHaveText(shown(hostile.name));
       const card = page.locator('.tesk-location-list .tesk-company-result').first();
-      await expect(card).toContainText(hostile.name);
-      await expect(overlay).toContainText(hostile.director);
+      await expect(card).toContainText(shown(hostile.name));
+      await expect(overlay).toContainText(shown(hostile.director));
       await expect(overlay).toContainText(hostile.activities);
       await expect(overlay).toContainText(hostile.email);
-      await expect(overlay.locator('.tesk-concern-tree .tesk-concern-name').first()).toHaveText(hostile.name);
+      await expect(overlay.locator('.tesk-concern-tree .tesk-concern-name').first()).toHaveText(
+        shown(hostile.name),
+      );
+      // No bidirectional control reached the screen: "gnp.exe" reads as stored, not as "exe.png".
+      expect(await page.locator('body').evaluate((b) => b.textContent ?? '')).not.toMatch(
+        new RegExp(BIDI_CONTROLS.source),
+      );
       // Its long unbroken words wrap inside the screen rather than push the overlay sideways.
       for (const text of [overlay.locator('.tesk-company-name'), card])
         expect(await text.evaluate((e) => e.scrollWidth - e.clientWidth)).toBeLessThanOrEqual(0);
@@ -121,8 +134,11 @@ test.describe('trust', () => {
       await expect.poll(() => handed.length).toBeGreaterThanOrEqual(1);
       const tel = handed.filter((u) => u.startsWith('tel:'));
       expect(tel).toHaveLength(1);
-      expect(tel[0]).toMatch(/^tel:\+31301234567[,;]*$/);
-      for (const url of handed) expect(url).toMatch(/^(https?:\/\/[^\s<>"]+|tel:\+?[0-9*#,;]+)$/);
+      // Up to the extension mark, digits only.
+      expect(tel[0]).toBe('tel:+31301234567');
+      for (const url of handed)
+        if (!url.startsWith('tel:')) expect(url).toMatch(/^https?:\/\/[^\s<>"]+$/);
+        else expect(url).toMatch(hostileDialable);
       expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned)).toBeUndefined();
     });
   });

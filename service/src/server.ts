@@ -20,6 +20,7 @@ import { registerSecurity } from './plugins/security.js';
 import { registerOpenApi } from './plugins/openapi.js';
 import { registerValidation } from './plugins/validation.js';
 import { routePlugins } from './routes/index.js';
+import { watchImports } from './import/watch.js';
 import { buildSearchIndexes } from './search/services.js';
 import { type DatabaseHealth, type DatabaseHealthOptions, createDatabaseHealth } from './health/checks.js';
 import { type Readiness, createReadiness, registerReadinessGate } from './health/readiness.js';
@@ -64,6 +65,8 @@ declare module 'fastify' {
     repos: { accounts: AccountRepository; tokens: TokenRepository; signedIn: SignedInCache };
     /** Filled by the lists module so other routes can mark companies present in a list. */
     lists: { membership?: ListMembership };
+    /** Looks for a finished import now; true when one was found and its indexes swapped in. */
+    imports: { check(): Promise<boolean> };
     health: DatabaseHealth;
     /** Whether the search indexes are built; `done` settles when they are. */
     readiness: Readiness;
@@ -96,19 +99,18 @@ class RequestLogsAtDebug extends LogController {
   }
 }
 
+/** Fastify's form of KORVEL_TRUST_PROXY: a hop count as "the first n addresses from the socket are proxies". */
+function proxyTrust(trusted: Settings['trustProxy']) {
+  if (typeof trusted !== 'number') return trusted;
+  return (_address: string, hop: number) => hop < trusted;
+}
+
 /** Builds the service: the API under /api and the built app at /. Used by main.ts and by the tests. */
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(options.dbPath), ...options.settings };
   const app = Fastify({
     logger: options.logger ?? false,
-    // A hop count as "the first n addresses from the socket are proxies".
-    trustProxy:
-      typeof settings.trustProxy === 'number'
-        ? (
-            (hops: number) => (_address: string, hop: number) =>
-              hop < hops
-          )(settings.trustProxy)
-        : settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 64 * 1024,
     connectionTimeout: options.connectionTimeout ?? 30_000,
     requestTimeout: options.requestTimeout ?? 30_000,
@@ -143,6 +145,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await registerOpenApi(app, serviceVersion);
 
   for (const plugin of routePlugins) await app.register(plugin, { prefix: '/api' });
+  app.decorate('imports', watchImports(app, settings.importCheckMs));
 
   const appDir = options.appDir ?? defaultAppDir;
   if (existsSync(appDir))

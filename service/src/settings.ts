@@ -56,6 +56,8 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** Map cluster answers kept for views asked again (KORVEL_CLUSTER_ANSWERS; 0 keeps none). */
   clusterAnswers: number;
+  /** How often, in ms, the service looks for a finished import (KORVEL_IMPORT_CHECK_MS; 0: never). */
+  importCheckMs: number;
   /** Lifetime of a new account's set-password link in seconds (KORVEL_INVITE_LINK_LIFETIME). */
   inviteLinkLifetime: number;
   /** Deliver stored shares to their platforms from this process (KORVEL_DELIVERY=0: not). */
@@ -126,6 +128,7 @@ export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.en
     rateLimitWindowMs: num(env.KORVEL_RATE_LIMIT_WINDOW_MS, 15 * 60 * 1000),
     trustProxy: parseTrustProxy(env.KORVEL_TRUST_PROXY),
     clusterAnswers: num(env.KORVEL_CLUSTER_ANSWERS, 2000, 0),
+    importCheckMs: num(env.KORVEL_IMPORT_CHECK_MS, 2000, 0),
     inviteLinkLifetime: num(env.KORVEL_INVITE_LINK_LIFETIME, 7 * 24 * 3600),
     deliveryEnabled: env.KORVEL_DELIVERY !== '0' && env.KORVEL_DELIVERY !== 'false',
     deliveryRetryBaseMs: num(env.KORVEL_DELIVERY_RETRY_BASE_MS, 10_000),

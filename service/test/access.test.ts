@@ -139,6 +139,15 @@ describe('access control', () => {
       }
     // Answers, refusals and sign-in requests alike.
     expect([...new Set(seen)]).toEqual(expect.arrayContaining(['200', '401', '403']));
+    // Signed-in requests for what does not exist.
+    for (const [method, url] of [
+      ['GET', '/api/v999/Nothing'],
+      ['DELETE', '/api/v201/userprofile'],
+    ] as const) {
+      const r = await app.inject({ method, url, headers: bearer(demo) });
+      expect(r.statusCode).toBeGreaterThanOrEqual(404);
+      expect(r.headers['cache-control'], url).toBe('no-store');
+    }
   });
 
   it('needs no sign-in for health, the OpenAPI document and icons', async () => {

@@ -117,6 +117,52 @@ describe('webhook delivery', () => {
     expect(receiver.received.at(-1)!.headers['idempotency-key']).toBe(failed.idempotency_key);
   });
 
+  it('closes without waiting out a hung receiver, and leaves the delivery due at once', async () => {
+    const { app, receiver, db, rep } = await team(['hang'], { deliveryTimeoutMs: 60_000 });
+    await rep.share('crm');
+    await receiver.waitFor(1);
+    const started = Date.now();
+    await app.close();
+    running.app = undefined;
+    expect(Date.now() - started).toBeLessThan(5000);
+    const c = new Database(db, { readonly: true });
+    const row = c
+      .prepare('SELECT status, attempts, next_attempt_at AS due, last_error FROM share_deliveries')
+      .get();
+    c.close();
+    expect(row).toMatchObject({
+      status: 'pending',
+      attempts: 1,
+      last_error: 'The service stopped during the attempt.',
+    });
+    expect((row as { due: number }).due).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('never holds the service up while another process holds the write lock, and delivers after', async () => {
+    const { app, receiver, db, rep } = await team([200]);
+    await receiver.close();
+    await rep.share('crm');
+    await until(() => (delivery(app)?.attempts ?? 0) >= 1 && delivery(app)?.last_error);
+    await receiver.listen();
+    // Another process (an import, say) holds the write lock for a second and a half.
+    const other = new Database(db);
+    other.exec('BEGIN IMMEDIATE');
+    let longest = 0;
+    let last = performance.now();
+    const tick = setInterval(() => {
+      longest = Math.max(longest, performance.now() - last);
+      last = performance.now();
+    }, 20);
+    await new Promise((r) => setTimeout(r, 1500));
+    clearInterval(tick);
+    expect(receiver.received.length).toBeLessThanOrEqual(1);
+    other.exec('COMMIT');
+    other.close();
+    // busy_timeout is 5 s: had the worker waited for the lock, the loop would have stood still.
+    expect(longest).toBeLessThan(400);
+    await until(() => delivery(app)?.status === 'delivered');
+  });
+
   it('fails at once, without sending, a plain http address to another machine', async () => {
     const { app, receiver, rep } = await team([200], {}, (db) =>
       adminSql(
@@ -128,6 +174,19 @@ describe('webhook delivery', () => {
     const d = await until(() => delivery(app)?.status === 'failed' && delivery(app));
     expect(d.attempts).toBe(1);
     expect(d.last_error).toContain('Plain http://');
+    expect(receiver.received).toHaveLength(0);
+  });
+
+  it('retries and gives up on a share whose payload cannot be made, rather than sticking', async () => {
+    const { app, receiver, rep } = await team([200], { deliveryRetryForMs: 300 });
+    // A damaged row as a broken disk or a foreign writer leaves it: the trigger that reads the
+    // details on update would refuse the damage itself.
+    app.db.exec('DROP TRIGGER IF EXISTS companies_employees_update');
+    app.db.prepare("UPDATE companies SET details = '{broken' WHERE id = ?").run(rep.company.id);
+    await rep.share('crm');
+    const d = await until(() => delivery(app)?.status === 'failed' && delivery(app));
+    expect(d.attempts).toBeGreaterThan(1);
+    expect(d.last_error).toMatch(/JSON/);
     expect(receiver.received).toHaveLength(0);
   });
 

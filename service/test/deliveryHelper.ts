@@ -104,6 +104,8 @@ export async function repSession(app: FastifyInstance) {
   const platform = (key: string) =>
     platforms.find((p) => p.name === (key === 'crm' ? 'Team CRM' : 'Lead inbox'))!;
   return {
+    headers,
+    hostId,
     company,
     platforms,
     share: (key: 'crm' | 'inbox', withCampaign = key === 'crm') =>

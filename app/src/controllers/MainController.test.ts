@@ -59,6 +59,7 @@ function setup(over: { route?: string; web?: boolean; features?: string[]; iso2?
       },
       init: vi.fn(),
       refresh: vi.fn(),
+      retryNow: vi.fn(),
       open: vi.fn(),
       close: vi.fn(),
     },
@@ -294,6 +295,8 @@ describe('MainController', () => {
       handlers.online();
       await vi.advanceTimersByTimeAsync(5000);
       expect(deps.dialog.open).not.toHaveBeenCalled();
+      // Coming back online sends a waiting renewal or profile read at once.
+      expect(deps.userManager.retryNow).toHaveBeenCalledOnce();
     });
 
     it('shows after 1.5 s offline, blocks the back key, and returns 1.5 s after each "Try again"', async () => {

@@ -52,6 +52,8 @@ export interface MainDeps {
     user: FrameUser;
     init(): unknown;
     refresh(): unknown;
+    /** A renewal or profile read waiting to be tried again goes at once. */
+    retryNow?(): unknown;
     open(view?: 'login'): void;
     close(): void;
   };
@@ -239,6 +241,7 @@ export class MainController {
     this.online = true;
     this.cancelOfflineTimer();
     this.offlineDialog?.close();
+    void this.deps.userManager.retryNow?.();
   }
 
   private cancelOfflineTimer(): void {

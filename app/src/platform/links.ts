@@ -22,15 +22,29 @@ export function externalUrl(address: string): string | null {
 }
 
 /**
- * The tel: link for a phone number as written ("+31 (0)20-123 45 67"), or null without digits.
+ * Where the number itself ends: an extension ("ext. 12", "x12", "poste 12", "toestel 12") or a
+ * dialler mark ("#", "*", ",", ";"). What follows is not dialled: "*" and "#" would let a number
+ * from the service run the operator's service codes ("*21*...#" forwards every call).
+ */
+const NUMBER_END = /ext|poste|toestel|tst\.|(?<=[\d\s.)])x(?=\.?\s*\d)|[#*,;]/i;
+
+/** Fewer digits than the shortest service numbers (112) are no number to dial. */
+const MIN_DIGITS = 3;
+
+/**
+ * The tel: link for a phone number as written ("+31 (0)20-123 45 67"): "+" and digits only, up to
+ * the first extension or dialler mark; null when no number of at least three digits is left.
  * The "(0)" trunk prefix is dropped only after a country code; in a national number
  * ("(0)20 123 4567") it is the number's own leading zero.
  */
 export function telUrl(number: string): string | null {
-  const international = /^\s*(\+|00)/.test(number);
-  const text = international ? number.replace(/\(0\)/g, '') : number;
-  const kept = text.replace(/[^0-9+*#,;]/g, '');
-  return /\d/.test(kept) ? `tel:${kept}` : null;
+  const text = number.replace(/^\s*tel:/i, '');
+  const end = text.search(NUMBER_END);
+  const own = end >= 0 ? text.slice(0, end) : text;
+  const international = /^\s*(\+|00)/.test(own);
+  const digits = (international ? own.replace(/\(0\)/g, '') : own).replace(/\D/g, '');
+  if (digits.length < MIN_DIGITS) return null;
+  return `tel:${/^\s*\+/.test(own) ? '+' : ''}${digits}`;
 }
 
 // On a phone the native shell hands every navigation away from the app's own origin to the

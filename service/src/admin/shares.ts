@@ -8,9 +8,9 @@ function delivery(s: ShareListing): string {
     case 'delivered':
       return `delivered ${isoTime(s.deliveredAt)} (${s.via})`;
     case 'pending':
-      return s.attempts === 0
-        ? 'on its way'
-        : `retrying: attempt ${s.attempts + 1} at ${isoTime(s.nextAttemptAt)}; last: ${s.lastError}`;
+      if (s.attempts === 0) return 'on its way';
+      if (s.lastError === null) return `attempt ${s.attempts} under way`;
+      return `retrying: attempt ${s.attempts + 1} at ${isoTime(s.nextAttemptAt)}; last: ${s.lastError}`;
     case 'failed':
       return `FAILED after ${s.attempts} attempt${s.attempts === 1 ? '' : 's'}: ${s.lastError}`;
     default:

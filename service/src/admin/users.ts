@@ -30,7 +30,7 @@ async function mailLink(ctx: AdminContext, to: string, fullName: string, usernam
   try {
     await mailer.send(
       {
-        to: `${fullName} <${to}>`,
+        to,
         subject: 'Your Korvel account',
         text: `Hello ${fullName},\n\nA Korvel account "${username}" has been made for you.\nOpen this link within ${linkText(ctx.settings.inviteLinkLifetime)} to choose your password:\n\n${link}\n\nThen sign in with "${username}" and that password in the Korvel app.\n`,
       },

@@ -194,4 +194,10 @@ export function registerAuthenticationFirst(app: FastifyInstance): void {
     const onSend = ([] as unknown[]).concat(route.onSend ?? []);
     route.onSend = [...onSend, noStore] as RouteOptions['onSend'];
   });
+  // Any other answer to a request that carries credentials (an unknown path, a wrong method).
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.headers.authorization !== undefined && !reply.hasHeader('cache-control'))
+      void reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
 }

@@ -25,7 +25,7 @@ export interface CsvEvents {
   onBytes?(bytes: number): void;
 }
 
-const reasons: Record<string, string> = {
+export const reasons: Record<string, string> = {
   CSV_RECORD_INCONSISTENT_FIELDS_LENGTH: 'wrong column count',
   CSV_RECORD_INCONSISTENT_COLUMNS: 'wrong column count',
   CSV_INVALID_CLOSING_QUOTE: 'broken quotes',
@@ -118,7 +118,11 @@ export async function* csvRows(source: CsvSource, events: CsvEvents): AsyncGener
 }
 
 /** Column positions by trimmed name; a required column with several names answers to the first. */
-function headerIndex(header: string[], required: (string | string[])[], file: string): Map<string, number> {
+export function headerIndex(
+  header: string[],
+  required: (string | string[])[],
+  file: string,
+): Map<string, number> {
   const index = new Map<string, number>();
   header.forEach((h, i) => {
     const n = h.trim();

@@ -37,45 +37,24 @@ const MAX_LEVELS = 64;
 export function mergeStage(db: Db, input: MergeInput): MergeResult {
   const p = { country: input.country };
   const now = new Date().toISOString();
-  db.prepare(
-    `UPDATE stage.companies AS s SET id = (SELECT c.id FROM main.companies c
-       WHERE c.country_key = @country AND c.registration_key = s.key)`,
-  ).run(p);
   const base = (db.prepare('SELECT coalesce(max(id), 0) FROM main.companies').pluck().get() as number) ?? 0;
+  // Known keys keep their company's id; new ones get ids after the highest (in file order).
+  const known = db
+    .prepare('SELECT 1 FROM main.companies WHERE country_key = ? AND registration_key IS NOT NULL LIMIT 1')
+    .get(input.country);
   db.prepare(
-    `WITH n AS (SELECT key, row_number() OVER (ORDER BY ord) AS k FROM stage.companies WHERE id IS NULL)
-     UPDATE stage.companies AS s SET id = @base + n.k FROM n WHERE n.key = s.key`,
-  ).run({ base });
+    known
+      ? `UPDATE stage.companies AS s SET id = coalesce((SELECT c.id FROM main.companies c
+           WHERE c.country_key = @country AND c.registration_key = s.key), @base + s.ord)`
+      : 'UPDATE stage.companies SET id = @base + ord',
+  ).run(known ? { ...p, base } : { base });
   db.exec('CREATE UNIQUE INDEX stage.companies_id ON companies(id)');
 
-  const byKey = (column: string) =>
-    `CASE WHEN s.${column} IS NULL OR s.${column} = s.key THEN NULL ELSE coalesce(
-       (SELECT h.id FROM stage.companies h WHERE h.key = s.${column}),
-       (SELECT c.id FROM main.companies c WHERE c.country_key = @country AND c.registration_key = s.${column})) END`;
-  db.prepare(
-    `UPDATE stage.companies AS s SET head_id = ${byKey('head_key')}, parent_id = ${byKey('parent_key')}
-      WHERE s.head_key IS NOT NULL OR s.parent_key IS NOT NULL`,
-  ).run(p);
-  // A branch hangs below its head office unless the source names another parent.
-  db.exec('UPDATE stage.companies SET parent_id = head_id WHERE parent_id IS NULL AND head_id IS NOT NULL');
-  db.exec('CREATE INDEX stage.companies_parent ON companies(parent_id)');
-
-  // The top of each family: a company without a parent that has companies below it, or the top of
-  // an outside parent's family; then each level below takes its parent's top.
-  db.exec(`UPDATE stage.companies AS s SET root_id = s.id WHERE s.parent_id IS NULL
-             AND EXISTS (SELECT 1 FROM stage.companies k WHERE k.parent_id = s.id)`);
-  db.exec(`UPDATE main.companies SET concern_root_id = id WHERE concern_root_id IS NULL AND id IN
-             (SELECT s.parent_id FROM stage.companies s WHERE s.parent_id IS NOT NULL
-                AND NOT EXISTS (SELECT 1 FROM stage.companies p WHERE p.id = s.parent_id))`);
-  db.exec(`UPDATE stage.companies AS s SET root_id = (SELECT c.concern_root_id FROM main.companies c WHERE c.id = s.parent_id)
-             WHERE s.parent_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM stage.companies p WHERE p.id = s.parent_id)`);
-  const down = db.prepare(
-    `UPDATE stage.companies AS s SET root_id = (SELECT p.root_id FROM stage.companies p WHERE p.id = s.parent_id)
-      WHERE s.root_id IS NULL AND s.parent_id IS NOT NULL
-        AND (SELECT p.root_id FROM stage.companies p WHERE p.id = s.parent_id) IS NOT NULL`,
-  );
-  for (let level = 0; level < MAX_LEVELS && down.run().changes > 0; level++);
-
+  // Links and families only where the files name head offices or parents (none in some registers).
+  const linked = db
+    .prepare('SELECT 1 FROM stage.companies WHERE head_key IS NOT NULL OR parent_key IS NOT NULL LIMIT 1')
+    .get();
+  if (linked) resolveLinks(db, input.country);
   const columns = stagedColumns.join(', ');
   db.prepare(
     `INSERT INTO main.companies (id, country_key, ${columns}, head_office_id, parent_id, concern_root_id,
@@ -126,6 +105,38 @@ export function mergeStage(db: Db, input: MergeInput): MergeResult {
       ).lastInsertRowid,
   );
   return { added, updated: total - added, gone, removed, ...web, importId };
+}
+
+/** Head offices and parents by key (in the files or from earlier imports), then each family's top. */
+function resolveLinks(db: Db, country: string): void {
+  const p = { country };
+  const byKey = (column: string) =>
+    `CASE WHEN s.${column} IS NULL OR s.${column} = s.key THEN NULL ELSE coalesce(
+       (SELECT h.id FROM stage.companies h WHERE h.key = s.${column}),
+       (SELECT c.id FROM main.companies c WHERE c.country_key = @country AND c.registration_key = s.${column})) END`;
+  db.prepare(
+    `UPDATE stage.companies AS s SET head_id = ${byKey('head_key')}, parent_id = ${byKey('parent_key')}
+      WHERE s.head_key IS NOT NULL OR s.parent_key IS NOT NULL`,
+  ).run(p);
+  // A branch hangs below its head office unless the source names another parent.
+  db.exec('UPDATE stage.companies SET parent_id = head_id WHERE parent_id IS NULL AND head_id IS NOT NULL');
+  db.exec('CREATE INDEX stage.companies_parent ON companies(parent_id)');
+
+  // The top of each family: a company without a parent that has companies below it, or the top of
+  // an outside parent's family; then each level below takes its parent's top.
+  db.exec(`UPDATE stage.companies AS s SET root_id = s.id WHERE s.parent_id IS NULL
+             AND EXISTS (SELECT 1 FROM stage.companies k WHERE k.parent_id = s.id)`);
+  db.exec(`UPDATE main.companies SET concern_root_id = id WHERE concern_root_id IS NULL AND id IN
+             (SELECT s.parent_id FROM stage.companies s WHERE s.parent_id IS NOT NULL
+                AND NOT EXISTS (SELECT 1 FROM stage.companies p WHERE p.id = s.parent_id))`);
+  db.exec(`UPDATE stage.companies AS s SET root_id = (SELECT c.concern_root_id FROM main.companies c WHERE c.id = s.parent_id)
+             WHERE s.parent_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM stage.companies p WHERE p.id = s.parent_id)`);
+  const down = db.prepare(
+    `UPDATE stage.companies AS s SET root_id = (SELECT p.root_id FROM stage.companies p WHERE p.id = s.parent_id)
+      WHERE s.root_id IS NULL AND s.parent_id IS NOT NULL
+        AND (SELECT p.root_id FROM stage.companies p WHERE p.id = s.parent_id) IS NOT NULL`,
+  );
+  for (let level = 0; level < MAX_LEVELS && down.run().changes > 0; level++);
 }
 
 /** Replace: every other company of the country goes; those a share or a selection names stay, marked gone. */

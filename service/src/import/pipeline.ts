@@ -4,15 +4,15 @@ import { hashPassword } from '../auth/password.js';
 import { openDatabase, type Db } from '../db/open.js';
 import { accountsStep } from '../seed/accountsStep.js';
 import { randomFor, type SeedContext } from '../seed/context.js';
-import { defaultSeed, isEmpty } from '../seed/pipeline.js';
 import { referenceStep } from '../seed/referenceStep.js';
 import { csvRows } from './csvRows.js';
 import { mergeStage } from './merge.js';
 import { loadPostcodes } from './postcodes.js';
 import { sources } from './sources/index.js';
-import { createStage } from './stage.js';
+import { cuttable, parallelRows, parsingThreads } from './parallel.js';
+import { createStage, stagedRow, type StagedRow } from './stage.js';
 import { FIRST_PLACES, type ImportSummary, skippedTotal } from './summary.js';
-import { ImportError, type ImportedCompany, type RowContext, isLeaveOut, isSkip } from './types.js';
+import { ImportError, type RowContext, isLeaveOut, isSkip } from './types.js';
 import { webTextLines } from './webTexts.js';
 
 export interface ImportOptions {
@@ -134,15 +134,49 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
     rmSync(stagePath, { force: true });
     const stage = createStage(db, stagePath);
     const ctx: RowContext = { lookup: stage.lookup, all: o.all === true };
-    for (const file of plan.files) {
+    const threads = parsingThreads();
+    const sharedPostcodes = postcodes && threads > 0 ? postcodes.share() : null;
+    for (const [fileIndex, file] of plan.files.entries()) {
       const name = basename(file.path);
+      if (file.kind === 'companies' && file.parallel && threads > 0 && cuttable(file.encoding ?? 'utf-8')) {
+        await parallelRows(
+          {
+            source: source.key,
+            options: {
+              files: o.files ?? [],
+              units: o.units,
+              establishments: o.establishments,
+              dir: o.dir,
+              mapping: o.mapping,
+            },
+            postcodes: sharedPostcodes,
+            fileIndex,
+            path: file.path,
+            columns: file.columns,
+            delimiter: file.delimiter ?? ',',
+            encoding: file.encoding ?? 'utf-8',
+            all: o.all === true,
+          },
+          threads,
+          {
+            onRows: (rows) => stage.addCompanies(rows),
+            onSkip: skip,
+            onLeftOut: (reason, n) => (summary.leftOut[reason] = (summary.leftOut[reason] ?? 0) + n),
+            onRecords: (n) => {
+              summary.rowsRead += n;
+              summary.companyRows += n;
+            },
+            onBytes: report(name),
+          },
+        );
+        doneBefore += statSync(file.path).size;
+        continue;
+      }
       const lookups: [string, string, string][] = [];
-      const companies: { company: ImportedCompany; place: string }[] = [];
+      const companies: StagedRow[] = [];
       const flush = () => {
         if (lookups.length > 0) stage.addLookups(lookups.splice(0));
-        if (companies.length > 0)
-          for (const place of stage.addCompanies(companies.splice(0)))
-            skip('duplicate registration number', place);
+        if (companies.length > 0) stage.addCompanies(companies.splice(0));
       };
       const rows = csvRows(file, {
         onBadRow: (reason, line) => {
@@ -166,7 +200,7 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
         const out = file.convert(get, ctx);
         if (isSkip(out)) skip(out.skip, `${name}:${line}`);
         else if (isLeaveOut(out)) summary.leftOut[out.leaveOut] = (summary.leftOut[out.leaveOut] ?? 0) + 1;
-        else companies.push({ company: out, place: `${name}:${line}` });
+        else companies.push(stagedRow(out, `${name}:${line}`));
         if (companies.length >= BATCH) flush();
       }
       flush();
@@ -183,6 +217,7 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
       stage.addWebTexts(batch);
     }
 
+    for (const place of stage.dropDuplicates()) skip('duplicate registration number', place);
     o.onProgress?.(total, total, 'writing the database');
     const password = o.password ?? process.env.KORVEL_DEMO_PASSWORD ?? 'demo';
     const passwordHash = fresh ? await hashPassword(password) : '';
@@ -227,13 +262,18 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
   }
 }
 
+/** True when the database holds no data yet (the seed's test, without loading the seed's generators). */
+function isEmpty(db: Db): boolean {
+  return db.prepare('SELECT count(*) FROM countries').pluck().get() === 0;
+}
+
 /** A new database gets the countries, activity codes and detail texts, and the demo accounts. */
 function createReferenceData(db: Db, passwordHash: string): void {
   const ctx: SeedContext = {
     db,
-    seed: defaultSeed,
+    seed: 'korvel',
     companyCount: 0,
-    random: randomFor(defaultSeed),
+    random: randomFor('korvel'),
     accounts: new Map(),
     passwordHash,
     progress: () => {},

@@ -12,14 +12,20 @@ function code(postcode: string): number {
   return parseInt(postcode, 36) * 16 + postcode.length;
 }
 
+export interface SharedPostcodes {
+  keys: Float64Array<ArrayBufferLike>;
+  lat: Float32Array<ArrayBufferLike>;
+  lon: Float32Array<ArrayBufferLike>;
+}
+
 /**
  * Postcode centres, kept as three typed arrays sorted by postcode: the 2.7 million postcodes of the
  * ONS directory take about 45 MB, where a map of strings would take several hundred.
  */
 export class PostcodeTable {
-  private keys = new Float64Array(1 << 16);
-  private lat = new Float32Array(1 << 16);
-  private lon = new Float32Array(1 << 16);
+  private keys: Float64Array<ArrayBufferLike> = new Float64Array(1 << 16);
+  private lat: Float32Array<ArrayBufferLike> = new Float32Array(1 << 16);
+  private lon: Float32Array<ArrayBufferLike> = new Float32Array(1 << 16);
   private n = 0;
 
   get size(): number {
@@ -30,7 +36,10 @@ export class PostcodeTable {
     const k = code(normalisePostcode(postcode));
     if (Number.isNaN(k) || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return false;
     if (this.n === this.keys.length) {
-      const grow = <T extends Float64Array | Float32Array>(a: T, make: (n: number) => T): T => {
+      const grow = <T extends Float64Array<ArrayBufferLike> | Float32Array<ArrayBufferLike>>(
+        a: T,
+        make: (n: number) => T,
+      ): T => {
         const b = make(a.length * 2);
         b.set(a);
         return b;
@@ -44,6 +53,32 @@ export class PostcodeTable {
     this.lon[this.n] = longitude;
     this.n++;
     return true;
+  }
+
+  /** The table in shared memory, for the parsing threads (no copy per thread). */
+  share(): SharedPostcodes {
+    const copy = <T extends Float64Array<ArrayBufferLike> | Float32Array<ArrayBufferLike>>(
+      a: T,
+      make: (b: SharedArrayBuffer) => T,
+    ) => {
+      const b = make(new SharedArrayBuffer(this.n * a.BYTES_PER_ELEMENT));
+      b.set(a.subarray(0, this.n));
+      return b;
+    };
+    return {
+      keys: copy(this.keys, (b) => new Float64Array(b)),
+      lat: copy(this.lat, (b) => new Float32Array(b)),
+      lon: copy(this.lon, (b) => new Float32Array(b)),
+    };
+  }
+
+  static fromShared(shared: SharedPostcodes): PostcodeTable {
+    const t = new PostcodeTable();
+    t.keys = shared.keys;
+    t.lat = shared.lat;
+    t.lon = shared.lon;
+    t.n = shared.keys.length;
+    return t;
   }
 
   /** Sorts the table once all postcodes are in; `find` needs it. */

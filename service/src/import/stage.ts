@@ -16,11 +16,12 @@ export function createStage(db: Db, path: string) {
     PRAGMA stage.journal_mode = OFF;
     PRAGMA stage.synchronous = OFF;
     CREATE TABLE stage.lookups (tbl TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL);
+    -- Columns without a type keep what the sources give ("000123" stays text).
     CREATE TABLE stage.companies (
-      key TEXT PRIMARY KEY,
-      ord INTEGER NOT NULL,
+      ord INTEGER PRIMARY KEY,
+      key TEXT NOT NULL,
       place TEXT NOT NULL,
-      ${stagedColumns.map((c) => `${c} ANY`).join(',\n      ')},
+      ${stagedColumns.join(',\n      ')},
       head_key TEXT,
       parent_key TEXT,
       id INTEGER,
@@ -42,8 +43,10 @@ export function createStage(db: Db, path: string) {
   `);
   const addLookup = db.prepare('INSERT INTO stage.lookups (tbl, key, value) VALUES (?, ?, ?)');
   const addCompany = db.prepare(
-    `INSERT OR IGNORE INTO stage.companies (key, ord, place, ${stagedColumns.join(', ')}, head_key, parent_key)
-     VALUES (@key, @ord, @place, ${stagedColumns.map((c) => `@${c}`).join(', ')}, @head_key, @parent_key)`,
+    `INSERT INTO stage.companies (ord, key, place, ${stagedColumns.join(', ')}, head_key, parent_key)
+     VALUES (${Array(stagedColumns.length + 5)
+       .fill('?')
+       .join(', ')})`,
   );
   const addWeb = db.prepare(
     `INSERT INTO stage.web (key, place, kind, language, title, body, url)
@@ -58,22 +61,28 @@ export function createStage(db: Db, path: string) {
     addLookups: db.transaction((rows: [string, string, string][]) => {
       for (const r of rows) addLookup.run(r);
     }),
-    /** Writes a batch of companies; the places of those whose key came earlier already. */
-    addCompanies: db.transaction((rows: { company: ImportedCompany; place: string }[]) => {
-      const duplicates: string[] = [];
-      for (const { company, place } of rows) {
-        const written = addCompany.run({
-          key: company.key,
-          ord: ++ord,
-          place,
-          ...company.row,
-          head_key: company.headKey,
-          parent_key: company.parentKey,
-        }).changes;
-        if (written === 0) duplicates.push(place);
-      }
-      return duplicates;
+    /** Writes a batch of staged rows (`stagedRow`). */
+    addCompanies: db.transaction((rows: StagedRow[]) => {
+      for (const row of rows) addCompany.run(++ord, ...row);
     }),
+    /**
+     * Indexes the staged companies by key once all are in (faster than keeping the index while
+     * writing) and drops the rows whose key came earlier in the files: their places, in file order.
+     */
+    dropDuplicates(): string[] {
+      db.exec('CREATE INDEX stage.companies_key ON companies(key, ord)');
+      const duplicates = db
+        .prepare(
+          `SELECT s.place FROM stage.companies s
+            WHERE EXISTS (SELECT 1 FROM stage.companies d WHERE d.key = s.key AND d.ord < s.ord) ORDER BY s.ord`,
+        )
+        .pluck()
+        .all() as string[];
+      if (duplicates.length > 0)
+        db.exec(`DELETE FROM stage.companies WHERE EXISTS
+          (SELECT 1 FROM stage.companies d WHERE d.key = stage.companies.key AND d.ord < stage.companies.ord)`);
+      return duplicates;
+    },
     addWebTexts: db.transaction(
       (
         rows: {
@@ -104,3 +113,11 @@ export function createStage(db: Db, path: string) {
 }
 
 export type Stage = ReturnType<typeof createStage>;
+
+/** A company as the staging file takes it: key, place (file:line), the source's columns, head and parent keys. */
+export type StagedRow = [string, string, ...unknown[]];
+
+export function stagedRow(company: ImportedCompany, place: string): StagedRow {
+  const row = company.row as Record<string, unknown>;
+  return [company.key, place, ...stagedColumns.map((c) => row[c]), company.headKey, company.parentKey];
+}

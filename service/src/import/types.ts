@@ -44,6 +44,8 @@ interface FileBase {
 /** A file whose rows become companies. */
 export interface CompanyFile extends FileBase {
   kind: 'companies';
+  /** Rows need nothing but themselves (no lookups): the file may be parsed by several threads. */
+  parallel?: boolean;
   convert(get: Fields, ctx: RowContext): Outcome;
 }
 

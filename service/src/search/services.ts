@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import type { Db } from '../db/open.js';
 import { type Catalog, loadCatalog } from './catalog.js';
 import { CurrentIndexes } from './current.js';
@@ -19,9 +20,25 @@ export interface SearchServices {
   indicesIn(country: CountryCatalog, companyIds: Iterable<number>): Int32Array;
 }
 
-/** Reads every company and builds a fresh set of search services over them. */
-export function buildSearchServices(db: Db): SearchServices {
-  const catalog = loadCatalog(db);
+/**
+ * Reads every company and builds a fresh set of search services over them. The companies are read
+ * on a connection of their own in one read transaction: the set matches one state of the data
+ * while the service goes on writing, and other statements never wait for the stream of rows.
+ */
+export async function buildSearchServices(db: Db): Promise<SearchServices> {
+  const reader = db.memory ? db : new Database(db.name, { readonly: true, fileMustExist: true });
+  let catalog: Catalog;
+  try {
+    if (reader !== db) reader.pragma('busy_timeout = 5000');
+    reader.exec('BEGIN');
+    try {
+      catalog = await loadCatalog(reader);
+    } finally {
+      reader.exec('COMMIT');
+    }
+  } finally {
+    if (reader !== db) reader.close();
+  }
   return {
     catalog,
     engine: new SearchEngine(createWebSearch(db, catalog)),
@@ -42,12 +59,13 @@ export function buildSearchServices(db: Db): SearchServices {
 const held = new WeakMap<Db, CurrentIndexes<SearchServices>>();
 
 /**
- * The search services of a database, built at the first call and shared by the routes. Routes
- * read `.current` once per request; `refresh()` rebuilds them after the companies changed.
+ * The search services of a database, once `buildSearchIndexes` has built them; shared by the
+ * routes. Routes read `.current` once per request; `refresh()` rebuilds them after the companies
+ * changed.
  */
 export function searchIndexes(db: Db): CurrentIndexes<SearchServices> {
-  let h = held.get(db);
-  if (!h) held.set(db, (h = new CurrentIndexes(buildSearchServices(db), () => buildSearchServices(db))));
+  const h = held.get(db);
+  if (!h) throw new Error('The search indexes of this database are not built yet.');
   return h;
 }
 
@@ -56,10 +74,9 @@ export function searchServices(db: Db): SearchServices {
   return searchIndexes(db).current;
 }
 
-/**
- * Builds the search indexes of a database at start-up; the service is ready when it resolves.
- * One synchronous build today: a build in steps can take its place without touching the callers.
- */
+/** Builds the search indexes of a database at start-up; the service is ready when it resolves. */
 export async function buildSearchIndexes(db: Db): Promise<void> {
-  searchServices(db);
+  if (held.has(db)) return;
+  const first = await buildSearchServices(db);
+  if (!held.has(db)) held.set(db, new CurrentIndexes(first, () => buildSearchServices(db)));
 }

@@ -94,3 +94,45 @@ export class Lru<V> {
     this.map.clear();
   }
 }
+
+/** A least-recently-used map held to a memory budget: entries weigh what `bytesOf` says they hold. */
+export class SizedLru<V> {
+  private readonly map = new Map<string, { value: V; bytes: number }>();
+  private used = 0;
+
+  constructor(
+    private readonly budget: number,
+    private readonly bytesOf: (value: V) => number,
+  ) {}
+
+  get(key: string): V | undefined {
+    const e = this.map.get(key);
+    if (e === undefined) return undefined;
+    this.map.delete(key);
+    this.map.set(key, e);
+    return e.value;
+  }
+
+  set(key: string, value: V): void {
+    const had = this.map.get(key);
+    if (had) {
+      this.used -= had.bytes;
+      this.map.delete(key);
+    }
+    const bytes = this.bytesOf(value);
+    // Larger than the whole budget: answered, never kept.
+    if (bytes > this.budget) return;
+    this.map.set(key, { value, bytes });
+    this.used += bytes;
+    for (const [k, e] of this.map) {
+      if (this.used <= this.budget) break;
+      this.map.delete(k);
+      this.used -= e.bytes;
+    }
+  }
+
+  /** Memory held by the kept entries. */
+  get bytes(): number {
+    return this.used;
+  }
+}

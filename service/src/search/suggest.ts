@@ -43,23 +43,35 @@ export class SuggestionIndex {
   private readonly weights: Float64Array;
   private readonly best = new Map<string, Int32Array>();
 
+  /** Sources are read as they come and not kept: a generator may hand out one record, changed each time. */
   constructor(sources: Iterable<SuggestionSource>) {
     // One entry per folded text and kind; the same text from several sources adds up.
-    const merged = new Map<string, SuggestionSource & { key: string }>();
+    const seen = new Map<number, Map<string, number>>();
+    const keys: string[] = [];
+    const texts: string[] = [];
+    const kinds: number[] = [];
+    const weights: number[] = [];
     for (const s of sources) {
       const key = s.key ?? foldPhrase(s.text);
       if (key.length === 0) continue;
-      const id = s.kind + key;
-      const had = merged.get(id);
-      if (had) had.weight += s.weight;
-      else merged.set(id, { ...s, key });
+      let ofKind = seen.get(s.kind);
+      if (!ofKind) seen.set(s.kind, (ofKind = new Map()));
+      const had = ofKind.get(key);
+      if (had !== undefined) weights[had] += s.weight;
+      else {
+        ofKind.set(key, keys.length);
+        keys.push(key);
+        texts.push(s.text);
+        kinds.push(s.kind);
+        weights.push(s.weight);
+      }
     }
-    const entries = [...merged.values()];
-    entries.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : b.weight - a.weight));
-    this.keys = entries.map((e) => e.key);
-    this.texts = entries.map((e) => e.text);
-    this.kinds = Uint8Array.from(entries.map((e) => e.kind));
-    this.weights = Float64Array.from(entries.map((e) => e.weight));
+    const order = Array.from(keys, (_, i) => i);
+    order.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : weights[b] - weights[a] || a - b));
+    this.keys = order.map((i) => keys[i]);
+    this.texts = order.map((i) => texts[i]);
+    this.kinds = Uint8Array.from(order, (i) => kinds[i]);
+    this.weights = Float64Array.from(order, (i) => weights[i]);
     for (let len = 1; len <= PRECOMPUTED; len++) this.precompute(len);
   }
 

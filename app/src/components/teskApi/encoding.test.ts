@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { boundsTextOf, decimalText, guidGenerator, jsonToUri, transformBoundsForApi } from './encoding';
+import {
+  boundsTextOf,
+  decimalText,
+  guidGenerator,
+  jsonToUri,
+  neutraliseBidi,
+  transformBoundsForApi,
+} from './encoding';
 
 describe('jsonToUri', () => {
   it.each([
@@ -84,4 +91,14 @@ describe('guidGenerator', () => {
     for (const id of ids)
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
   });
+});
+
+describe('neutraliseBidi', () => {
+  it.each([
+    ['\u202Egnp.exe', 'gnp.exe'],
+    ['Bakkerij \u2066de Vries\u2069', 'Bakkerij de Vries'],
+    // Right-to-left letters and the plain marks stay: they cannot reverse a run of text.
+    ['\u05E9\u05DC\u05D5\u05DD \u200F1', '\u05E9\u05DC\u05D5\u05DD \u200F1'],
+    ['plain', 'plain'],
+  ])('%j shows as %j', (text, shown) => expect(neutraliseBidi(text)).toBe(shown));
 });

@@ -147,3 +147,17 @@ export function guidGenerator(): string {
   const hex = Array.from(words, (w) => w.toString(16).padStart(4, '0'));
   return `${hex[0]}${hex[1]}-${hex[2]}-${hex[3]}-${hex[4]}-${hex[5]}${hex[6]}${hex[7]}`;
 }
+
+// Embeddings, overrides and isolates (U+202A-U+202E, U+2066-U+2069) reorder the text around them:
+// "\u202Egnp.exe" shows as "exe.png". Text from the service is shown in the order it is stored.
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/** The text without the bidirectional controls that could make it read as something else. */
+export function neutraliseBidi(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}
+
+/** JSON.parse reviver for answers of the service: every text in them loses those controls. */
+export function serviceTextReviver(_key: string, value: unknown): unknown {
+  return typeof value === 'string' ? neutraliseBidi(value) : value;
+}

@@ -117,6 +117,22 @@ describe('TeskApi', () => {
       });
     });
 
+    it('takes the bidirectional controls out of every text of the answer', async () => {
+      const { api, requests } = setup();
+      const result = api.httpRequest('GET', '/p');
+      const answer = {
+        companyName: 'Invoice \u202Egnp.exe',
+        fields: [{ label: '\u2067Director\u2069', value: 'A\u202Bb\u202Cc\u202Dd\u202Ae\u2066f\u2068g' }],
+        total: 3,
+      };
+      requests[0]!.respond(200, JSON.stringify(answer));
+      expect((await result).data).toEqual({
+        companyName: 'Invoice gnp.exe',
+        fields: [{ label: 'Director', value: 'Abcdefg' }],
+        total: 3,
+      });
+    });
+
     it.each([
       ['an empty body', 204, ''],
       ['a body of null', 200, 'null'],

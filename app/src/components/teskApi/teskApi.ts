@@ -7,6 +7,7 @@ import {
   boundsTextOf,
   guidGenerator,
   jsonToUri,
+  serviceTextReviver,
   transformBoundsForApi,
   type BoundsEdges,
   type LatLngBoundsLike,
@@ -108,7 +109,7 @@ function hasMissingSegment(path: string): boolean {
 function parseBody(text: string): unknown {
   if (text === '') return null;
   try {
-    return JSON.parse(text);
+    return JSON.parse(text, serviceTextReviver);
   } catch {
     return text;
   }

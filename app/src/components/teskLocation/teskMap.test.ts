@@ -418,6 +418,34 @@ describe('TeskMap', () => {
       s.teskMap.showCompanies();
       await vi.advanceTimersByTimeAsync(0);
       expect(s.teskMap.outsideView).toBe(0);
+      // A failed search clears the map, and the map no longer counts for it.
+      s.api.searchv2 = searchService(5000, 180) as never;
+      s.teskMap.showCompanies();
+      await vi.advanceTimersByTimeAsync(0);
+      s.teskMap.clear();
+      expect(s.teskMap.outsideView).toBeNull();
+    });
+
+    it('waits with the fit while the list covers the map, and fits once the map tab shows', async () => {
+      const s = setup();
+      s.api.searchv2 = searchService(60, 60) as never;
+      await open(s);
+      s.teskMap.listViewIsOpened = true;
+      s.teskMap.showCompanies(
+        { searchParameters: { searchInput: 'b', currentPage: 1, pageSize: 25, searchType: 1 } },
+        60,
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      const pages = () => s.api.searchv2.mock.calls.filter((c) => !(c as unknown[])[1]).length;
+      expect(pages()).toBe(0);
+      s.teskMap.listViewIsOpened = false;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pages()).toBe(1);
+      expect(s.teskMap.map!.getBounds().contains([53.22, 6.57])).toBe(true);
+      s.teskMap.listViewIsOpened = true;
+      s.teskMap.listViewIsOpened = false;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pages()).toBe(1);
     });
 
     it('a further page of the same search moves nothing', async () => {

@@ -122,6 +122,23 @@ describe('TeskUserManager', () => {
       expect(s.order).toContain('countryKey.set');
     });
 
+    it('reads again at once when asked (back online), and only when a read is waiting', async () => {
+      const s = setup();
+      s.api.getUserProfilev2.mockRejectedValueOnce(failure(-1));
+      s.api.refreshOauthToken.mockRejectedValueOnce(failure(-1));
+      await signIn(s);
+      await s.manager.refresh();
+      s.manager.retryNow();
+      await vi.advanceTimersByTimeAsync(0);
+      // The renewal's own profile read shares the one under way.
+      expect(s.api.getUserProfilev2).toHaveBeenCalledTimes(2);
+      expect(s.api.refreshOauthToken).toHaveBeenCalledTimes(2);
+      expect(s.api.countryKey).toBe('NLD');
+      s.manager.retryNow();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.api.refreshOauthToken).toHaveBeenCalledTimes(2);
+    });
+
     it('stops reading again once signed out', async () => {
       const s = setup();
       s.api.getUserProfilev2.mockRejectedValue(failure(-1));

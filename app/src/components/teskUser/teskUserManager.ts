@@ -219,6 +219,12 @@ export class TeskUserManager<Platform = unknown> {
     return shared;
   }
 
+  /** Back online: a renewal or profile read waiting to be tried again goes now. */
+  retryNow(): void {
+    if (this.renewalAttempts > 0 && this.refreshTimeout !== null && !this.renewal) void this.refresh();
+    if (this.profileRetry !== null) void this.updateProfile();
+  }
+
   private retryRenewal(failure: unknown): void {
     const delay = retryDelayMs(failure, this.renewalAttempts++);
     this.clearRefreshTimeout();

@@ -131,6 +131,19 @@ export function createDeliveryRepository(db: Db) {
       ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
   );
 
+  // Immediate: two workers on one file must not both read a row as due before either claims it.
+  const claimTx = db.transaction((now: number, leaseMs: number, limit: number): DueDelivery[] => {
+    const claimed: DueDelivery[] = [];
+    for (const id of dueIds.all(now, limit) as number[]) {
+      claim.run(now, now + leaseMs, id);
+      const row = due.get(id) as DueRow | undefined;
+      // The platform lost its target after the share was queued: nothing can deliver it.
+      if (!row) orphan.run('The platform has no webhook or e-mail address any more.', id);
+      else claimed.push(toDue(row));
+    }
+    return claimed;
+  });
+
   return {
     /**
      * Queues the delivery of a share just stored, when its platform has a target. Call it in the
@@ -145,17 +158,9 @@ export function createDeliveryRepository(db: Db) {
      * Claims up to `limit` due deliveries: each attempt is counted and the row is not due again
      * until `leaseMs` have passed, by which time the attempt has ended one way or another.
      */
-    claimDue: db.transaction((now: number, leaseMs: number, limit: number): DueDelivery[] => {
-      const claimed: DueDelivery[] = [];
-      for (const id of dueIds.all(now, limit) as number[]) {
-        claim.run(now, now + leaseMs, id);
-        const row = due.get(id) as DueRow | undefined;
-        // The platform lost its target after the share was queued: nothing can deliver it.
-        if (!row) orphan.run('The platform has no webhook or e-mail address any more.', id);
-        else claimed.push(toDue(row));
-      }
-      return claimed;
-    }),
+    claimDue: (now: number, leaseMs: number, limit: number) => claimTx.immediate(now, leaseMs, limit),
+    /** Whether a delivery is due: a read, which never waits for another process's write. */
+    hasDue: (now: number) => dueIds.all(now, 1).length > 0,
     /** When the next pending delivery is due (ms since 1970), or undefined when none is pending. */
     nextDueAt: () => (nextDue.get() as number | null) ?? undefined,
     delivered: (d: DueDelivery, now: number, via: string) =>

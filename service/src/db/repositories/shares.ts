@@ -8,6 +8,14 @@ export interface Platform {
   options: { id: number; name: string }[];
 }
 
+interface ShareToStore {
+  accountId: number;
+  platformId: number;
+  optionId: number | null;
+  companyId: number;
+  countryKey: string;
+}
+
 export function createShareRepository(db: Db, now: () => number = Date.now) {
   const deliveries = createDeliveryRepository(db);
   const platforms = db.prepare(
@@ -29,6 +37,21 @@ export function createShareRepository(db: Db, now: () => number = Date.now) {
       WHERE account_id = ? AND platform_id = ? AND ifnull(option_id, 0) = ? AND company_id = ?`,
   );
 
+  // Immediate, so that a share racing another one waits for the lock rather than failing.
+  const storeShare = db.transaction((s: ShareToStore) => {
+    const created =
+      insert.run(s.accountId, s.platformId, s.optionId, s.companyId, s.countryKey).changes === 1;
+    const row = existing.get(s.accountId, s.platformId, s.optionId ?? 0, s.companyId) as {
+      id: number;
+      createdAt: string;
+    };
+    // Its delivery is queued in the same transaction: a stored share is never left unsent.
+    // Sharing again restarts a delivery that had failed.
+    if (created) deliveries.enqueue(row.id, s.platformId, now());
+    else deliveries.restartFailed(row.id, now());
+    return { created, sharedAt: row.createdAt };
+  });
+
   return {
     /** The account's platforms in order, each with the account's campaigns on it. */
     platforms(accountId: number): Platform[] {
@@ -46,26 +69,6 @@ export function createShareRepository(db: Db, now: () => number = Date.now) {
      * Records the share once: a repeat (also one racing this one) hits the unique key and is
      * ignored, and both callers get the one record's time.
      */
-    share: db.transaction(
-      (s: {
-        accountId: number;
-        platformId: number;
-        optionId: number | null;
-        companyId: number;
-        countryKey: string;
-      }) => {
-        const created =
-          insert.run(s.accountId, s.platformId, s.optionId, s.companyId, s.countryKey).changes === 1;
-        const row = existing.get(s.accountId, s.platformId, s.optionId ?? 0, s.companyId) as {
-          id: number;
-          createdAt: string;
-        };
-        // Its delivery is queued in the same transaction: a stored share is never left unsent.
-        // Sharing again restarts a delivery that had failed.
-        if (created) deliveries.enqueue(row.id, s.platformId, now());
-        else deliveries.restartFailed(row.id, now());
-        return { created, sharedAt: row.createdAt };
-      },
-    ),
+    share: (s: ShareToStore) => storeShare.immediate(s),
   };
 }

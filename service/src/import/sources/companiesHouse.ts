@@ -134,6 +134,7 @@ export const companiesHouse: SourceModule = {
       country: 'GBR',
       files: options.files.map((path) => ({
         kind: 'companies' as const,
+        parallel: true,
         path,
         columns: required,
         convert: (get, ctx) => convert(get, options, ctx.all),

@@ -144,6 +144,7 @@ export const csvMapping: SourceModule = {
       country: m.country,
       files: options.files.map((path) => ({
         kind: 'companies' as const,
+        parallel: true,
         path,
         columns,
         delimiter: m.delimiter,

@@ -137,6 +137,15 @@ describe('TeskClusterInfoController', () => {
       expect(panel.errorKey).toBeNull();
     });
 
+    it('says "No results found..." only when the service answered with no company', async () => {
+      const { panel, root, searchv2 } = setup();
+      searchv2.mockImplementation(() => Promise.resolve({ total: 0, results: [] }));
+      root.broadcast(EVENTS.showClusterInfo, marker({ id: 'c1', count: 3, bounds }));
+      expect(panel.showNoResults).toBe(false);
+      await flush();
+      expect(panel).toMatchObject({ showNoResults: true, errorKey: null, showMore: false });
+    });
+
     it('keeps the loading state of a newer marker when the older page is cancelled', async () => {
       const answers: { resolve(v: unknown): void; reject(v: unknown): void }[] = [];
       const { panel, root } = setup({

@@ -92,6 +92,11 @@ export class TeskClusterInfoController {
     return this.results.length > 0 && this.results.length < this.total && this.error === null;
   }
 
+  /** The service answered with no company at all for the cluster (its data changed meanwhile). */
+  get showNoResults(): boolean {
+    return !this.loading && this.error === null && this.results.length === 0;
+  }
+
   get errorKey(): string | null {
     return this.error === null || this.loading ? null : loadErrorKey(this.error);
   }
