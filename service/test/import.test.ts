@@ -93,6 +93,11 @@ describe('companies-house', () => {
     }
   });
 
+  it('takes inactive companies too with --all', async () => {
+    const all = await runImport({ ...ch, dbPath: join(tmp.dir, 'ch-all.db'), all: true });
+    expect(all).toMatchObject({ added: 15, leftOut: {} });
+  });
+
   it('feeds the web texts to the web-content search and gives a company its site', async () => {
     const { companies } = await s.search('GBR', 'sprockets', 0);
     expect(companies.map((c) => c.companyName)).toEqual(['ACME WIDGETS LIMITED']);
