@@ -199,6 +199,8 @@ describe('bad rows, exit codes and all-or-nothing', () => {
     [['--source', 'nowhere', part1], 'Unknown source "nowhere"'],
     [['--source', 'sirene', '--units', part1], 'needs --units and --establishments'],
     [['--source', 'companies-house', '--dir', '.', part1], 'takes no --dir'],
+    [['--source', 'kbo', '--dir', '.', part1], 'not as arguments'],
+    [['--source', 'companies-house'], 'needs its data files'],
   ])('refuses a wrong command line with exit code 2 (%j)', (args, message) => {
     const r = importCommand(['--db', join(template.dir, 'bad-args.db'), ...args]);
     expect(r.status).toBe(2);

@@ -79,6 +79,9 @@ if (maxSkipped !== undefined && (!Number.isInteger(maxSkipped) || maxSkipped < 0
   usage(`--max-skipped must be a whole number, not "${values['max-skipped']}".`);
 const source = sources.find((s) => s.key === values.source);
 if (source) {
+  if (source.takesFiles && positionals.length === 0) usage(`The ${source.key} source needs its data files.`);
+  if (!source.takesFiles && positionals.length > 0)
+    usage(`The ${source.key} source names its files with options (${source.usage}), not as arguments.`);
   const named = ['postcodes', 'units', 'establishments', 'dir', 'mapping'] as const;
   for (const o of named)
     if (values[o] !== undefined && !source.options.includes(o))

@@ -233,6 +233,7 @@ export const kbo: SourceModule = {
   title: 'Belgium: the KBO/BCE open data (Crossroads Bank for Enterprises)',
   usage:
     '--dir FOLDER with enterprise.csv, establishment.csv, denomination.csv, address.csv, activity.csv, contact.csv; --postcodes FILE (postcode, latitude, longitude) for positions',
+  takesFiles: false,
   options: ['dir', 'postcodes'],
   plan(options) {
     if (!options.dir) throw new ImportError('The kbo source needs --dir, the folder of the KBO files.', 2);
