@@ -128,6 +128,14 @@ describe('--replace', () => {
     expect(count(dbPath, "SELECT count(*) FROM companies WHERE country_key <> 'GBR'")).toBe(otherCountries);
     expect(count(dbPath, `SELECT gone_at IS NOT NULL FROM companies WHERE id = ${shared}`)).toBe(1);
     expect(count(dbPath, 'PRAGMA foreign_key_check')).toBeUndefined();
+    // Nor is a full-text document of a removed company left behind.
+    expect(
+      count(
+        dbPath,
+        'SELECT count(*) FROM web_text_fts f WHERE NOT EXISTS (SELECT 1 FROM companies c WHERE c.id = f.rowid / 4)',
+      ),
+    ).toBe(0);
+    expect(count(dbPath, 'SELECT count(*) FROM web_text_fts')).toBeGreaterThan(0);
   });
 });
 

@@ -155,12 +155,19 @@ function removeOthers(db: Db, country: string, now: string): { gone: number; rem
         WHERE id IN (SELECT id FROM stage.doomed WHERE kept)`,
     )
     .run(now).changes;
-  const removedIds = db.prepare('SELECT id FROM stage.doomed WHERE NOT kept').pluck().all() as number[];
+  // Only companies with web texts have documents in the full-text index.
+  const withTexts = db
+    .prepare(
+      `SELECT DISTINCT company_id FROM main.company_web_texts
+        WHERE company_id IN (SELECT id FROM stage.doomed WHERE NOT kept)`,
+    )
+    .pluck()
+    .all() as number[];
   for (const link of ['head_office_id', 'parent_id', 'concern_root_id'])
     db.exec(
       `UPDATE main.companies SET ${link} = NULL WHERE ${link} IN (SELECT id FROM stage.doomed WHERE NOT kept)`,
     );
-  dropWebDocuments(db, removedIds);
+  dropWebDocuments(db, withTexts);
   db.exec(
     'DELETE FROM main.company_web_texts WHERE company_id IN (SELECT id FROM stage.doomed WHERE NOT kept)',
   );
