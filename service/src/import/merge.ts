@@ -42,12 +42,18 @@ export function mergeStage(db: Db, input: MergeInput): MergeResult {
   const known = db
     .prepare('SELECT 1 FROM main.companies WHERE country_key = ? AND registration_key IS NOT NULL LIMIT 1')
     .get(input.country);
+  // Most known keys were matched before this transaction; keys another import added meanwhile are
+  // matched here.
+  if (known)
+    db.prepare(
+      `UPDATE stage.companies AS s SET id = (SELECT c.id FROM main.companies c
+         WHERE c.country_key = @country AND c.registration_key = s.key) WHERE s.id IS NULL`,
+    ).run(p);
   db.prepare(
     known
-      ? `UPDATE stage.companies AS s SET id = coalesce((SELECT c.id FROM main.companies c
-           WHERE c.country_key = @country AND c.registration_key = s.key), @base + s.ord)`
+      ? 'UPDATE stage.companies SET id = @base + ord WHERE id IS NULL'
       : 'UPDATE stage.companies SET id = @base + ord',
-  ).run(known ? { ...p, base } : { base });
+  ).run({ base });
   db.exec('CREATE UNIQUE INDEX stage.companies_id ON companies(id)');
 
   // Links and families only where the files name head offices or parents (none in some registers).

@@ -233,6 +233,7 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
     }
 
     for (const place of stage.dropDuplicates()) skip('duplicate registration number', place);
+    stage.matchKnown(plan.country);
     o.onProgress?.(total, total, 'writing the database');
     const password = o.password ?? process.env.KORVEL_DEMO_PASSWORD ?? 'demo';
     const passwordHash = fresh ? await hashPassword(password) : '';
