@@ -1,5 +1,6 @@
 import type { Db } from '../db/open.js';
 import { Lru } from './sets.js';
+import type { SnippetPart } from './snippet.js';
 
 /** A company as search results and cluster records carry it. */
 export interface SearchResultItem {
@@ -13,6 +14,7 @@ export interface SearchResultItem {
   latitude: number | null;
   longitude: number | null;
   location: { latitude: number; longitude: number } | null;
+  snippet?: SnippetPart[];
 }
 
 interface Row {

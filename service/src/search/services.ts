@@ -8,6 +8,7 @@ import { type ItemReader, createItemReader } from './items.js';
 import { type ListRepository, createListRepository } from './lists.js';
 import { fromIndices } from './sets.js';
 import type { CountryCatalog } from './catalog.js';
+import { type SnippetReader, createSnippetReader } from './snippet.js';
 import { createWebSearch } from './web.js';
 
 export interface SearchServices {
@@ -15,6 +16,7 @@ export interface SearchServices {
   engine: SearchEngine;
   items: ItemReader;
   lists: ListRepository;
+  snippets: SnippetReader;
   /** The ascending internal indices, in the country, of these company ids. */
   indicesIn(country: CountryCatalog, companyIds: Iterable<number>): Int32Array;
 }
@@ -83,6 +85,7 @@ export async function buildSearchServices(db: Db, options: IndexOptions = {}): P
     engine: new SearchEngine(createWebSearch(db, catalog)),
     items: createItemReader(db),
     lists: createListRepository(db),
+    snippets: createSnippetReader(db),
     indicesIn(country, companyIds) {
       const out: number[] = [];
       for (const id of companyIds) {
