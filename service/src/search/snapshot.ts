@@ -130,9 +130,12 @@ export function writeSnapshot(
     await rename(temp, path);
   };
   const next = (writing.get(path) ?? Promise.resolve()).then(run, run);
-  const tracked = next.finally(() => {
-    if (writing.get(path) === tracked) writing.delete(path);
-  });
+  // The queue's own copy never rejects: the caller handles the failure of `next`.
+  const tracked: Promise<void> = next
+    .catch(() => {})
+    .finally(() => {
+      if (writing.get(path) === tracked) writing.delete(path);
+    });
   writing.set(path, tracked);
   return next;
 }
