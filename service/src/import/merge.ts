@@ -49,10 +49,10 @@ export function mergeStage(db: Db, input: MergeInput): MergeResult {
       `UPDATE stage.companies AS s SET id = (SELECT c.id FROM main.companies c
          WHERE c.country_key = @country AND c.registration_key = s.key) WHERE s.id IS NULL`,
     ).run(p);
+  // New companies get the ids after the highest, in file order (`ord` has gaps between batches).
   db.prepare(
-    known
-      ? 'UPDATE stage.companies SET id = @base + ord WHERE id IS NULL'
-      : 'UPDATE stage.companies SET id = @base + ord',
+    `WITH n AS (SELECT ord, row_number() OVER (ORDER BY ord) AS k FROM stage.companies WHERE id IS NULL)
+     UPDATE stage.companies AS s SET id = @base + n.k FROM n WHERE n.ord = s.ord`,
   ).run({ base });
   db.exec('CREATE UNIQUE INDEX stage.companies_id ON companies(id)');
 

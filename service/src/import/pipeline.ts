@@ -171,10 +171,11 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
             delimiter: file.delimiter ?? ',',
             encoding: file.encoding ?? 'utf-8',
             all: o.all === true,
+            stagePath,
           },
           threads,
           {
-            onRows: (rows) => stage.addCompanies(rows),
+            nextOrd: stage.nextOrd,
             onSkip: skip,
             onLeftOut: (reason, n) => (summary.leftOut[reason] = (summary.leftOut[reason] ?? 0) + n),
             onRecords: (n) => {
