@@ -100,6 +100,56 @@ describe('--update into the seeded demo database', () => {
   });
 });
 
+describe.each([
+  {
+    source: 'sirene',
+    country: 'FRA',
+    options: {
+      units: fixture('sirene/StockUniteLegale_utf8.csv'),
+      establishments: fixture('sirene/StockEtablissement_utf8.csv'),
+    },
+    keywords: 'logiciels rivoli',
+    key: '55210055400013',
+    at: [48.8606, 2.3365],
+  },
+  {
+    source: 'kbo',
+    country: 'BEL',
+    options: { dir: fixture('kbo'), postcodes: fixture('kbo/postcodes.csv') },
+    keywords: 'gentse fietsen',
+    key: '0456789123',
+    at: [51.0543, 3.7174],
+  },
+  {
+    source: 'csv',
+    country: 'NLD',
+    options: {
+      mapping: fixture('csv/mapping.json'),
+      files: [fixture('csv/provider-part1.csv'), fixture('csv/provider-part2.csv')],
+    },
+    keywords: 'groningse software',
+    key: '000067890123',
+    at: [53.2192, 6.5665],
+  },
+])('--update of the seeded demo database from $source', ({ source, country, options, keywords, key, at }) => {
+  it('serves the imported companies beside the seeded ones, on the map at their point', async () => {
+    const dbPath = template.copy();
+    const seeded = count(dbPath, `SELECT count(*) FROM companies WHERE country_key = '${country}'`);
+    await runImport({ dbPath, source, mode: 'update', ...options });
+    const s = await served(dbPath);
+    try {
+      const id = idOf(s.app, country, key);
+      expect((await s.search(country, keywords)).companies.map((c) => c.companyId)).toContain(id);
+      await expectOnMap(s, country, id, at[0], at[1]);
+      expect(
+        count(dbPath, `SELECT count(*) FROM companies WHERE country_key = '${country}' AND source IS NULL`),
+      ).toBe(seeded);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('--replace', () => {
   it("removes the country's other companies, keeping the shared ones as gone, and leaves other countries", async () => {
     const dbPath = template.copy();
