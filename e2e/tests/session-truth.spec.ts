@@ -45,13 +45,16 @@ async function startIn(page: Page, language: Language): Promise<void> {
 }
 
 test.describe('session truth', () => {
-  test('signing in and signing out leave no password in the login form', async ({ page }) => {
+  test('signing in and signing out leave no password in the login form', async ({ page, saveScreen }) => {
     await signInAtStart(page);
     await page.locator('.tesk-user-menu').tap();
     await overlay(page).getByRole('button', { name: nl.USER_PROFILE_LOGOUT }).tap();
+    // Signing out asks first.
+    await popup(page).getByRole('button', { name: nl.USER_LOGOUT_CONFIRM_BUTTON }).tap();
     await expect(loginView(page)).toBeVisible();
     await expect(loginView(page).locator('input[name="username"]')).toHaveValue('demo');
     await expect(loginView(page).locator('input[name="password"]')).toHaveValue('');
+    await saveScreen('session-signed-out-login-nl');
 
     // One tap on Log in no longer signs the phone back in.
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/oauth/token'));
@@ -140,7 +143,9 @@ test.describe('session truth', () => {
 
     const searches: { status: number; body: string | null }[] = [];
     page.on('response', (r) => {
-      if (/\/Search$/.test(r.url())) searches.push({ status: r.status(), body: r.request().postData() });
+      // The result list's pages only: after a search the map asks for pages of 100 to fit its view.
+      const list = /\/Search$/.test(r.url()) && r.request().postDataJSON()?.searchParameters?.pageSize === 25;
+      if (list) searches.push({ status: r.status(), body: r.request().postData() });
     });
     await search(page, 'bakker');
     await expect(resultCards(page).first()).toBeVisible();
@@ -155,6 +160,7 @@ test.describe('session truth', () => {
 
   test('a profile read without an answer or with a failing service is tried again, without a popup', async ({
     page,
+    saveScreen,
   }) => {
     const answers: ((r: Route) => Promise<void>)[] = [
       (r) => r.abort('connectionrefused'),
@@ -168,6 +174,7 @@ test.describe('session truth', () => {
     expect(reads).toBe(4);
     await expect(popup(page)).toHaveCount(0);
     await expect(page.locator('.tesk-home-button--search')).toHaveText(nl.HOME_SEARCH_BUTTON);
+    await saveScreen('session-home-after-profile-retry-nl');
   });
 
   test('a renewal at start answered 503 alarms nobody and is tried again', async ({ page, baseURL }) => {
@@ -190,6 +197,7 @@ test.describe('session truth', () => {
   test('the chosen country is chosen again at the next start: no flip of language', async ({
     page,
     baseURL,
+    saveScreen,
   }) => {
     await openSignedIn(page, baseURL!);
     await chooseCountry(page, 'BEL');
@@ -198,6 +206,7 @@ test.describe('session truth', () => {
     await profile;
     await expect(page.locator('.tesk-header-country')).toHaveText('BE');
     await expect(page.locator('.tesk-home-button--search')).toHaveText(fr.HOME_SEARCH_BUTTON);
+    await saveScreen('session-restart-belgium-fr');
     // Still in place a moment later, and nothing Dutch came between.
     await page.waitForTimeout(500);
     await expect(page.locator('.tesk-header-country')).toHaveText('BE');

@@ -14,6 +14,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: '18952' },
     signins: { type: 'string', default: '20' },
     samples: { type: 'string', default: '300' },
+    json: { type: 'string' },
   },
   strict: false,
 });
@@ -104,6 +105,8 @@ const quantile = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
 };
 
+const summary = (xs: number[]) => ({ p50: quantile(xs, 0.5), p99: quantile(xs, 0.99) });
+
 /** Latencies of the page and the profile, one after the other with a short pause. */
 async function measure(auth: Record<string, string>) {
   const page: number[] = [];
@@ -149,6 +152,15 @@ try {
   console.log(
     `sign-ins meanwhile: ${signIns} in ${seconds.toFixed(1)} s (${(signIns / seconds).toFixed(1)}/s)`,
   );
+  const figures = {
+    signIns: parallel,
+    quiet: { page: summary(quiet.page), profile: summary(quiet.api) },
+    busy: { page: summary(busy.page), profile: summary(busy.api) },
+    signInsPerSecond: signIns / seconds,
+    targetP99Ms: TARGET_P99_MS,
+  };
+  if (typeof values.json === 'string')
+    writeFileSync(values.json.replace(/(\.json)?$/, '.hashing.json'), JSON.stringify(figures, null, 2));
   for (const [name, xs] of [
     ['index.html', busy.page],
     ['profile', busy.api],

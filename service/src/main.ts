@@ -5,7 +5,7 @@ import { createProgressBar } from './seed/progress.js';
 import { build } from './server.js';
 import { startupFailureLine } from './startupFailure.js';
 
-const { values } = parseArgs({
+const config = {
   options: {
     port: { type: 'string', default: process.env.PORT ?? '8080' },
     host: { type: 'string', default: process.env.HOST ?? '0.0.0.0' },
@@ -14,8 +14,18 @@ const { values } = parseArgs({
     seed: { type: 'string' },
     'no-demo-accounts': { type: 'boolean', default: false },
   },
-});
+} as const;
 
+/** The arguments, or one line and exit code 2 for an unknown or malformed one. */
+function readArguments() {
+  try {
+    return parseArgs(config);
+  } catch (err) {
+    usage((err as Error).message.replace(/\.$/, ''));
+  }
+}
+
+const { values } = readArguments();
 const port = Number(values.port);
 const companies = Number(values.companies);
 if (!Number.isInteger(port) || port < 0 || port > 65535) usage(`not a port: ${values.port}`);

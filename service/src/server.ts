@@ -99,19 +99,18 @@ class RequestLogsAtDebug extends LogController {
   }
 }
 
+/** Fastify's form of KORVEL_TRUST_PROXY: a hop count as "the first n addresses from the socket are proxies". */
+function proxyTrust(trusted: Settings['trustProxy']) {
+  if (typeof trusted !== 'number') return trusted;
+  return (_address: string, hop: number) => hop < trusted;
+}
+
 /** Builds the service: the API under /api and the built app at /. Used by main.ts and by the tests. */
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(options.dbPath), ...options.settings };
   const app = Fastify({
     logger: options.logger ?? false,
-    // A hop count as "the first n addresses from the socket are proxies".
-    trustProxy:
-      typeof settings.trustProxy === 'number'
-        ? (
-            (hops: number) => (_address: string, hop: number) =>
-              hop < hops
-          )(settings.trustProxy)
-        : settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 64 * 1024,
     connectionTimeout: options.connectionTimeout ?? 30_000,
     requestTimeout: options.requestTimeout ?? 30_000,
@@ -164,7 +163,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     () => health.integrity(),
     () => {},
   );
-  const indexes = () => buildSearchIndexes(db);
+  const indexes = () =>
+    buildSearchIndexes(db, {
+      snapshot: settings.indexSnapshot,
+      log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
+    });
   if (options.indexesAfterListen) {
     // After the answer to listen(), so that the first health and readiness calls are answered.
     app.addHook('onListen', async () => {

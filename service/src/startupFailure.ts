@@ -47,6 +47,8 @@ export function startupFailureLine(err: unknown, context: StartupContext): strin
     line = `port ${context.port ?? ''} is already in use. Stop the other service, or choose another port with --port or PORT.`;
   else if (/schema versions this build does not know/.test(message))
     line = `the database ${file} was written by a newer build (${message}). Start the newer build, or ${pathHint}.`;
-  else line = `with the database ${file}: ${message}`;
+  else if (code.startsWith('SQLITE_')) line = `with the database ${file}: ${message}`;
+  // A setting or an argument: its message names it.
+  else line = /[.)]$/.test(message) ? message : `${message}.`;
   return `Korvel cannot start: ${line}`;
 }

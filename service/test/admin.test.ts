@@ -252,10 +252,15 @@ describe('npm run admin', () => {
     expect(JSON.parse(r.err)).toEqual({ error: 'No user named "nobody".' });
   });
 
-  it('refuses a database file that does not exist, rather than making an empty one', async () => {
+  it('refuses a database file that does not exist (rather than making one) or is no database', async () => {
     const r = await admin(join(template.dir, 'missing.db'), ['user', 'list']);
     expect(r.code).toBe(1);
     expect(r.err).toContain('No database at');
+    const notOne = join(template.dir, 'notes.txt');
+    writeFileSync(notOne, 'not a database, just some text that is long enough to be read as a header');
+    const wrong = await admin(notOne, ['user', 'list']);
+    expect(wrong.code).toBe(1);
+    expect(wrong.err).toContain('is not a SQLite database');
   });
 
   it('never shows a webhook secret or the path of its address', async () => {

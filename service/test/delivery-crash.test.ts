@@ -53,7 +53,8 @@ async function startService(db: string, port: number): Promise<ChildProcess> {
   await new Promise<void>((resolve, reject) => {
     const seen = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes('Korvel is running')) resolve();
+      // Ready once the search indexes are built: API calls before that are answered with 503.
+      if (output.includes('Search indexes built')) resolve();
     };
     child.stdout!.on('data', seen);
     child.stderr!.on('data', (c: Buffer) => (output += c.toString()));

@@ -138,6 +138,31 @@ describe('webhook delivery', () => {
     expect((row as { due: number }).due).toBeLessThanOrEqual(Date.now());
   });
 
+  it('never holds the service up while another process holds the write lock, and delivers after', async () => {
+    const { app, receiver, db, rep } = await team([200]);
+    await receiver.close();
+    await rep.share('crm');
+    await until(() => (delivery(app)?.attempts ?? 0) >= 1 && delivery(app)?.last_error);
+    await receiver.listen();
+    // Another process (an import, say) holds the write lock for a second and a half.
+    const other = new Database(db);
+    other.exec('BEGIN IMMEDIATE');
+    let longest = 0;
+    let last = performance.now();
+    const tick = setInterval(() => {
+      longest = Math.max(longest, performance.now() - last);
+      last = performance.now();
+    }, 20);
+    await new Promise((r) => setTimeout(r, 1500));
+    clearInterval(tick);
+    expect(receiver.received.length).toBeLessThanOrEqual(1);
+    other.exec('COMMIT');
+    other.close();
+    // busy_timeout is 5 s: had the worker waited for the lock, the loop would have stood still.
+    expect(longest).toBeLessThan(400);
+    await until(() => delivery(app)?.status === 'delivered');
+  });
+
   it('fails at once, without sending, a plain http address to another machine', async () => {
     const { app, receiver, rep } = await team([200], {}, (db) =>
       adminSql(
@@ -154,6 +179,9 @@ describe('webhook delivery', () => {
 
   it('retries and gives up on a share whose payload cannot be made, rather than sticking', async () => {
     const { app, receiver, rep } = await team([200], { deliveryRetryForMs: 300 });
+    // A damaged row as a broken disk or a foreign writer leaves it: the trigger that reads the
+    // details on update would refuse the damage itself.
+    app.db.exec('DROP TRIGGER IF EXISTS companies_employees_update');
     app.db.prepare("UPDATE companies SET details = '{broken' WHERE id = ?").run(rep.company.id);
     await rep.share('crm');
     const d = await until(() => delivery(app)?.status === 'failed' && delivery(app));

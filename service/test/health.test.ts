@@ -40,7 +40,7 @@ describe('GET /api/health', () => {
   });
 
   it('is 503 while another writer holds the database, and 200 once it lets go', async () => {
-    const { app } = await buildApp(template.copy(), { health: { busyTimeoutMs: 100 } });
+    const { app } = await buildApp(template.copy(), { health: { busyTimeoutMs: 100, writeEveryMs: 0 } });
     const other = new Database(app.db.name);
     try {
       other.exec('BEGIN IMMEDIATE');

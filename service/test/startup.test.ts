@@ -17,15 +17,14 @@ beforeAll(async () => {
 afterAll(() => template.cleanup());
 
 /** Runs the real main.ts on a database file until it exits (or is stopped after 60 s). */
-function start(db: string): Promise<{ code: number | null; stderr: string; stdout: string }> {
+function start(
+  db: string,
+  env: Record<string, string> = {},
+  args: string[] = [],
+): Promise<{ code: number | null; stderr: string; stdout: string }> {
   return new Promise((resolve) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', main, '--port', '0', '--host', '127.0.0.1', '--db', db],
-      {
-        env: { ...process.env, LOG_LEVEL: 'warn' },
-      },
-    );
+    const argv = ['--import', 'tsx', main, '--port', '0', '--host', '127.0.0.1', '--db', db, ...args];
+    const child = spawn(process.execPath, argv, { env: { ...process.env, LOG_LEVEL: 'warn', ...env } });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d) => (stdout += d));
@@ -104,6 +103,23 @@ describe('start-up on a database it cannot use', () => {
     expect(lines[0]).toMatch(/^Korvel cannot start: /);
     expect(lines[0]).toMatch(line);
     expect(r.stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it.each<[string, Record<string, string>, string[], number, RegExp]>([
+    [
+      'a setting it cannot read',
+      { KORVEL_TRUST_PROXY: 'proxy.example' },
+      [],
+      1,
+      /^Korvel cannot start: KORVEL_TRUST_PROXY: proxy\.example is neither a hop count nor a proxy address/,
+    ],
+    ['an unknown argument', {}, ['--companys', '5'], 2, /^Korvel cannot start: Unknown option '--companys'/],
+    ['a port that is none', {}, ['--port', 'http'], 2, /^Korvel cannot start: not a port: http\.$/],
+  ])('%s: one clear line and a non-zero exit', async (_, env, args, code, line) => {
+    const r = await start(template.copy(), env, args);
+    expect(r.code).toBe(code);
+    expect(r.stderr.trim().split('\n'), r.stderr).toHaveLength(1);
+    expect(r.stderr.trim()).toMatch(line);
   });
 
   it.skipIf(isRoot)('a file the service may not read: one clear line (not as root)', async () => {

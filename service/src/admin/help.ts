@@ -13,11 +13,25 @@ const footer = `
 Exit codes: 0 done, 1 refused (unknown name, duplicate, bad value), 2 wrong use (unknown command
 or option, missing argument). Changes take effect in a running service at once.`;
 
+/** Words filled into lines of at most `width` characters, each after `indent`. */
+function wrap(text: string, indent: string, width = 100): string {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line && indent.length + line.length + 1 + word.length > width) {
+      lines.push(indent + line);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  if (line) lines.push(indent + line);
+  return lines.join('\n');
+}
+
 export function generalHelp(): string {
-  const lines = commands.map((c) => `  ${c.usage}\n      ${c.summary}`);
+  const lines = commands.map((c) => `  ${c.usage}\n${wrap(c.summary, '      ')}`);
   return `${header}\nCommands:\n${lines.join('\n')}\n${footer}`;
 }
 
 export function commandHelp(c: Command): string {
-  return `Usage: npm run admin -- ${c.usage} [--db FILE] [--json]\n\n${c.summary}`;
+  return `Usage: npm run admin -- ${c.usage} [--db FILE] [--json]\n\n${wrap(c.summary, '')}`;
 }

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../db/open.js';
+import { openDatabase, type Db } from '../db/open.js';
+import { startupFailureLine } from '../startupFailure.js';
 import { loadSettings } from '../settings.js';
 import { commands, globalOptions, optionTypes, type Command } from './commands.js';
 import { repositories, type AdminIo, type OptionValues } from './context.js';
@@ -73,7 +74,12 @@ export async function runAdmin(
         `No database at ${dbPath}. Start the service once (npm start), make one with npm run seed, or name it with --db FILE.`,
       );
     const settings = loadSettings(dbPath, env);
-    const db = openDatabase(dbPath);
+    let db: Db;
+    try {
+      db = openDatabase(dbPath);
+    } catch (err) {
+      throw new AdminError(startupFailureLine(err, { dbPath }));
+    }
     try {
       const result = await command.run({
         db,

@@ -42,6 +42,8 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
   let running: Promise<void> | undefined;
   let again = false;
   let stopped = true;
+  let busy = false;
+  const busyRetryMs = 500;
   // Aborts the attempts under way when the service stops; their claims are then released.
   let stopping = new AbortController();
 
@@ -69,16 +71,50 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
     }
   }
 
+  /**
+   * Runs a write without waiting for the lock. Another process may hold it for long (an import
+   * writes its companies in one transaction), and better-sqlite3 waits for it on the event loop:
+   * the whole service would stand still. A busy database gives undefined; the work waits a turn.
+   */
+  function unlessBusy<T>(write: () => T): T | undefined {
+    const previous = o.db.pragma('busy_timeout', { simple: true }) as number;
+    o.db.pragma('busy_timeout = 0');
+    try {
+      return write();
+    } catch (err) {
+      if (String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY')) {
+        busy = true;
+        return undefined;
+      }
+      throw err;
+    } finally {
+      o.db.pragma(`busy_timeout = ${previous}`);
+    }
+  }
+
+  /** Outcomes not yet written because the database was busy; written before anything is claimed. */
+  const unwritten: (() => unknown)[] = [];
+  function record(write: () => unknown): void {
+    if (unlessBusy(write) === undefined) unwritten.push(write);
+  }
+  function writeRecorded(): boolean {
+    while (unwritten.length > 0) {
+      if (unlessBusy(unwritten[0]) === undefined) return false;
+      unwritten.shift();
+    }
+    return true;
+  }
+
   function settle(d: DueDelivery, result: AttemptResult): void {
     const t = now();
     const where = { delivery: d.id, share: d.shareId, platform: d.platformKey, attempt: d.attempt };
     if (!result.ok && stopping.signal.aborted) {
       // Cut short by the stop, not failed: due again at once when the service is back.
-      deliveries.retryAt(d, t, 'The service stopped during the attempt.');
+      record(() => deliveries.retryAt(d, t, 'The service stopped during the attempt.'));
       return;
     }
     if (result.ok) {
-      deliveries.delivered(d, t, result.via);
+      record(() => deliveries.delivered(d, t, result.via));
       o.log.info({ ...where, via: result.via }, 'share delivered');
       return;
     }
@@ -86,19 +122,25 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
       ? undefined
       : nextAttemptAt(d.attempt, d.createdAt, t, o.retryForMs, o.backoff, o.random);
     if (at === undefined) {
-      deliveries.failed(d, result.error);
+      record(() => deliveries.failed(d, result.error));
       o.log.error({ ...where, error: result.error }, 'share delivery failed for good');
     } else {
-      deliveries.retryAt(d, at, result.error);
+      record(() => deliveries.retryAt(d, at, result.error));
       o.log.warn({ ...where, error: result.error, retryInMs: at - t }, 'share delivery failed; will retry');
     }
   }
 
+  function claim(): DueDelivery[] {
+    if (!writeRecorded() || !deliveries.hasDue(now())) return [];
+    return unlessBusy(() => deliveries.claimDue(now(), leaseMs, parallel)) ?? [];
+  }
+
   async function drain(): Promise<void> {
+    busy = false;
     do {
       again = false;
       let batch: DueDelivery[];
-      while (!stopped && (batch = deliveries.claimDue(now(), leaseMs, parallel)).length > 0)
+      while (!stopped && (batch = claim()).length > 0)
         await Promise.all(
           batch.map(async (d) =>
             // A fault of this code (a broken row, say) is retried and given up on like any other.
@@ -112,7 +154,9 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
     if (stopped) return;
     clearTimeout(timer);
     const next = deliveries.nextDueAt();
-    const wait = next === undefined ? pollMs : Math.max(0, Math.min(pollMs, next - now()));
+    let wait = next === undefined ? pollMs : Math.max(0, Math.min(pollMs, next - now()));
+    // The database was busy: look again soon, without waiting for it.
+    if (busy || unwritten.length > 0) wait = busyRetryMs;
     timer = setTimeout(run, wait);
     timer.unref();
   }
@@ -155,6 +199,8 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
       clearTimeout(timer);
       stopping.abort();
       await running;
+      // What cannot be written now is attempted again once its claim has run out.
+      writeRecorded();
     },
   };
 }

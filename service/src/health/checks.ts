@@ -14,6 +14,8 @@ export interface DatabaseHealthOptions {
   busyTimeoutMs?: number;
   /** Age after which the integrity result is checked again (the check reads the whole file). */
   integrityEveryMs?: number;
+  /** Age under which a probe write's result is given again: a burst of health calls costs one write. */
+  writeEveryMs?: number;
 }
 
 type Check = 'write' | 'integrity';
@@ -72,11 +74,24 @@ function checkThread(path: string, busyTimeoutMs: number) {
  * `integrityEveryMs`, so the health answer never waits for a read of the whole file.
  */
 export function createDatabaseHealth(path: string, options: DatabaseHealthOptions = {}) {
-  const { timeoutMs = 3000, busyTimeoutMs = 1000, integrityEveryMs = 10 * 60_000 } = options;
+  const {
+    timeoutMs = 3000,
+    busyTimeoutMs = 1000,
+    integrityEveryMs = 10 * 60_000,
+    writeEveryMs = 2000,
+  } = options;
   const writes = checkThread(path, busyTimeoutMs);
   const reads = checkThread(path, busyTimeoutMs);
   let integrity: (CheckResult & { at: number }) | undefined;
   let running: Promise<CheckResult> | undefined;
+  let lastWrite: { at: number; result: Promise<CheckResult> } | undefined;
+
+  function write(): Promise<CheckResult> {
+    if (lastWrite && Date.now() - lastWrite.at < writeEveryMs) return lastWrite.result;
+    const result = writes.run('write', timeoutMs);
+    lastWrite = { at: Date.now(), result };
+    return result;
+  }
 
   function refreshIntegrity(): void {
     if (running || (integrity && Date.now() - integrity.at < integrityEveryMs)) return;
@@ -89,8 +104,8 @@ export function createDatabaseHealth(path: string, options: DatabaseHealthOption
   }
 
   return {
-    /** Rewrites the probe row. */
-    write: () => writes.run('write', timeoutMs),
+    /** Rewrites the probe row (or gives the result of one made less than `writeEveryMs` ago). */
+    write,
     /** The latest integrity result, undefined while the first check runs; starts a new one when due. */
     integrity(): CheckResult | undefined {
       refreshIntegrity();

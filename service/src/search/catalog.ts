@@ -1,6 +1,7 @@
 import type { Db } from '../db/open.js';
 import { fold, words } from './fold.js';
 import { NameIndex } from './nameIndex.js';
+import { type SnapshotReader, SnapshotWriter } from './snapshot.js';
 import { SpatialIndex } from './spatial.js';
 import { SuggestionIndex, SuggestionKind, type SuggestionSource } from './suggest.js';
 import { companySubtypes } from './types.js';
@@ -28,47 +29,87 @@ export interface Catalog {
   locate(companyId: number): { country: CountryCatalog; index: number } | undefined;
 }
 
-interface Row {
-  id: number;
-  country: string;
-  name: string;
-  lat: number | null;
-  lon: number | null;
-  headOffice: number;
-  hasUrl: number;
-  employees: number | null;
-  city: string;
-  nace: string | null;
+/** The companies of one country as read, one array per column, in id order. */
+interface Columns {
+  id: number[];
+  name: string[];
+  lat: number[];
+  lon: number[];
+  score: number[];
+  headOffice: number[];
+  hasUrl: number[];
+  city: string[];
+  nace: (string | null)[];
 }
 
 /** Bigger companies first: employees on a log scale, then head offices, then those with a site. */
-function score(r: Row): number {
-  return Math.log2(1 + Math.max(0, r.employees ?? 0)) + (r.headOffice ? 2 : 0) + (r.hasUrl ? 0.5 : 0);
+function score(employees: unknown, headOffice: number, hasUrl: number): number {
+  const e = typeof employees === 'number' ? employees : Number(employees) || 0;
+  return Math.log2(1 + Math.max(0, e)) + (headOffice ? 2 : 0) + (hasUrl ? 0.5 : 0);
 }
 
-function buildCountry(key: string, rows: Row[], activityLabels: Map<string, string[]>): CountryCatalog {
-  const spatial = new SpatialIndex({
-    latitude: rows.map((r) => r.lat ?? NaN),
-    longitude: rows.map((r) => r.lon ?? NaN),
-    score: rows.map(score),
-    id: rows.map((r) => r.id),
-  });
-  const n = rows.length;
-  const ordered = Array.from(spatial.order, (r) => rows[r]);
-  const ids = Float64Array.from(ordered, (r) => r.id);
-  const names = ordered.map((r) => r.name);
+/** Rows read between two yields to the event loop: health and readiness calls are answered meanwhile. */
+const ROWS_PER_TURN = 50_000;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Reads the companies of one country (those marked gone left out) as a stream of raw rows into
+ * columns: no object per company, and only one country's columns at a time.
+ */
+async function readCountry(db: Db, key: string): Promise<Columns> {
+  const c: Columns = {
+    id: [],
+    name: [],
+    lat: [],
+    lon: [],
+    score: [],
+    headOffice: [],
+    hasUrl: [],
+    city: [],
+    nace: [],
+  };
+  const stmt = db
+    .prepare(
+      `SELECT id, name, latitude, longitude, location_kind = 'head_office', url <> '', employees, city, nace_code
+         FROM companies WHERE country_key = ? AND gone_at IS NULL ORDER BY id`,
+    )
+    .raw();
+  let n = 0;
+  for (const r of stmt.iterate(key) as IterableIterator<
+    [number, string, number | null, number | null, number, number, unknown, string, string | null]
+  >) {
+    c.id.push(r[0]);
+    c.name.push(r[1]);
+    c.lat.push(r[2] ?? NaN);
+    c.lon.push(r[3] ?? NaN);
+    c.headOffice.push(r[4]);
+    c.hasUrl.push(r[5]);
+    c.score.push(score(r[6], r[4], r[5]));
+    c.city.push(r[7]);
+    c.nace.push(r[8]);
+    if (++n % ROWS_PER_TURN === 0) await nextTurn();
+  }
+  return c;
+}
+
+function buildCountry(key: string, c: Columns, activityLabels: Map<string, string[]>): CountryCatalog {
+  const spatial = new SpatialIndex({ latitude: c.lat, longitude: c.lon, score: c.score, id: c.id });
+  const n = c.id.length;
+  const order = spatial.order;
+  const ids = Float64Array.from(order, (r) => c.id[r]);
+  const names = Array.from(order, (r) => c.name[r]);
   const folded = names.map((name) => words(name));
   const nameIndex = new NameIndex(names, names.length, folded);
 
-  const pick = (test: (r: Row) => boolean) => {
+  const pick = (test: (row: number) => boolean) => {
     const out: number[] = [];
-    for (let i = 0; i < n; i++) if (test(ordered[i])) out.push(i);
+    for (let i = 0; i < n; i++) if (test(order[i])) out.push(i);
     return Int32Array.from(out);
   };
   const subtypes = new Map<number, Int32Array>([
-    [companySubtypes.headOffices, pick((r) => r.headOffice === 1)],
-    [companySubtypes.branches, pick((r) => r.headOffice !== 1)],
-    [companySubtypes.withWebsite, pick((r) => r.hasUrl === 1)],
+    [companySubtypes.headOffices, pick((r) => c.headOffice[r] === 1)],
+    [companySubtypes.branches, pick((r) => c.headOffice[r] !== 1)],
+    [companySubtypes.withWebsite, pick((r) => c.hasUrl[r] === 1)],
   ]);
 
   return {
@@ -78,44 +119,51 @@ function buildCountry(key: string, rows: Row[], activityLabels: Map<string, stri
     names,
     nameIndex,
     subtypes,
-    suggestions: new SuggestionIndex(suggestionSources(ordered, folded, nameIndex, activityLabels)),
+    suggestions: new SuggestionIndex(suggestionSources(c, order, folded, nameIndex, activityLabels)),
   };
 }
 
 function* suggestionSources(
-  rows: Row[],
+  c: Columns,
+  order: Int32Array,
   folded: string[][],
   nameIndex: NameIndex,
   activityLabels: Map<string, string[]>,
 ): Generator<SuggestionSource> {
   const places = new Map<string, number>();
   const activities = new Map<string, number>();
-  // The spelling of a word as names write it most often ("Bakkerij", not "bakkerij").
+  // The spelling of a word as names write it most often ("Bakkerij", not "bakkerij"): every
+  // written form counted, then the forms folded once each, not once per name.
+  const written = new Map<string, number>();
+  // One record for every company, changed each time: the index copies what it keeps.
+  const company: SuggestionSource = { text: '', kind: SuggestionKind.Company, weight: 0, key: '' };
+  for (let i = 0; i < order.length; i++) {
+    const r = order[i];
+    const name = c.name[r];
+    company.text = name;
+    company.weight = 1 + c.score[r] / 100;
+    company.key = folded[i].join(' ');
+    yield company;
+    const city = c.city[r];
+    const nace = c.nace[r];
+    if (city) places.set(city, (places.get(city) ?? 0) + 1);
+    if (nace) activities.set(nace, (activities.get(nace) ?? 0) + 1);
+    for (const raw of name.match(/[\p{L}\p{N}]+/gu) ?? [])
+      if (raw.length >= 3) written.set(raw, (written.get(raw) ?? 0) + 1);
+  }
   const spelling = new Map<string, Map<string, number>>();
-  for (let i = 0; i < rows.length; i++) {
-    const r = rows[i];
-    yield {
-      text: r.name,
-      kind: SuggestionKind.Company,
-      weight: 1 + score(r) / 100,
-      key: folded[i].join(' '),
-    };
-    if (r.city) places.set(r.city, (places.get(r.city) ?? 0) + 1);
-    if (r.nace) activities.set(r.nace, (activities.get(r.nace) ?? 0) + 1);
-    for (const raw of r.name.match(/[\p{L}\p{N}]+/gu) ?? []) {
-      if (raw.length < 3) continue;
-      const w = fold(raw);
-      let forms = spelling.get(w);
-      if (!forms) spelling.set(w, (forms = new Map()));
-      forms.set(raw, (forms.get(raw) ?? 0) + 1);
-    }
+  for (const [raw, count] of written) {
+    const w = fold(raw);
+    let forms = spelling.get(w);
+    if (!forms) spelling.set(w, (forms = new Map()));
+    forms.set(raw, count);
   }
   for (const [word, count] of nameIndex.vocabulary()) {
     const forms = spelling.get(word);
     if (!forms) continue;
     let text = word;
     let most = 0;
-    for (const [form, c] of forms) if (c > most) [text, most] = [form, c];
+    for (const [form, n] of forms) if (n > most) [text, most] = [form, n];
     yield { text, kind: SuggestionKind.Word, weight: count };
   }
   for (const [city, count] of places) yield { text: city, kind: SuggestionKind.Place, weight: count };
@@ -124,34 +172,24 @@ function* suggestionSources(
       yield { text: label, kind: SuggestionKind.Activity, weight: count };
 }
 
-/** Reads the companies (those marked gone left out) and builds the catalog of every country. */
-export function loadCatalog(db: Db): Catalog {
-  const byCountry = new Map<string, Row[]>();
-  const stmt = db.prepare(
-    `SELECT id, country_key AS country, name, latitude AS lat, longitude AS lon,
-            location_kind = 'head_office' AS headOffice, url <> '' AS hasUrl,
-            json_extract(details, '$.employees') AS employees, city, nace_code AS nace
-       FROM companies WHERE gone_at IS NULL ORDER BY id`,
-  );
-  for (const r of stmt.iterate() as IterableIterator<Row>) {
-    let list = byCountry.get(r.country);
-    if (!list) byCountry.set(r.country, (list = []));
-    if (typeof r.employees !== 'number') r.employees = Number(r.employees) || 0;
-    list.push(r);
-  }
-
-  const languages = new Map(
-    (db.prepare('SELECT key, languages FROM countries').all() as { key: string; languages: string }[]).map(
-      (c) => [c.key, JSON.parse(c.languages) as string[]],
-    ),
-  );
+/**
+ * Reads the companies (those marked gone left out) and builds the catalog of every country, one
+ * country at a time, giving the event loop a turn every few thousand rows.
+ */
+export async function loadCatalog(db: Db): Promise<Catalog> {
+  const countryRows = db.prepare('SELECT key, languages FROM countries ORDER BY key').all() as {
+    key: string;
+    languages: string;
+  }[];
   const labelRows = db
     .prepare(`SELECT key, language, text FROM labels WHERE namespace = 'nace' AND length(key) = 2`)
     .all() as { key: string; language: string; text: string }[];
 
   const countries = new Map<string, CountryCatalog>();
-  for (const [key, rows] of byCountry) {
-    const langs = languages.get(key) ?? ['en'];
+  for (const { key, languages } of countryRows) {
+    const columns = await readCountry(db, key);
+    if (columns.id.length === 0) continue;
+    const langs = JSON.parse(languages) as string[];
     const activityLabels = new Map<string, string[]>();
     for (const l of labelRows) {
       if (!langs.includes(l.language)) continue;
@@ -159,7 +197,8 @@ export function loadCatalog(db: Db): Catalog {
       list.push(l.text);
       activityLabels.set(l.key, list);
     }
-    countries.set(key, buildCountry(key, rows, activityLabels));
+    countries.set(key, buildCountry(key, columns, activityLabels));
+    await nextTurn();
   }
   return { countries, locate: locator(countries) };
 }
@@ -190,11 +229,108 @@ function locator(countries: Map<string, CountryCatalog>): Catalog['locate'] {
   };
 }
 
-const catalogs = new WeakMap<Db, Catalog>();
+interface CountryMeta {
+  key: string;
+  size: number;
+  positioned: number;
+  boxLevels: number;
+  universe: number;
+  subtypes: number[];
+}
 
-/** The catalog of this database, built at the first call. */
-export function catalogFor(db: Db): Catalog {
-  let c = catalogs.get(db);
-  if (!c) catalogs.set(db, (c = loadCatalog(db)));
-  return c;
+/** The sections of a catalog for its snapshot, and what is kept beside them. */
+export function catalogSnapshot(catalog: Catalog): { meta: CountryMeta[]; writer: SnapshotWriter } {
+  const w = new SnapshotWriter();
+  const meta: CountryMeta[] = [];
+  for (const c of catalog.countries.values()) {
+    const k = c.key;
+    const s = c.spatial.parts();
+    for (const name of [
+      'order',
+      'lat',
+      'lon',
+      'keys',
+      'rank',
+      'byRank',
+      'sumLat',
+      'sumLon',
+      'cells',
+    ] as const)
+      w.array(`${k}.spatial.${name}`, s[name]);
+    s.box.forEach((level, i) => w.array(`${k}.spatial.box.${i}`, level));
+    w.array(`${k}.ids`, c.ids);
+    w.texts(`${k}.names`, c.names);
+    const n = c.nameIndex.parts();
+    w.texts(`${k}.name.words`, n.words);
+    w.array(`${k}.name.offsets`, n.offsets);
+    w.array(`${k}.name.postings`, n.postings);
+    for (const [id, set] of c.subtypes) w.array(`${k}.subtype.${id}`, set);
+    const g = c.suggestions.parts();
+    w.texts(`${k}.suggest.keys`, g.keys);
+    w.texts(`${k}.suggest.texts`, g.texts);
+    w.array(`${k}.suggest.kinds`, g.kinds);
+    w.array(`${k}.suggest.weights`, g.weights);
+    w.texts(`${k}.suggest.prefixes`, g.prefixes);
+    w.array(`${k}.suggest.offsets`, g.offsets);
+    w.array(`${k}.suggest.best`, g.best);
+    meta.push({
+      key: k,
+      size: s.size,
+      positioned: s.positioned,
+      boxLevels: s.box.length,
+      universe: n.universe,
+      subtypes: [...c.subtypes.keys()],
+    });
+  }
+  return { meta, writer: w };
+}
+
+/** The catalog as a snapshot stored it, a country at a time with a turn of the event loop between. */
+export async function catalogFromSnapshot(r: SnapshotReader): Promise<Catalog> {
+  const countries = new Map<string, CountryCatalog>();
+  for (const m of r.meta as CountryMeta[]) {
+    const k = m.key;
+    const f64 = (name: string) => r.array(`${k}.${name}`, Float64Array);
+    const i32 = (name: string) => r.array(`${k}.${name}`, Int32Array);
+    const spatial = new SpatialIndex({
+      size: m.size,
+      positioned: m.positioned,
+      order: i32('spatial.order'),
+      lat: f64('spatial.lat'),
+      lon: f64('spatial.lon'),
+      keys: f64('spatial.keys'),
+      rank: i32('spatial.rank'),
+      byRank: i32('spatial.byRank'),
+      sumLat: f64('spatial.sumLat'),
+      sumLon: f64('spatial.sumLon'),
+      box: Array.from({ length: m.boxLevels }, (_, i) => f64(`spatial.box.${i}`)),
+      cells: f64('spatial.cells'),
+    });
+    const nameIndex = NameIndex.fromParts({
+      universe: m.universe,
+      words: r.texts(`${k}.name.words`),
+      offsets: i32('name.offsets'),
+      postings: i32('name.postings'),
+    });
+    const suggestions = SuggestionIndex.fromParts({
+      keys: r.texts(`${k}.suggest.keys`),
+      texts: r.texts(`${k}.suggest.texts`),
+      kinds: r.array(`${k}.suggest.kinds`, Uint8Array),
+      weights: f64('suggest.weights'),
+      prefixes: r.texts(`${k}.suggest.prefixes`),
+      offsets: i32('suggest.offsets'),
+      best: i32('suggest.best'),
+    });
+    countries.set(k, {
+      key: k,
+      spatial,
+      ids: f64('ids'),
+      names: r.texts(`${k}.names`),
+      nameIndex,
+      subtypes: new Map(m.subtypes.map((id) => [id, i32(`subtype.${id}`)])),
+      suggestions,
+    });
+    await nextTurn();
+  }
+  return { countries, locate: locator(countries) };
 }

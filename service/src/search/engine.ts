@@ -2,9 +2,13 @@ import type { CountryCatalog } from './catalog.js';
 import { words } from './fold.js';
 import { type Bounds, distanceKm } from './geo.js';
 import { MAX_QUERY_WORDS } from './nameIndex.js';
-import { EMPTY, Lru, intersectAll } from './sets.js';
+import { MIN_WALKED, MatchSet, scanRanks, walkRanks, walks } from './rankWalk.js';
+import { EMPTY, SizedLru, intersect } from './sets.js';
+import { lowerBound } from './topK.js';
 import type { Cluster } from './spatial.js';
 import { TopK } from './topK.js';
+
+const webKind = (q: SearchQuery) => (q.web ? (webSubtypes[q.subFilter ?? 200] ?? null) : null);
 import { companySubtypes, webSubtypes } from './types.js';
 import type { WebSearch } from './web.js';
 
@@ -30,39 +34,76 @@ export interface PageHit {
 
 interface Match {
   /** Null: every company of the country. */
-  set: Int32Array | null;
-  /** Members that match every word whole; null when that is all of `set`. */
-  exactMark: Uint8Array | null;
+  set: MatchSet | null;
+  /** Members that match every word whole, ranked first; null when none or all do. */
+  exact: MatchSet | null;
+  /** Kept in the match cache: only then is a bit table worth making for it. */
+  kept: boolean;
 }
 
-const ALL: Match = { set: null, exactMark: null };
+const ALL: Match = { set: null, exact: null, kept: true };
 const isBlank = (text: string) => text.length === 0 || text.trim() === '';
+/** Memory the match cache may hold: the sets of recent searches and the bit tables of large ones. */
+const MATCH_CACHE_BYTES = 64 * 1024 * 1024;
+const matchBytes = (m: Match) => 64 + (m.set?.bytes ?? 0) + (m.exact?.bytes ?? 0);
 
 export class SearchEngine {
-  private readonly matches = new Lru<Match>(64);
+  private readonly matches = new SizedLru<Match>(MATCH_CACHE_BYTES, matchBytes);
 
   constructor(private readonly web: WebSearch) {}
 
-  private textMatch(q: SearchQuery): Match {
+  /** A match from its sets: the exact ones are dropped when none or all of the members are. */
+  private static matchOf(
+    set: Int32Array | null,
+    exact: Int32Array | null,
+    universe: number,
+    kept: boolean,
+  ): Match {
+    const useExact = set !== null && exact !== null && exact.length > 0 && exact.length < set.length;
+    return {
+      set: set && new MatchSet(set, universe),
+      exact: useExact ? new MatchSet(exact, universe) : null,
+      kept,
+    };
+  }
+
+  private textKey(q: SearchQuery): { key: string; queryWords: string[]; kind: ReturnType<typeof webKind> } {
     const queryWords = words(q.keywords).slice(0, MAX_QUERY_WORDS);
-    const kind = q.web ? (webSubtypes[q.subFilter ?? 200] ?? null) : null;
+    const kind = webKind(q);
     const key = `${q.country.key}|${q.web ? `w${kind}` : 'n'}|${queryWords.join(' ')}|${q.keywords.trim() === ''}`;
+    return { key, queryWords, kind };
+  }
+
+  private textMatch(q: SearchQuery): Match {
+    const { key, queryWords, kind } = this.textKey(q);
     const cached = this.matches.get(key);
     if (cached) return cached;
+    const n = q.country.spatial.size;
     let match: Match;
-    if (q.web) match = { set: this.web.match(q.country, queryWords, kind), exactMark: null };
+    if (q.web) match = SearchEngine.matchOf(this.web.match(q.country, queryWords, kind), null, n, true);
     else if (queryWords.length === 0)
       // Text without a single word ("*", "--") searches for nothing rather than for everything.
-      match = { set: q.keywords.trim() === '' ? null : EMPTY, exactMark: null };
+      match = SearchEngine.matchOf(q.keywords.trim() === '' ? null : EMPTY, null, n, true);
     else {
       const m = q.country.nameIndex.match(queryWords)!;
-      let exactMark: Uint8Array | null = null;
-      if (m.exact.length > 0 && m.exact.length < m.all.length) {
-        exactMark = new Uint8Array(q.country.spatial.size);
-        for (let i = 0; i < m.exact.length; i++) exactMark[m.exact[i]] = 1;
-      }
-      match = { set: m.all, exactMark };
+      match = SearchEngine.matchOf(m.all, m.exact, n, true);
     }
+    this.matches.set(key, match);
+    return match;
+  }
+
+  /** The text match narrowed to a company sub-type, kept beside it. */
+  private subtypeMatch(q: SearchQuery, sub: Int32Array): Match {
+    const key = `${this.textKey(q).key}|s${q.subFilter}`;
+    const cached = this.matches.get(key);
+    if (cached) return cached;
+    const text = this.textMatch(q);
+    const match = SearchEngine.matchOf(
+      text.set ? intersect(text.set.set, sub) : sub,
+      text.exact && intersect(text.exact.set, sub),
+      q.country.spatial.size,
+      true,
+    );
     this.matches.set(key, match);
     return match;
   }
@@ -77,39 +118,51 @@ export class SearchEngine {
       isBlank(q.keywords)
     )
       return ALL;
-    const text = this.textMatch(q);
-    const sets: Int32Array[] = [];
-    if (text.set) sets.push(text.set);
-    if (!q.web && q.subFilter !== null && q.subFilter !== companySubtypes.all) {
-      const sub = q.country.subtypes.get(q.subFilter);
-      if (sub) sets.push(sub);
-    }
-    if (q.members) sets.push(q.members);
-    return {
-      set: sets.length === 0 ? null : sets.length === 1 ? sets[0] : intersectAll(sets),
-      exactMark: text.exactMark,
-    };
+    const sub =
+      !q.web && q.subFilter !== null && q.subFilter !== companySubtypes.all
+        ? q.country.subtypes.get(q.subFilter)
+        : undefined;
+    const m = sub ? this.subtypeMatch(q, sub) : this.textMatch(q);
+    if (!q.members) return m;
+    // Selections belong to one request: their matches are not kept.
+    return SearchEngine.matchOf(
+      m.set ? intersect(m.set.set, q.members) : q.members,
+      m.exact && intersect(m.exact.set, q.members),
+      q.country.spatial.size,
+      false,
+    );
   }
 
   clusters(q: SearchQuery & { bounds: Bounds }, zoom: number): Cluster[] {
-    return q.country.spatial.clusters(q.bounds, zoom, this.match(q).set);
+    return q.country.spatial.clusters(q.bounds, zoom, this.match(q).set?.set ?? null);
   }
 
   /** The total of matches and the page [offset, offset + limit) in the order asked for. */
-  page(q: SearchQuery, offset: number, limit: number): { total: number; hits: PageHit[] } {
-    const { set, exactMark } = this.match(q);
+  page(
+    q: SearchQuery,
+    offset: number,
+    limit: number,
+    how?: 'scan' | 'walk',
+  ): { total: number; hits: PageHit[] } {
+    const m = this.match(q);
     const spatial = q.country.spatial;
     const want = offset + limit;
     const user = q.user;
     const byDistance = user !== null && q.sortByDistance;
 
     // All companies, best first: the rank order itself.
-    if (set === null && q.bounds === null && !byDistance) {
+    if (m.set === null && q.bounds === null && !byDistance) {
       const hits: PageHit[] = [];
       for (let p = offset; p < Math.min(want, spatial.size); p++) hits.push(this.hit(q, spatial.byRank[p]));
       return { total: spatial.size, hits };
     }
+    if (m.set !== null && q.bounds === null && !byDistance) {
+      const found = this.ranked(q.country, m, offset, want, how);
+      return { total: m.set.set.length, hits: found.map((i) => this.hit(q, i)) };
+    }
 
+    const set = m.set && m.set.set;
+    const isExact = this.exactTest(m);
     const top = new TopK(want);
     let total = 0;
     const rank = spatial.rank;
@@ -121,10 +174,10 @@ export class SearchEngine {
             : distanceKm(user.latitude, user.longitude, spatial.lat[i], spatial.lon[i]);
           top.push(d, rank[i], i);
         }
-      : exactMark
+      : isExact
         ? (i: number) => {
             total++;
-            top.push(exactMark[i] ? 0 : 1, rank[i], i);
+            top.push(isExact(i) ? 0 : 1, rank[i], i);
           }
         : (i: number) => {
             total++;
@@ -160,6 +213,56 @@ export class SearchEngine {
       .items.slice(offset)
       .map((i) => this.hit(q, i));
     return { total, hits };
+  }
+
+  /**
+   * The members ranked [offset, want) of a match in rank order, those matching every word whole
+   * first. Large kept sets are walked in rank order, sparse or passing ones scanned; `how` forces
+   * one way (the tests compare them).
+   */
+  private ranked(
+    country: CountryCatalog,
+    m: Match,
+    offset: number,
+    want: number,
+    how?: 'scan' | 'walk',
+  ): number[] {
+    const { rank, byRank, size } = country.spatial;
+    const all = m.set!;
+    const exact = m.exact;
+    const walk = (count: number, end: number) =>
+      how === 'walk' || (how === undefined && m.kept && walks(count, end, size));
+    const nExact = exact ? exact.set.length : 0;
+    const out: number[] = [];
+    if (exact && offset < nExact) {
+      const end = Math.min(want, nExact);
+      if (walk(nExact, end)) walkRanks(byRank, exact.bits(), null, offset, end, out);
+      else out.push(...scanRanks(rank, exact.set, null, null, offset, end));
+    }
+    if (want > nExact) {
+      const skip = Math.max(0, offset - nExact);
+      const end = want - nExact;
+      if (walk(all.set.length - nExact, end))
+        walkRanks(byRank, all.bits(), exact && exact.bits(), skip, end, out);
+      else out.push(...scanRanks(rank, all.set, null, exact && exact.set, skip, end));
+    }
+    return out;
+  }
+
+  /** Whether a member matches every word whole; null when the match makes no such difference. */
+  private exactTest(m: Match): ((i: number) => boolean) | null {
+    const exact = m.exact;
+    if (!exact) return null;
+    // Bit tables only for large kept sets: the cache counts their memory.
+    if (m.kept && exact.set.length >= MIN_WALKED) {
+      const bits = exact.bits();
+      return (i) => (bits[i >>> 5] & (1 << (i & 31))) !== 0;
+    }
+    const s = exact.set;
+    return (i) => {
+      const k = lowerBound(s, i);
+      return k < s.length && s[k] === i;
+    };
   }
 
   /**

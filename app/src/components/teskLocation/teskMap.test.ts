@@ -426,6 +426,28 @@ describe('TeskMap', () => {
       expect(s.teskMap.outsideView).toBeNull();
     });
 
+    it('waits with the fit while the list covers the map, and fits once the map tab shows', async () => {
+      const s = setup();
+      s.api.searchv2 = searchService(60, 60) as never;
+      await open(s);
+      s.teskMap.listViewIsOpened = true;
+      s.teskMap.showCompanies(
+        { searchParameters: { searchInput: 'b', currentPage: 1, pageSize: 25, searchType: 1 } },
+        60,
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      const pages = () => s.api.searchv2.mock.calls.filter((c) => !(c as unknown[])[1]).length;
+      expect(pages()).toBe(0);
+      s.teskMap.listViewIsOpened = false;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pages()).toBe(1);
+      expect(s.teskMap.map!.getBounds().contains([53.22, 6.57])).toBe(true);
+      s.teskMap.listViewIsOpened = true;
+      s.teskMap.listViewIsOpened = false;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pages()).toBe(1);
+    });
+
     it('a further page of the same search moves nothing', async () => {
       const s = setup();
       s.api.searchv2 = searchService(60, 60) as never;

@@ -94,7 +94,6 @@ interface ViewState {
 export class TeskMap {
   map: L.Map | null = null;
   type: MapMode = 'nearby';
-  listViewIsOpened = false;
   readonly options = MAP_OPTIONS;
   userMarker: TeskSimpleMarker | false = false;
   followUserOn = false;
@@ -122,6 +121,9 @@ export class TeskMap {
   private readyParts: { map: () => void; position: () => void; taken: boolean } | null = null;
   /** Counts the fits asked for; the answer of an older one moves nothing. */
   private fitSeq = 0;
+  /** A new search whose results the view is fitted around once the map shows. */
+  private pendingFit: { request: SearchRequest; total: number } | null = null;
+  private listView = false;
 
   constructor(deps: TeskMapDeps) {
     this.deps = markRaw(deps);
@@ -139,6 +141,19 @@ export class TeskMap {
     events.on(EVENTS.stateChangeStart, (_name, route) => {
       if (route !== NEARBY_ROUTE) self.stopListeningToBounds();
     });
+  }
+
+  /**
+   * Whether the find screen shows its list instead of the map; the find screen sets it. The map
+   * fits a new search's results once it shows, so that a rep who stays on the list costs nothing.
+   */
+  get listViewIsOpened(): boolean {
+    return this.listView;
+  }
+
+  set listViewIsOpened(opened: boolean) {
+    this.listView = opened;
+    if (!opened) this.fitPending();
   }
 
   /** Resolves once the current map view is ready. */
@@ -175,6 +190,7 @@ export class TeskMap {
     this.userMarker = false;
     this.positionOff = false;
     this.outsideView = null;
+    this.pendingFit = null;
     this.newReadySignal();
     this.pendingView = true;
     const canvas = this.canvas ?? document.getElementById(MAP_CANVAS_ID);
@@ -207,18 +223,29 @@ export class TeskMap {
     this.lastFilter = used ?? null;
     if (record) this.lastTotal = total ?? null;
     const request = deepCopy(used ?? DEFAULT_SEARCH);
-    const fit =
-      record !== undefined && total !== undefined && (record.searchParameters.currentPage ?? 1) === 1;
+    if (record !== undefined && total !== undefined && (record.searchParameters.currentPage ?? 1) === 1) {
+      this.pendingFit = markRaw({ request: deepCopy(request), total });
+      if (!this.listViewIsOpened) this.fitPending();
+    }
     void this.readySignal.then(() => {
       const map = this.map;
       if (!map || !this.clusters) return;
-      if (fit) this.fitResults(map, request, total);
       request.map = { viewBounds: boundsTextOf(map.getBounds()), zoomLevel: map.getZoom() };
       const searchTotal = used ? this.lastTotal : null;
       this.placeAnswer(map, this.deps.api.searchv2(request, true), (result) => {
         this.outsideView = outsideCount(searchTotal, result.clusters);
         return result.clusters;
       });
+    });
+  }
+
+  private fitPending(): void {
+    const signal = this.readySignal;
+    void signal.then(() => {
+      const pending = this.pendingFit;
+      if (!pending || !this.map || this.readySignal !== signal) return;
+      this.pendingFit = null;
+      this.fitResults(this.map, pending.request, pending.total);
     });
   }
 

@@ -5,6 +5,7 @@ import { m020AdministrationDelivery } from './020-administration-delivery.js';
 import { m100Lists } from './100-lists.js';
 import { m101WebTextSearch } from './101-web-text-search.js';
 import { m110Import } from './110-import.js';
+import { m120IndexState } from './120-index-state.js';
 
 /** Every schema step, one line each. Versions 100 and above: search, lists and suggestions. */
 export const migrations: Migration[] = [
@@ -14,4 +15,5 @@ export const migrations: Migration[] = [
   m100Lists,
   m101WebTextSearch,
   m110Import,
+  m120IndexState,
 ];

@@ -20,12 +20,12 @@ export interface Country {
 }
 
 /**
- * The accounts as the administration command manages them: disabled ones included, which the
- * sign-in side never sees. A password hash that is not an scrypt hash matches no password, so an
- * account created without one cannot sign in until its set-password link has been used.
+ * The password hash of an account made without a password: not an scrypt hash, so it matches no
+ * password, and the account cannot sign in until its set-password link has been used.
  */
 export const noPasswordYet = '!';
 
+/** The accounts as the administration command manages them, disabled ones included. */
 export function createAccountAdminRepository(db: Db) {
   const columns = `id, username, email, full_name AS fullName, disabled_at AS disabledAt,
     created_at AS createdAt, password_hash != '${noPasswordYet}' AS hasPassword FROM accounts`;

@@ -63,8 +63,10 @@ export interface WebTextRow {
 export function createCompanyWriter(db: Db) {
   const linkColumns = ['head_office_id', 'parent_id', 'concern_root_id'] as const;
   const all = [...companyColumns, ...linkColumns];
+  // The head count goes into its own column at once (the search indexes read it without JSON work).
   const insert = db.prepare(
-    `INSERT INTO companies (${all.join(', ')}) VALUES (${all.map((c) => `@${c}`).join(', ')})`,
+    `INSERT INTO companies (${all.join(', ')}, employees)
+     VALUES (${all.map((c) => `@${c}`).join(', ')}, json_extract(@details, '$.employees'))`,
   );
   const insertText = db.prepare(
     'INSERT INTO company_web_texts (company_id, kind, language, title, body) VALUES (?, ?, ?, ?, ?)',

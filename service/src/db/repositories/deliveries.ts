@@ -159,6 +159,8 @@ export function createDeliveryRepository(db: Db) {
      * until `leaseMs` have passed, by which time the attempt has ended one way or another.
      */
     claimDue: (now: number, leaseMs: number, limit: number) => claimTx.immediate(now, leaseMs, limit),
+    /** Whether a delivery is due: a read, which never waits for another process's write. */
+    hasDue: (now: number) => dueIds.all(now, 1).length > 0,
     /** When the next pending delivery is due (ms since 1970), or undefined when none is pending. */
     nextDueAt: () => (nextDue.get() as number | null) ?? undefined,
     delivered: (d: DueDelivery, now: number, via: string) =>
