@@ -64,10 +64,12 @@ export function mergeStage(db: Db, input: MergeInput): MergeResult {
   const columns = stagedColumns.join(', ');
   db.prepare(
     `INSERT INTO main.companies (id, country_key, ${columns}, head_office_id, parent_id, concern_root_id,
-        registration_key, source, gone_at)
-     SELECT id, @country, ${columns}, head_id, parent_id, root_id, key, @source, NULL
+        registration_key, source, gone_at, employees)
+     SELECT id, @country, ${columns}, head_id, parent_id, root_id, key, @source, NULL,
+            json_extract(details, '$.employees')
        FROM stage.companies WHERE true ORDER BY id
      ON CONFLICT (id) DO UPDATE SET ${stagedColumns.map((c) => `${c} = excluded.${c}`).join(', ')},
+        employees = excluded.employees,
         head_office_id = excluded.head_office_id, parent_id = excluded.parent_id,
         concern_root_id = excluded.concern_root_id, registration_key = excluded.registration_key,
         source = excluded.source, gone_at = NULL`,
