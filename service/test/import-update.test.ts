@@ -3,7 +3,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { openDatabase } from '../src/db/open.js';
+import { mergeStage, prepareStage } from '../src/import/merge.js';
 import { runImport } from '../src/import/pipeline.js';
+import { createStage, stagedRow } from '../src/import/stage.js';
 import { seededTemplate } from './helper.js';
 import { type Details, expectOnMap, fixture, idOf, served } from './importHelper.js';
 
@@ -279,5 +282,65 @@ describe('bad rows, exit codes and all-or-nothing', () => {
     const r = importCommand(['--db', template.copy(), '--source', 'companies-house', part1]);
     expect(r.status).toBe(2);
     expect(r.out).toContain('--update');
+  });
+});
+
+describe('an import that commits while another is being prepared', () => {
+  it('gives the new companies ids after the other import, never its ids', async () => {
+    const dbPath = template.copy();
+    const db = openDatabase(dbPath);
+    const stage = createStage(db, `${dbPath}.stage`);
+    const company = {
+      key: 'NEW1',
+      headKey: null,
+      parentKey: null,
+      row: {
+        name: 'Late Arrival Ltd',
+        street: '',
+        house_number: '',
+        postal_code: '',
+        city: '',
+        full_address: '',
+        full_address_is_valid: 0,
+        phone: '',
+        url: '',
+        email: '',
+        latitude: null,
+        longitude: null,
+        nace_code: null,
+        location_kind: 'head_office' as const,
+        registration_number: 'NEW1',
+        details: '{}',
+      },
+    };
+    stage.addCompanies([stagedRow(company, 'x.csv:2')]);
+    stage.dropDuplicates();
+    const prepared = prepareStage(db, 'GBR');
+    // Another import commits a company meanwhile, taking the id this one had planned.
+    const other = new Database(dbPath);
+    other
+      .prepare(
+        `INSERT INTO companies (id, country_key, name, location_kind, registration_key, source)
+         VALUES (?, 'GBR', 'Other Import Ltd', 'head_office', 'OTHER', 'csv')`,
+      )
+      .run(prepared + 1);
+    other.close();
+    const input = {
+      country: 'GBR',
+      source: 'csv',
+      mode: 'update' as const,
+      startedAt: '',
+      files: [],
+      rowsRead: 1,
+      skipped: 0,
+    };
+    db.transaction(() => mergeStage(db, input, prepared)).immediate();
+    const names = db
+      .prepare('SELECT name FROM companies WHERE id > ? ORDER BY id')
+      .pluck()
+      .all(prepared) as string[];
+    expect(names).toEqual(['Other Import Ltd', 'Late Arrival Ltd']);
+    stage.detach();
+    db.close();
   });
 });

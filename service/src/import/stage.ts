@@ -96,23 +96,6 @@ export function createStage(db: Db, path: string) {
         for (const r of rows) addWeb.run(r);
       },
     ),
-    /**
-     * Finds the ids of the staged companies the database knows already, before the final
-     * transaction (this reads the database and writes only the staging file), so that transaction,
-     * which holds the database's write lock, looks up only the keys that are new.
-     */
-    matchKnown(country: string): void {
-      const any = db
-        .prepare(
-          'SELECT 1 FROM main.companies WHERE country_key = ? AND registration_key IS NOT NULL LIMIT 1',
-        )
-        .get(country);
-      if (any)
-        db.prepare(
-          `UPDATE stage.companies AS s SET id = (SELECT c.id FROM main.companies c
-             WHERE c.country_key = ? AND c.registration_key = s.key)`,
-        ).run(country);
-    },
     lookup(table: string, key: string): unknown[] {
       if (!lookupIndexed) {
         db.exec('CREATE INDEX stage.lookups_key ON lookups(tbl, key)');
