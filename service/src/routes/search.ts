@@ -33,6 +33,11 @@ const SearchParameters = Type.Object(
       Type.Union([Type.Array(Coordinate, { minItems: 2, maxItems: 2 }), Type.Null()]),
     ),
     sortByDistance: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
+    favourites: Type.Optional(
+      Type.Union([Type.Boolean(), Type.Null()], {
+        description: "true: only the account's favourite companies, as a selection narrows",
+      }),
+    ),
   },
   { description: 'What to search and which page; further members are ignored' },
 );
@@ -118,6 +123,11 @@ function readQuery(
   for (const id of new Set(listIds)) {
     const ids = s.lists.members(request.account.id, id);
     if (!ids) throw httpError(404, `Selection ${id} is not one of this account's selections.`);
+    const set = country ? s.indicesIn(country, ids) : EMPTY;
+    members = members ? intersect(members, set) : set;
+  }
+  if (p.favourites === true) {
+    const ids = s.favouriteIds(request.account.id, request.accountHost.countryCode);
     const set = country ? s.indicesIn(country, ids) : EMPTY;
     members = members ? intersect(members, set) : set;
   }

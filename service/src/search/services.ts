@@ -4,6 +4,7 @@ import { type Catalog, loadCatalog } from './catalog.js';
 import { CurrentIndexes } from './current.js';
 import { SearchEngine } from './engine.js';
 import { type ItemReader, createItemReader } from './items.js';
+import { createKeptCompanyRepository } from '../db/repositories/keptCompanies.js';
 import { type ListRepository, createListRepository } from './lists.js';
 import { fromIndices } from './sets.js';
 import type { CountryCatalog } from './catalog.js';
@@ -14,6 +15,8 @@ export interface SearchServices {
   engine: SearchEngine;
   items: ItemReader;
   lists: ListRepository;
+  /** The company ids of an account's favourites in a country. */
+  favouriteIds(accountId: number, country: string): number[];
   /** The ascending internal indices, in the country, of these company ids. */
   indicesIn(country: CountryCatalog, companyIds: Iterable<number>): Int32Array;
 }
@@ -42,6 +45,7 @@ export async function buildSearchServices(db: Db): Promise<SearchServices> {
     engine: new SearchEngine(createWebSearch(db, catalog)),
     items: createItemReader(db),
     lists: createListRepository(db),
+    favouriteIds: createKeptCompanyRepository(db).favouriteIds,
     indicesIn(country, companyIds) {
       const out: number[] = [];
       for (const id of companyIds) {
