@@ -14,6 +14,7 @@ import {
 } from './encoding';
 import * as auth from './auth';
 import * as company from './company';
+import * as kept from './kept';
 import * as lists from './lists';
 import * as search from './search';
 import type { ClusterResults, SearchRequest, SearchResults } from './search';
@@ -23,7 +24,7 @@ export * from './encoding';
 // The one client of the company-information service: the request function every call is built on,
 // and the API context (country, host, list, selection) that the calls read.
 
-export type HttpMethod = 'GET' | 'POST';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** A response as callers and failure handlers see it. Status -1 means no response arrived. */
 export interface HttpResponse<T = unknown> {
@@ -391,6 +392,20 @@ export class TeskApi {
   }
   getSuggestion(phrase: string, maximum?: number): Promise<lists.SuggestionRecord[]> {
     return lists.getSuggestion(this, phrase, maximum);
+  }
+
+  // Favourites and recent companies
+  getFavourites(): Promise<kept.FavouriteRecord[]> {
+    return kept.getFavourites(this);
+  }
+  setFavourite(companyId: number, starred: boolean, environmentKey?: string): Promise<void> {
+    return kept.setFavourite(this, companyId, starred, environmentKey);
+  }
+  getRecent(): Promise<kept.RecentRecord[]> {
+    return kept.getRecent(this);
+  }
+  postRecent(companyId: number, openedAt: string, environmentKey?: string): Promise<kept.RecentRecord[]> {
+    return kept.postRecent(this, companyId, openedAt, environmentKey);
   }
 
   // Company details, concern tree and sharing
