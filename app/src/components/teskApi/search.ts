@@ -25,6 +25,8 @@ export interface SearchParameters {
   /** [latitude, longitude] as decimal texts. */
   userLocation?: [string, string];
   sortByDistance?: boolean;
+  /** Only the account's favourite companies. */
+  favourites?: boolean;
   [member: string]: unknown;
 }
 
@@ -120,7 +122,7 @@ interface ServerCluster {
 type SearchTransport = Pick<
   TeskApi,
   'httpRequest' | 'announce' | 'hostId' | 'countryKey' | 'selection' | 'listId' | 'guidGenerator'
->;
+> & { list?: { favourites?: boolean } | null };
 
 function positionOf(item: SearchResultItem): [number, number] | [false, false] {
   if (item.latitude != null && item.longitude != null) return [item.latitude, item.longitude];
@@ -181,6 +183,8 @@ function completeRequest(api: SearchTransport, request: SearchRequest): void {
   const parameters = request.searchParameters;
   if (api.listId !== null && api.listId !== 0) parameters.listSelection = `${api.listId}:Include`;
   else delete parameters.listSelection;
+  if (api.list?.favourites === true) parameters.favourites = true;
+  else delete parameters.favourites;
   if (parameters.searchInput != null) parameters.keywords = parameters.searchInput;
   if (parameters.searchSubFilter != null) parameters.subFilter = parameters.searchSubFilter;
 }
