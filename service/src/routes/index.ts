@@ -11,6 +11,7 @@ import recentRoutes from './recent.js';
 import resetRoutes from './reset.js';
 import searchRoutes from './search.js';
 import shareRoutes from './share.js';
+import shareHistoryRoutes from './shareHistory.js';
 import suggestionRoutes from './suggestions.js';
 
 /** Every route family, registered under /api. One line per module. */
@@ -22,6 +23,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   companyRoutes,
   concernRoutes,
   shareRoutes,
+  shareHistoryRoutes,
   searchRoutes,
   filterRoutes,
   listRoutes,
