@@ -373,6 +373,36 @@ for (const [label, wordOf] of [
     },
   );
 {
+  // Two filters on the commonest word, in turns over every section with a phone and every size
+  // class of head offices, so that each request narrows its own way.
+  const sections = 'ABCDEFGHIJKLMNOPQRSTU'.split('');
+  const filterOf = (i: number) =>
+    i % 2 === 0
+      ? { sections: [sections[(i >> 1) % sections.length]], hasPhone: true }
+      : { sizeClasses: [1 + ((i >> 1) % 4)], office: 'headOffice' };
+  const filtered = (i: number, sort?: string) =>
+    post(searchPath, {
+      searchParameters: {
+        searchType: 1,
+        currentPage: 1 + (i % 3),
+        pageSize: 25,
+        keywords: commonest,
+        subFilter: 100,
+        filters: filterOf(i),
+        ...(sort ? { sort } : {}),
+      },
+    });
+  await measure(`text-search page, "${commonest}", two filters`, (i) => filtered(i));
+  await measure(`text-search page, "${commonest}", two filters, by name`, (i) => filtered(i, 'name'));
+  const v = views(12);
+  await measure(`text-search clusters, "${commonest}", two filters, zoom 12`, (i) =>
+    post(
+      `${searchPath}/Clustered`,
+      clusterBody(v[i % v.length], 12, { keywords: commonest, filters: filterOf(i) }),
+    ),
+  );
+}
+{
   const v = views(14);
   await measure(
     'nearby list page by distance, zoom 14',

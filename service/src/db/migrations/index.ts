@@ -7,6 +7,7 @@ import { m100Lists } from './100-lists.js';
 import { m101WebTextSearch } from './101-web-text-search.js';
 import { m110Import } from './110-import.js';
 import { m120IndexState } from './120-index-state.js';
+import { m130IndexPhone } from './130-index-phone.js';
 
 /** Every schema step, one line each. Versions 100 and above: search, lists and suggestions. */
 export const migrations: Migration[] = [
@@ -18,4 +19,5 @@ export const migrations: Migration[] = [
   m101WebTextSearch,
   m110Import,
   m120IndexState,
+  m130IndexPhone,
 ];
