@@ -50,6 +50,14 @@ export interface ApiHost {
   [field: string]: unknown;
 }
 
+/** What narrows and orders every search besides the list (the filter panel's choice). */
+export interface SearchOrder {
+  filters: object | null;
+  sort: string | null;
+  /** [latitude, longitude] texts a distance order measures from when the request has no position. */
+  origin: [string, string] | null;
+}
+
 /** The list entry offered by the list selector. */
 export interface ApiListEntry {
   label: string;
@@ -136,6 +144,8 @@ export class TeskApi {
   list: ApiListEntry | null = null;
   selection: object | null = null;
   suggestionCategory: number = TeskApi.SUGGESTION_COMBINED;
+  /** The filters and order every search carries, with the position a distance order measures from. */
+  searchOrder: SearchOrder | null = null;
   readonly crmListId = 0;
 
   /** Headers sent with every request; the session manager keeps Authorization here. */
@@ -191,6 +201,10 @@ export class TeskApi {
   }
   setSelection(selection: object | null | undefined): void {
     this.selection = selection ?? null;
+  }
+  /** Filters and order for every search from now on; all null: none, the searches' own order. */
+  setSearchOrder(filters: object | null, sort: string | null, origin: [string, string] | null): void {
+    this.searchOrder = filters || sort ? { filters, sort, origin } : null;
   }
   setSuggestionCategory(code: number): void {
     this.suggestionCategory = code;
