@@ -45,6 +45,7 @@ interface Columns {
   nace: (string | null)[];
   hasPhone: number[];
   sizeClass: number[];
+  postalCode: string[];
 }
 
 /** Bigger companies first: employees on a log scale, then head offices, then those with a site. */
@@ -74,17 +75,30 @@ async function readCountry(db: Db, key: string): Promise<Columns> {
     nace: [],
     hasPhone: [],
     sizeClass: [],
+    postalCode: [],
   };
   const stmt = db
     .prepare(
       `SELECT id, name, latitude, longitude, location_kind = 'head_office', url <> '', employees, city, nace_code,
-              phone <> ''
+              phone <> '', postal_code
          FROM companies WHERE country_key = ? AND gone_at IS NULL ORDER BY id`,
     )
     .raw();
   let n = 0;
   for (const r of stmt.iterate(key) as IterableIterator<
-    [number, string, number | null, number | null, number, number, unknown, string, string | null, number]
+    [
+      number,
+      string,
+      number | null,
+      number | null,
+      number,
+      number,
+      unknown,
+      string,
+      string | null,
+      number,
+      string,
+    ]
   >) {
     c.id.push(r[0]);
     c.name.push(r[1]);
@@ -97,6 +111,7 @@ async function readCountry(db: Db, key: string): Promise<Columns> {
     c.nace.push(r[8]);
     c.hasPhone.push(r[9]);
     c.sizeClass.push(sizeClassOf(r[6]));
+    c.postalCode.push(r[10]);
     if (++n % ROWS_PER_TURN === 0) await nextTurn();
   }
   return c;
@@ -180,6 +195,9 @@ function* suggestionSources(
     const city = c.city[r];
     const nace = c.nace[r];
     if (city) places.set(city, (places.get(city) ?? 0) + 1);
+    // Postal codes are places too: a rep searches around "3511" or "75011" as around a town.
+    const postal = c.postalCode[r];
+    if (postal && postal !== city) places.set(postal, (places.get(postal) ?? 0) + 1);
     if (nace) activities.set(nace, (activities.get(nace) ?? 0) + 1);
     for (const raw of name.match(/[\p{L}\p{N}]+/gu) ?? [])
       if (raw.length >= 3) written.set(raw, (written.get(raw) ?? 0) + 1);

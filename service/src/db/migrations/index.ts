@@ -8,6 +8,7 @@ import { m101WebTextSearch } from './101-web-text-search.js';
 import { m110Import } from './110-import.js';
 import { m120IndexState } from './120-index-state.js';
 import { m130IndexPhone } from './130-index-phone.js';
+import { m131PlaceAreas } from './131-place-areas.js';
 
 /** Every schema step, one line each. Versions 100 and above: search, lists and suggestions. */
 export const migrations: Migration[] = [
@@ -20,4 +21,5 @@ export const migrations: Migration[] = [
   m110Import,
   m120IndexState,
   m130IndexPhone,
+  m131PlaceAreas,
 ];
