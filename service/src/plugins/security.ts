@@ -42,7 +42,7 @@ function cors(allowed: Set<string>, request: FastifyRequest, reply: FastifyReply
   }
   void reply
     .headers({
-      'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+      'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
       'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Accept-Language',
       'Access-Control-Max-Age': '600',
       'Content-Length': '0',
