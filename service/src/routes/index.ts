@@ -10,6 +10,7 @@ import resetRoutes from './reset.js';
 import searchRoutes from './search.js';
 import shareRoutes from './share.js';
 import suggestionRoutes from './suggestions.js';
+import visitRoutes from './visits.js';
 
 /** Every route family, registered under /api. One line per module. */
 export const routePlugins: FastifyPluginAsync[] = [
@@ -24,4 +25,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   filterRoutes,
   listRoutes,
   suggestionRoutes,
+  visitRoutes,
 ];

@@ -2,6 +2,7 @@ import type { Migration } from '../migrate.js';
 import { m001CoreSchema } from './001-core-schema.js';
 import { m010HealthProbe } from './010-health-probe.js';
 import { m020AdministrationDelivery } from './020-administration-delivery.js';
+import { m050Visits } from './050-visits.js';
 import { m100Lists } from './100-lists.js';
 import { m101WebTextSearch } from './101-web-text-search.js';
 import { m110Import } from './110-import.js';
@@ -12,6 +13,7 @@ export const migrations: Migration[] = [
   m001CoreSchema,
   m010HealthProbe,
   m020AdministrationDelivery,
+  m050Visits,
   m100Lists,
   m101WebTextSearch,
   m110Import,
