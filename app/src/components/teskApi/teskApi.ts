@@ -23,7 +23,7 @@ export * from './encoding';
 // The one client of the company-information service: the request function every call is built on,
 // and the API context (country, host, list, selection) that the calls read.
 
-export type HttpMethod = 'GET' | 'POST';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** A response as callers and failure handlers see it. Status -1 means no response arrived. */
 export interface HttpResponse<T = unknown> {
@@ -250,6 +250,7 @@ export class TeskApi {
     cancelId?: string | null,
     errorCallback?: HttpErrorHandler | null,
     xform = false,
+    extraHeaders?: Record<string, string>,
   ): Promise<HttpResponse<T>> {
     if (cancelId) this.cancelTable.get(cancelId)?.abort();
     const onFailure = typeof errorCallback === 'function' ? errorCallback : this.defaultHttpErrorHandler;
@@ -259,7 +260,7 @@ export class TeskApi {
     let body: string | undefined;
     if (data !== undefined && data !== null) {
       const query = jsonToUri(data);
-      if (method === 'GET') url += '?' + query;
+      if (method === 'GET' || method === 'DELETE') url += '?' + query;
       else body = xform ? query : JSON.stringify(data);
     }
     const contentType = xform
@@ -281,7 +282,7 @@ export class TeskApi {
     };
     // The headers are read at each sending, so that a second sending carries the renewed token.
     const attempt = () => {
-      const headers: Record<string, string> = { ...this.commonHeaders };
+      const headers: Record<string, string> = { ...this.commonHeaders, ...extraHeaders };
       if (contentType) headers['Content-Type'] = contentType;
       return this.send<T>(requestConfig, headers, body, controller);
     };
