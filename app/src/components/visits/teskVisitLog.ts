@@ -21,6 +21,8 @@ export class TeskVisitLog {
   companyId: number | null = null;
   stored: Visit[] = [];
   state: LogState = 'idle';
+  /** The key of an entry whose form should open when it shows (a route stop just marked done). */
+  editRequest: string | null = null;
 
   private readonly deps: TeskVisitLogDeps;
   private seq = 0;
