@@ -24,6 +24,9 @@ export class TeskVisitLog {
   /** The key of an entry whose form should open when it shows (a route stop just marked done). */
   editRequest: string | null = null;
 
+  /** The phone's key of each entry it wrote and has sent, by service id, so the entry keeps its key. */
+  keys: Record<number, string> = {};
+
   private readonly deps: TeskVisitLogDeps;
   private seq = 0;
 
@@ -51,7 +54,7 @@ export class TeskVisitLog {
       const fields = change?.kind === 'update' ? change.fields : v;
       shown.push({
         id: v.id,
-        key: `visit-${v.id}`,
+        key: this.keys[v.id] ?? `visit-${v.id}`,
         companyId: v.companyId,
         loggedAt: v.loggedAt,
         note: fields.note,
@@ -119,14 +122,16 @@ export class TeskVisitLog {
     const scope = this.deps.scope();
     const account = this.deps.account();
     if (!scope || !account) return;
-    // A draft has no service id yet; the outbox folds the change into its create by key.
-    this.deps.outbox.add(
-      make({ key: entry.key, account, scope, companyId: entry.companyId, id: entry.id ?? 0 }),
-    );
+    // A draft has no service id yet; the outbox folds the change into its create by key. An
+    // entry written here and sent meanwhile is known by its key alone: its id is looked up.
+    const sentId = Object.entries(this.keys).find(([, key]) => key === entry.key)?.[0];
+    const id = entry.id ?? (sentId === undefined ? 0 : Number(sentId));
+    this.deps.outbox.add(make({ key: entry.key, account, scope, companyId: entry.companyId, id }));
   }
 
   /** After the outbox has sent a write: the stored entries follow without another load. */
-  sent(visit: Visit | null, write: { kind: string; id?: number; companyId: number }): void {
+  sent(visit: Visit | null, write: { kind: string; key: string; id?: number; companyId: number }): void {
+    if (write.kind === 'create' && visit) this.keys[visit.id] = write.key;
     if (write.companyId !== this.companyId) return;
     if (write.kind === 'delete') this.stored = this.stored.filter((v) => v.id !== write.id);
     else if (visit) this.stored = [visit, ...this.stored.filter((v) => v.id !== visit.id)];

@@ -65,6 +65,7 @@ function setUp(store = memoryStore(), service = fakeService()) {
     log: () => {},
   });
   const log = new TeskVisitLog({ api: service as never, outbox, scope: () => scope, account: () => account });
+  outbox.onSent = (write, visit) => log.sent(visit, write);
   return { outbox, log, store, service, signIn: (a: string | null) => (account = a) };
 }
 
@@ -151,5 +152,20 @@ describe('TeskVisitOutbox', () => {
     signIn('anna');
     await outbox.flush();
     expect(service.byKey.size).toBe(1);
+  });
+});
+
+describe('TeskVisitLog', () => {
+  it('keeps the key of an entry it wrote once sent, so a change made afterwards reaches that entry', async () => {
+    const { outbox, log, service } = setUp();
+    await log.open(12);
+    const key = log.add(fields)!;
+    await outbox.flush();
+    const entry = log.entries.find((e) => e.key === key)!;
+    expect(entry).toMatchObject({ isPending: false });
+    log.edit({ ...entry, id: undefined }, { ...fields, note: 'Completed' });
+    await outbox.flush();
+    expect(service.calls).toContain(`PUT /v200/7/NLD/Visits/${[...service.byKey.values()][0]!.id}`);
+    expect(outbox.writes).toEqual([]);
   });
 });
