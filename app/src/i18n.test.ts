@@ -145,7 +145,7 @@ describe('translation files', () => {
   });
 
   it('leave the popup titles empty, but for the French GPS title', () => {
-    for (const name of ['INTERNET', 'GPS', 'SESSION', 'LOGIN']) {
+    for (const name of ['INTERNET', 'GPS', 'SESSION', 'LOGIN', 'LOGIN_OFFLINE', 'LOGIN_BUSY']) {
       expect(en[`DIALOG_${name}_TITLE` as keyof typeof en]).toBe('');
       expect(nl[`DIALOG_${name}_TITLE` as keyof typeof nl]).toBe('');
       expect(fr[`DIALOG_${name}_TITLE` as keyof typeof fr]).toBe(

@@ -59,10 +59,18 @@ function segment(value: string | number | null): string {
   return encodeURIComponent(String(value));
 }
 
-/** The path under the environment key, once the session has set it. */
-async function environmentPath(api: ListsTransport, tail: string): Promise<string> {
-  const environmentKey = await whenContextSet(() => api.environmentKey);
-  return `/v201/${segment(environmentKey)}/${tail}`;
+/**
+ * Sends a request under the environment key once the session has set it. With the key in place
+ * the request goes out at once, in the same turn as the call.
+ */
+function underEnvironment<T>(
+  api: ListsTransport,
+  tail: string,
+  send: (path: string) => Promise<HttpResponse<T>>,
+): Promise<HttpResponse<T>> {
+  const path = (key: string) => `/v201/${segment(key)}/${tail}`;
+  if (api.environmentKey) return send(path(api.environmentKey));
+  return whenContextSet(() => api.environmentKey).then((key) => send(path(key)));
 }
 
 function listOf<T>(data: unknown): T[] {
@@ -100,12 +108,12 @@ export async function getTypes(api: ListsTransport): Promise<SearchType[]> {
 }
 
 export async function getSelections(api: ListsTransport): Promise<ListRecord[]> {
-  const response = await api.httpRequest('GET', await environmentPath(api, 'selection'));
+  const response = await underEnvironment(api, 'selection', (path) => api.httpRequest('GET', path));
   return listOf<ListRecord>(response.data);
 }
 
 export async function getPoiLists(api: ListsTransport): Promise<ListRecord[]> {
-  const response = await api.httpRequest('GET', await environmentPath(api, 'PoiList'));
+  const response = await underEnvironment(api, 'PoiList', (path) => api.httpRequest('GET', path));
   return listOf<ListRecord>(response.data);
 }
 
@@ -118,8 +126,8 @@ export async function getLists(api: ListsTransport): Promise<ListRecord[]> {
 
 /** The selection record, taken whole: searches send it back unchanged. */
 export function getSelection(api: ListsTransport, id: string | number): Promise<object> {
-  return withLoading(api, async () =>
-    api.httpRequest<object>('GET', await environmentPath(api, `selection/${segment(id)}`)),
+  return withLoading(api, () =>
+    underEnvironment(api, `selection/${segment(id)}`, (path) => api.httpRequest<object>('GET', path)),
   );
 }
 
@@ -127,11 +135,9 @@ export function getSelection(api: ListsTransport, id: string | number): Promise<
 export function getPoiList(api: ListsTransport, bounds?: string): Promise<PoiListResponse> {
   const query: { take: number; bounds?: string } = { take: POI_LIST_TAKE };
   if (bounds) query.bounds = bounds;
-  return withLoading(api, async () =>
-    api.httpRequest<PoiListResponse>(
-      'GET',
-      await environmentPath(api, `PoiList/${segment(api.listId)}`),
-      query,
+  return withLoading(api, () =>
+    underEnvironment(api, 'PoiList', (path) =>
+      api.httpRequest<PoiListResponse>('GET', `${path}/${segment(api.listId)}`, query),
     ),
   ).then((data) => ({ ...data, values: listOf<PoiRecord>(data?.values) }));
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS, EventContext } from '../../events';
 import { resetServices } from '../../services';
-import { TeskApi, useTeskApi, type HttpResponse } from './teskApi';
+import { parseRetryAfter, TeskApi, useTeskApi, type HttpResponse } from './teskApi';
 
 const BASE = 'https://api.example.test/api';
 
@@ -384,6 +384,19 @@ describe('TeskApi', () => {
       expect(value.status).toBe(503);
       expect(value.retryAfter).toBeGreaterThanOrEqual(seconds - 1);
       expect(value.retryAfter).toBeLessThanOrEqual(seconds);
+    });
+  });
+
+  describe('parseRetryAfter', () => {
+    it.each([
+      [null, undefined],
+      ['', undefined],
+      ['soon', undefined],
+      ['0', 0],
+      [' 12 ', 12],
+      ['Thu, 01 Jan 1970 00:00:00 GMT', 0],
+    ])('reads %j as %j', (header, seconds) => {
+      expect(parseRetryAfter(header)).toBe(seconds);
     });
   });
 
