@@ -21,8 +21,8 @@ const PIN_WIDTH = 33.5;
 const PIN_HEIGHT = 42;
 /** The map places markers on whole pixels: each may move by half a pixel, a pair by one. */
 const GAP = 1;
-/** Larger than any two half-widths plus the gap: overlapping markers sit in neighbouring buckets. */
-const BUCKET = 80;
+/** More than the two widest half-widths plus the gap: markers further apart across never overlap. */
+const MAX_REACH = 80;
 
 /** The side of the count bubble the app draws for a count, in px. */
 export function bubbleSize(count: number): number {
@@ -59,7 +59,7 @@ export function overlaps(a: Box, b: Box, gap = GAP): boolean {
 
 const round7 = (x: number) => Math.round(x * 1e7) / 1e7;
 
-/** A group of clusters being merged: sums of the members and the input cluster it began with. */
+/** A group of clusters being merged: sums of the members, its marker, and the input cluster it began with. */
 interface Group {
   first: number;
   rank: number;
@@ -68,7 +68,41 @@ interface Group {
   sumLat: number;
   sumLon: number;
   members: number[];
+  /** The marker's centre and half sizes, in world pixels. */
+  x: number;
+  y: number;
+  hx: number;
+  hy: number;
 }
+
+function group(
+  first: number,
+  rank: number,
+  cluster: Cluster,
+  sumLat: number,
+  sumLon: number,
+  members: number[],
+  zoom: number,
+): Group {
+  const b = markerBox(cluster.total, cluster.latitude, cluster.longitude, zoom);
+  return {
+    first,
+    rank,
+    cluster,
+    total: cluster.total,
+    sumLat,
+    sumLon,
+    members,
+    x: (b.left + b.right) / 2,
+    y: (b.top + b.bottom) / 2,
+    hx: (b.right - b.left) / 2,
+    hy: (b.bottom - b.top) / 2,
+  };
+}
+
+/** The markers of two groups come closer than the gap. */
+const covers = (a: Group, b: Group) =>
+  Math.abs(a.x - b.x) < a.hx + b.hx + GAP && Math.abs(a.y - b.y) < a.hy + b.hy + GAP;
 
 /**
  * The merges that leave no two markers overlapping: for each resulting cluster, the indices of the
@@ -91,20 +125,29 @@ export function separateBubbles(clusters: Cluster[], zoom: number, rank: ArrayLi
 }
 
 function merge(clusters: readonly Cluster[], zoom: number, rank: ArrayLike<number>): Group[] {
-  let live: Group[] = clusters.map((c, k) => ({
-    first: k,
-    rank: rank[c.best],
-    cluster: c,
-    total: c.total,
-    sumLat: c.latitude * c.total,
-    sumLon: c.longitude * c.total,
-    members: [k],
-  }));
+  let live: Group[] = clusters.map((c, k) =>
+    group(k, rank[c.best], c, c.latitude * c.total, c.longitude * c.total, [k], zoom),
+  );
   for (;;) {
-    const next = pass(live, zoom);
-    if (next.length === live.length) return live;
+    const fresh: Group[] = [];
+    const next = pass(live, zoom, fresh);
+    if (next === live || settled(next, fresh)) return next;
     live = next;
   }
+}
+
+/** Above this many pairs to test, another round is as quick as testing the new groups alone. */
+const SETTLE_PAIRS = 20_000;
+
+/**
+ * Whether a round would change nothing more: groups that came through a round unchanged overlap
+ * nothing they were tested against, so only the new ones need testing against all others.
+ */
+function settled(groups: Group[], fresh: Group[]): boolean {
+  if (fresh.length * groups.length > SETTLE_PAIRS) return false;
+  for (const a of fresh)
+    for (const b of groups) if (a !== b && (covers(a, b) || sharesArea(a.cluster, b.cluster))) return false;
+  return true;
 }
 
 /** Whether the bounds of two clusters share any point: a company there would be in both. */
@@ -116,71 +159,64 @@ function sharesArea(a: Cluster, b: Cluster): boolean {
  * One round, best-ranked first: each group left takes in every other group left that its marker
  * overlaps, then every one whose bounds meet its new bounds, so that the companies inside a
  * cluster's bounds stay exactly its own. Bounds of single cells never meet: only merged groups
- * need that test.
+ * need that test. Returns the groups themselves when nothing merged; adds the merged ones to `fresh`.
  */
-function pass(groups: Group[], zoom: number): Group[] {
+function pass(groups: Group[], zoom: number, fresh: Group[]): Group[] {
   const n = groups.length;
   if (n < 2) return groups;
-  const order = groups.map((_, k) => k).sort((a, b) => groups[a].rank - groups[b].rank);
-  const boxes = groups.map((g) => markerBox(g.total, g.cluster.latitude, g.cluster.longitude, zoom));
-  const buckets = new Map<number, number[]>();
-  const bx = (b: Box) => Math.floor((b.left + b.right) / 2 / BUCKET);
-  const by = (b: Box) => Math.floor((b.top + b.bottom) / 2 / BUCKET);
-  // Bucket columns of a world of 2^22 tiles stay below 2^26.
-  const key = (x: number, y: number) => y * 2 ** 26 + x;
+  const byRank = groups.map((_, k) => k).sort((a, b) => groups[a].rank - groups[b].rank);
+  // Markers that overlap lie less than MAX_REACH apart across: a sweep along x finds them.
+  const xs: number[] = [];
+  for (let k = 0; k < n; k++) xs.push(Math.floor(groups[k].x));
+  const byX = groups.map((_, k) => k).sort((a, b) => xs[a] - xs[b]);
+  const at: number[] = new Array<number>(n).fill(0);
+  for (let p = 0; p < n; p++) at[byX[p]] = p;
   const mergedBefore: number[] = [];
-  for (let k = 0; k < n; k++) {
-    const kk = key(bx(boxes[k]), by(boxes[k]));
-    const list = buckets.get(kk);
-    if (list) list.push(k);
-    else buckets.set(kk, [k]);
-    if (groups[k].members.length > 1) mergedBefore.push(k);
-  }
-  const all = order;
-  const taken = new Uint8Array(n);
+  for (let k = 0; k < n; k++) if (groups[k].members.length > 1) mergedBefore.push(k);
+  const taken: boolean[] = new Array<boolean>(n).fill(false);
   const out: Group[] = [];
   let merged = false;
-  for (const k of order) {
+  for (const k of byRank) {
     if (taken[k]) continue;
-    taken[k] = 1;
-    const box = boxes[k];
-    const x = bx(box);
-    const y = by(box);
-    let g = groups[k];
-    const into: Group[] = [];
-    for (let dy = -1; dy <= 1; dy++)
-      for (let dx = -1; dx <= 1; dx++) {
-        const list = buckets.get(key(x + dx, y + dy));
-        if (!list) continue;
-        for (const j of list) {
-          if (taken[j] || !overlaps(box, boxes[j])) continue;
-          taken[j] = 1;
-          into.push(groups[j]);
-        }
+    taken[k] = true;
+    const seed = groups[k];
+    let into: Group[] | null = null;
+    for (let step = -1; step <= 1; step += 2)
+      for (let p = at[k] + step; p >= 0 && p < n; p += step) {
+        const j = byX[p];
+        const other = groups[j];
+        // Columns of whole pixels: one more for the parts cut off.
+        if (Math.abs(xs[j] - xs[k]) > MAX_REACH) break;
+        if (taken[j] || !covers(seed, other)) continue;
+        taken[j] = true;
+        (into ??= []).push(other);
       }
-    if (into.length > 0) g = combine(g, into);
+    let g = into ? combine(seed, into, zoom) : seed;
     for (let grown = true; grown;) {
       grown = false;
-      const rest: Group[] = [];
-      for (const j of g.members.length > 1 ? all : mergedBefore) {
+      let rest: Group[] | null = null;
+      for (const j of g.members.length > 1 ? byRank : mergedBefore) {
         if (taken[j] || !sharesArea(g.cluster, groups[j].cluster)) continue;
-        taken[j] = 1;
-        rest.push(groups[j]);
+        taken[j] = true;
+        (rest ??= []).push(groups[j]);
       }
-      if (rest.length > 0) {
-        g = combine(g, rest);
+      if (rest) {
+        g = combine(g, rest, zoom);
         grown = true;
       }
     }
-    if (g !== groups[k]) merged = true;
+    if (g !== seed) {
+      merged = true;
+      fresh.push(g);
+    }
     out.push(g);
   }
   if (!merged) return groups;
-  return out.sort((a, b) => a.first - b.first);
+  return out.sort((x, y) => x.first - y.first);
 }
 
 /** The group of `head` (the best-ranked) and `rest`, as one cluster. */
-function combine(head: Group, rest: Group[]): Group {
+function combine(head: Group, rest: Group[], zoom: number): Group {
   const h = head.cluster;
   let { total, sumLat, sumLon, first } = head;
   let { north, south, west, east } = h;
@@ -195,7 +231,7 @@ function combine(head: Group, rest: Group[]): Group {
     if (c.west < west) west = c.west;
     if (c.east > east) east = c.east;
     if (g.first < first) first = g.first;
-    members.push(...g.members);
+    for (const m of g.members) members.push(m);
   }
   const cluster: Cluster = {
     total,
@@ -207,5 +243,5 @@ function combine(head: Group, rest: Group[]): Group {
     east,
     best: h.best,
   };
-  return { first, rank: head.rank, cluster, total, sumLat, sumLon, members };
+  return group(first, head.rank, cluster, sumLat, sumLon, members, zoom);
 }
