@@ -14,7 +14,10 @@ import { MAX_LATITUDE } from './geo.js';
  * the cluster panel lists) are still exactly the ones it counts. A merged cluster counts all
  * its members, its bounds hold them, its centre is their mean and its company the best-ranked of
  * them (the one that took the others in), so its id is that company's. Clusters wholly in view are
- * the same whatever the view's edges, and so are the merges among them: panning keeps them.
+ * the same whatever the view's edges, and so are the merges among them unless a chain of merges
+ * reaches a cluster cut by an edge: panning keeps the clusters that stay clear of the edges.
+ *
+ * The clusters given are one per grid cell, so the bounds of two of them never meet.
  */
 
 const PIN_WIDTH = 33.5;
