@@ -71,13 +71,18 @@ test.describe('company overlay', () => {
     await expect(companyOverlay(page)).toHaveClass(/tesk-company-overlay--open/);
     await expect(content(page).locator('.tesk-company-name')).toHaveText(details.CompanyName);
 
-    // Categories in the service's order, each with its fields; every one but the first has an anchor.
+    // Categories in the service's order, each with its fields that hold a value; every one but the
+    // first has an anchor. A category without any value shows no heading.
+    const filled = details.Categories.map((c) => ({
+      ...c,
+      Fields: c.Fields.filter((f) => String(f.Value).trim() !== ''),
+    })).filter((c) => c.Fields.length > 0);
     const headings = content(page).locator('.tesk-company-category-name');
-    await expect(headings).toHaveText(details.Categories.map((c) => c.Name));
+    await expect(headings).toHaveText(filled.map((c) => c.Name));
     expect(await headings.first().getAttribute('id')).toBeNull();
-    for (let i = 1; i < details.Categories.length; i++)
+    for (let i = 1; i < filled.length; i++)
       await expect(headings.nth(i)).toHaveAttribute('id', /^tesk_company_category1[0-9a-f]{4}$/);
-    const fields = details.Categories.reduce((n, c) => n + c.Fields.length, 0);
+    const fields = filled.reduce((n, c) => n + c.Fields.length, 0);
     await expect(content(page).locator('.tesk-company-field')).toHaveCount(fields);
 
     // Quick buttons: Share and Call in a plain browser (no navigation hand-off).
@@ -94,8 +99,8 @@ test.describe('company overlay', () => {
     await menu.locator('.tesk-quick-menu-toggle').tap();
     await expect(menu.locator('.tesk-quick-menu-toggle')).toHaveText(nl.COMPANY_QUICK_MENU_HIDE);
     const select = menu.locator('select');
-    await expect(select.locator('option')).toHaveText(details.Categories.map((c) => c.Name));
-    const last = details.Categories.length - 1;
+    await expect(select.locator('option')).toHaveText(filled.map((c) => c.Name));
+    const last = filled.length - 1;
     await select.selectOption({ index: last });
     await expect
       .poll(async () => {
@@ -141,7 +146,10 @@ test.describe('company overlay', () => {
     await expect(summary.locator('.tesk-concern-box--current')).toHaveCount(1);
     await expect(summary.locator('.tesk-concern-sign')).toHaveText('-');
 
-    // The back link closes the overlay over the result list.
+    // The back link returns to the company the tree entry was opened from, then closes the overlay
+    // over the result list.
+    await companyOverlay(page).locator('.tesk-company-back').tap();
+    await expect(content(page).locator('.tesk-company-name')).toHaveText(details.CompanyName);
     await companyOverlay(page).locator('.tesk-company-back').tap();
     await expect(companyOverlay(page)).not.toHaveClass(/tesk-company-overlay--open/);
     await expect(page.locator(`#companySelector${company.id}`)).toBeVisible();
@@ -174,7 +182,7 @@ test.describe('company overlay', () => {
     expect((await shared).postDataJSON()).toEqual({ platformId: 2, companyId: company.id });
     await expect(inbox).toHaveAttribute('data-state', 'loading');
     await expect(inbox).toHaveAttribute('data-state', 'success');
-    await expect(inbox.locator('.tesk-glyph--check')).toBeVisible();
+    await expect(inbox.locator('.tesk-share-state .tesk-glyph--check')).toBeVisible();
 
     // A platform with campaigns opens the options bar, with the empty choice first.
     const crm = bar.locator('.tesk-share-platform', { hasText: 'Sales CRM' });

@@ -31,7 +31,13 @@ async function submitQuery(page: Page, text: string) {
 
 async function distances(locator: Locator): Promise<number[]> {
   const texts = await locator.locator('.tesk-company-result-distance').allTextContents();
-  return texts.map((t) => Number.parseFloat(t.replace(/[^\d.]/g, '')));
+  // Written the Dutch way: "60 m", "1,2 km".
+  return texts.map((t) => {
+    const m = /([\d.,]+)\s*(k?m)\b/.exec(t);
+    if (!m) return Number.NaN;
+    const n = Number.parseFloat(m[1].replace(/\./g, '').replace(',', '.'));
+    return m[2] === 'km' ? n : n / 1000;
+  });
 }
 
 test.describe('find: text search', () => {
@@ -57,7 +63,9 @@ test.describe('find: text search', () => {
     expect(await suggestions.count()).toBeLessThanOrEqual(3);
 
     await field(page).pressSequentially('kker', { delay: 30 });
-    await expect(suggestions.first()).toHaveText('Bakker');
+    await expect(suggestions.first().locator('.tesk-search-suggestion-text')).toHaveText('Bakker');
+    // Each says what it is.
+    await expect(suggestions.first().locator('.tesk-search-suggestion-kind')).toHaveText(/\S/);
     // A chosen suggestion fills the field and searches it.
     const sent = nextListSearch(page);
     await suggestions.first().tap();

@@ -49,6 +49,8 @@ test.describe('session truth', () => {
     await signInAtStart(page);
     await page.locator('.tesk-user-menu').tap();
     await overlay(page).getByRole('button', { name: nl.USER_PROFILE_LOGOUT }).tap();
+    // Signing out asks first.
+    await popup(page).getByRole('button', { name: nl.USER_LOGOUT_CONFIRM_BUTTON }).tap();
     await expect(loginView(page)).toBeVisible();
     await expect(loginView(page).locator('input[name="username"]')).toHaveValue('demo');
     await expect(loginView(page).locator('input[name="password"]')).toHaveValue('');

@@ -191,6 +191,7 @@ test.describe('trust', () => {
       // Sign out, then ask for a reset link.
       await page.locator('.tesk-user-menu').tap();
       await page.locator('.tesk-user-logout').tap();
+      await popup.locator('.tesk-popup-button').tap();
       const login = page.locator('.tesk-user-overlay .tesk-user-login');
       await expect(login).toBeVisible();
       await login.locator('.tesk-user-link').tap();

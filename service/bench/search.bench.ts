@@ -162,9 +162,11 @@ interface LoadRun {
   /** JSON bodies to POST in turn, or null for a GET. */
   bodies: string[] | null;
   duration: number;
+  /** 10 unless given. */
+  connections?: number;
 }
 
-/** Starts the service in its own process and loads it with each run in turn, 10 connections each. */
+/** Starts the service in its own process and loads it with each run in turn, 10 connections unless told. */
 async function load(
   dbPath: string,
   headers: Record<string, string>,
@@ -197,12 +199,12 @@ async function load(
       results.push(
         await autocannon({
           url: `http://127.0.0.1:${port}${run.url}`,
-          connections: 10,
+          connections: run.connections ?? 10,
           // Two client threads keep the load tool itself from being what limits the rate.
           workers: 2,
           duration: run.duration,
           // A warm-up fills the item cache as the map's first pans would; its typings lack the option.
-          ...({ warmup: { connections: 10, duration: 3 } } as object),
+          ...({ warmup: { connections: run.connections ?? 10, duration: 3 } } as object),
           ...request,
         }),
       );
@@ -470,6 +472,38 @@ for (const [name, label, r] of [
   console.log(
     `\n${label}, ${duration} s: ${r.requests.average.toFixed(0)} requests/s, ` +
       `${errors} errors, latency median ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${(r.throughput.average / 1024).toFixed(0)} KB/s`,
+  );
+}
+
+// Name search as reps use it: many different words, the first pages of each, 25 results a page.
+const searchBodies = Array.from({ length: 2000 }, (_, i) =>
+  JSON.stringify({
+    searchParameters: {
+      searchType: 1,
+      currentPage: 1 + (i % 4),
+      pageSize: 25,
+      keywords: random.pick(words(random.pick(names)).filter((w) => w.length >= 3)) ?? commonest,
+      subFilter: 100,
+    },
+  }),
+);
+const named = await load(dbPath, headers, [
+  { url: searchPath, bodies: searchBodies, duration, connections: 10 },
+  { url: searchPath, bodies: searchBodies, duration, connections: 50 },
+]);
+for (const [connections, r] of [10, 50].map((c, k) => [c, named[k]] as const)) {
+  const errors = r.errors + r.timeouts + r.non2xx;
+  figures.push({
+    name: `name search over HTTP, varied words and pages, ${connections} connections`,
+    median_ms: r.latency.p50,
+    p99_ms: r.latency.p99,
+    requests_per_second: r.requests.average,
+    errors,
+  });
+  console.log(
+    `Name search over HTTP, 2000 different words, pages 1-4, ${connections} connections, ${duration} s: ` +
+      `${r.requests.average.toFixed(0)} requests/s, ${errors} errors, latency median ${r.latency.p50} ms, p99 ${r.latency.p99} ms` +
+      (connections === 10 ? ' (goal p99 ≤ 5 ms)' : ' (goal ≥ 10,000 requests/s)'),
   );
 }
 

@@ -163,7 +163,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     () => health.integrity(),
     () => {},
   );
-  const indexes = () => buildSearchIndexes(db);
+  const indexes = () =>
+    buildSearchIndexes(db, {
+      snapshot: settings.indexSnapshot,
+      log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
+    });
   if (options.indexesAfterListen) {
     // After the answer to listen(), so that the first health and readiness calls are answered.
     app.addHook('onListen', async () => {

@@ -56,6 +56,11 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** Map cluster answers kept for views asked again (KORVEL_CLUSTER_ANSWERS; 0 keeps none). */
   clusterAnswers: number;
+  /**
+   * The file keeping the built search indexes between starts (KORVEL_INDEX_SNAPSHOT; beside the
+   * database by default, "off" for none): a start reads it when it matches the data.
+   */
+  indexSnapshot: string;
   /** How often, in ms, the service looks for a finished import (KORVEL_IMPORT_CHECK_MS; 0: never). */
   importCheckMs: number;
   /** Lifetime of a new account's set-password link in seconds (KORVEL_INVITE_LINK_LIFETIME). */
@@ -128,6 +133,10 @@ export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.en
     rateLimitWindowMs: num(env.KORVEL_RATE_LIMIT_WINDOW_MS, 15 * 60 * 1000),
     trustProxy: parseTrustProxy(env.KORVEL_TRUST_PROXY),
     clusterAnswers: num(env.KORVEL_CLUSTER_ANSWERS, 2000, 0),
+    indexSnapshot:
+      env.KORVEL_INDEX_SNAPSHOT === 'off' || dbPath === ':memory:'
+        ? ''
+        : resolve(env.KORVEL_INDEX_SNAPSHOT || `${dbPath}.index`),
     importCheckMs: num(env.KORVEL_IMPORT_CHECK_MS, 2000, 0),
     inviteLinkLifetime: num(env.KORVEL_INVITE_LINK_LIFETIME, 7 * 24 * 3600),
     deliveryEnabled: env.KORVEL_DELIVERY !== '0' && env.KORVEL_DELIVERY !== 'false',

@@ -103,6 +103,29 @@ describe('GET /api/v102/CompanyDetails/Get', () => {
     expect(d.Categories[0].Name).toBe(heading);
   });
 
+  it.each([
+    ['NLD', 'EUR'],
+    ['GBR', 'GBP'],
+  ])(
+    'names what the %s fields hold: money with its currency, and the contact fields',
+    async (country, currency) => {
+      const c = one<{ id: number }>(
+        `SELECT id FROM companies WHERE country_key = ? AND json_extract(details, '$.turnover') <> '' LIMIT 1`,
+        country,
+      );
+      const d = (await details(country, c.id)).json();
+      const fields = (
+        d.Categories as { Fields: { Kind: string; Value: unknown; Currency?: string }[] }[]
+      ).flatMap((x) => x.Fields);
+      const money = fields.filter((f) => f.Kind === 'money');
+      expect(money.length).toBe(2);
+      const turnover = money[0];
+      expect(turnover).toMatchObject({ Currency: currency, Value: expect.any(Number) });
+      expect(fields.map((f) => f.Kind)).toEqual(expect.arrayContaining(['phone', 'email', 'address', 'url']));
+      expect(fields.filter((f) => f.Kind !== 'money').every((f) => f.Currency === undefined)).toBe(true);
+    },
+  );
+
   it('answers 404 for an unknown company and for a company of another country', async () => {
     const be = one<{ id: number }>("SELECT id FROM companies WHERE country_key = 'BEL' LIMIT 1");
     expect((await details('NLD', 99999999)).statusCode).toBe(404);

@@ -128,6 +128,14 @@ describe('--replace', () => {
     expect(count(dbPath, "SELECT count(*) FROM companies WHERE country_key <> 'GBR'")).toBe(otherCountries);
     expect(count(dbPath, `SELECT gone_at IS NOT NULL FROM companies WHERE id = ${shared}`)).toBe(1);
     expect(count(dbPath, 'PRAGMA foreign_key_check')).toBeUndefined();
+    // Nor is a full-text document of a removed company left behind.
+    expect(
+      count(
+        dbPath,
+        'SELECT count(*) FROM web_text_fts f WHERE NOT EXISTS (SELECT 1 FROM companies c WHERE c.id = f.rowid / 4)',
+      ),
+    ).toBe(0);
+    expect(count(dbPath, 'SELECT count(*) FROM web_text_fts')).toBeGreaterThan(0);
   });
 });
 
@@ -199,6 +207,8 @@ describe('bad rows, exit codes and all-or-nothing', () => {
     [['--source', 'nowhere', part1], 'Unknown source "nowhere"'],
     [['--source', 'sirene', '--units', part1], 'needs --units and --establishments'],
     [['--source', 'companies-house', '--dir', '.', part1], 'takes no --dir'],
+    [['--source', 'kbo', '--dir', '.', part1], 'not as arguments'],
+    [['--source', 'companies-house'], 'needs its data files'],
   ])('refuses a wrong command line with exit code 2 (%j)', (args, message) => {
     const r = importCommand(['--db', join(template.dir, 'bad-args.db'), ...args]);
     expect(r.status).toBe(2);

@@ -35,7 +35,14 @@ describe('companies-house', () => {
   afterAll(() => s.close());
 
   it('reads both parts and reports what it skipped, by reason, with the first lines', () => {
-    expect(summary).toMatchObject({ mode: 'new', country: 'GBR', added: 14, updated: 0, webTexts: 3 });
+    expect(summary).toMatchObject({
+      mode: 'new',
+      country: 'GBR',
+      rowsRead: 20,
+      added: 14,
+      updated: 0,
+      webTexts: 3,
+    });
     expect(summary.leftOut).toEqual({ 'not active': 1 });
     expect(places(summary)).toEqual({
       'wrong column count': ['BasicCompanyData-part1.csv:7'],
@@ -46,6 +53,19 @@ describe('companies-house', () => {
       'web text line that is not JSON': ['web.jsonl:5'],
       'web text of a company not in the database': ['web.jsonl:4'],
     });
+  });
+
+  it('reads the same without parsing threads', async () => {
+    process.env.KORVEL_IMPORT_THREADS = '0';
+    try {
+      const single = await runImport({ ...ch, dbPath: join(tmp.dir, 'ch-one-thread.db') });
+      expect(places(single)).toEqual(
+        Object.fromEntries(Object.entries(places(summary)).filter(([r]) => !r.startsWith('web text'))),
+      );
+      expect([single.added, single.rowsRead, single.leftOut]).toEqual([summary.added, 20, summary.leftOut]);
+    } finally {
+      delete process.env.KORVEL_IMPORT_THREADS;
+    }
   });
 
   it.each([
@@ -91,6 +111,11 @@ describe('companies-house', () => {
       const d = (await s.details('GBR', idOf(s.app, 'GBR', key))).json() as Details;
       expect([d.Latitude, d.Longitude]).toEqual([null, null]);
     }
+  });
+
+  it('takes inactive companies too with --all', async () => {
+    const all = await runImport({ ...ch, dbPath: join(tmp.dir, 'ch-all.db'), all: true });
+    expect(all).toMatchObject({ added: 15, leftOut: {} });
   });
 
   it('feeds the web texts to the web-content search and gives a company its site', async () => {

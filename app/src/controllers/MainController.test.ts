@@ -63,7 +63,7 @@ function setup(over: { route?: string; web?: boolean; features?: string[]; iso2?
       open: vi.fn(),
       close: vi.fn(),
     },
-    companyManager: { opened: false as boolean, close: vi.fn() },
+    companyManager: { opened: false as boolean, back: vi.fn() },
     listManager: { selectedList: 7 as number | null, init: vi.fn() },
     api: {
       setList: vi.fn(),
@@ -200,7 +200,7 @@ describe('MainController', () => {
         },
         (s) => {
           expect(s.deps.dialog.closeAll).toHaveBeenCalled();
-          expect(s.deps.companyManager.close).not.toHaveBeenCalled();
+          expect(s.deps.companyManager.back).not.toHaveBeenCalled();
         },
       ],
       [
@@ -233,15 +233,15 @@ describe('MainController', () => {
         },
         (s) => {
           expect(document.querySelector('.tesk-bar-open')).toBeNull();
-          expect(s.deps.companyManager.close).not.toHaveBeenCalled();
+          expect(s.deps.companyManager.back).not.toHaveBeenCalled();
         },
       ],
       [
-        'closes the company overlay, also on the home screen',
+        'steps back in the company overlay, also on the home screen',
         { route: 'app.home' },
         (s) => (s.deps.companyManager.opened = true),
         (s) => {
-          expect(s.deps.companyManager.close).toHaveBeenCalled();
+          expect(s.deps.companyManager.back).toHaveBeenCalled();
           expect(s.deps.platform.exitApp).not.toHaveBeenCalled();
         },
       ],

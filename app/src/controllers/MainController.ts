@@ -57,7 +57,8 @@ export interface MainDeps {
     open(view?: 'login'): void;
     close(): void;
   };
-  companyManager: { opened: boolean; close(): void };
+  /** `back` returns to the company shown before inside the overlay, or closes it. */
+  companyManager: { opened: boolean; back(): void };
   listManager: { selectedList: number | null; init(): void };
   api: {
     setList(list: null): void;
@@ -202,7 +203,7 @@ export class MainController {
     }
     const bar = doc.querySelector('.tesk-bar-open');
     if (bar) return bar.classList.remove('tesk-bar-open');
-    if (companyManager.opened) return companyManager.close();
+    if (companyManager.opened) return companyManager.back();
     if (doc.querySelector('.tesk-cluster-info.open')) return this.deps.root.broadcast(EVENTS.hideClusterInfo);
     if ((router.currentName() ?? this.currentRoute) === 'app.home') return void this.deps.platform.exitApp();
     if (router.hasHistory()) router.back();

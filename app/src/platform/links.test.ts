@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { externalUrl, openExternal, telUrl } from './links';
+import { externalUrl, mailAddressUrl, openExternal, telUrl } from './links';
 import { mailtoUrl } from './email';
 import { hasNavigationLauncher } from './navigation';
 
@@ -69,5 +69,20 @@ describe('mailtoUrl', () => {
 describe('hasNavigationLauncher', () => {
   it('is false in a plain browser', () => {
     expect(hasNavigationLauncher()).toBe(false);
+  });
+});
+
+describe('mailAddressUrl', () => {
+  it.each([
+    ['sales@acme.example', 'mailto:sales@acme.example'],
+    ['  info@bakkerij-de-vries.nl ', 'mailto:info@bakkerij-de-vries.nl'],
+    ['a@b.example?subject=hi&body=x', null],
+    ['a@b.example,other@c.example', null],
+    ['<a@b.example>', null],
+    ['javascript:alert(1)//@x.example', null],
+    ['no address', null],
+    ['', null],
+  ])('%s gives %s', (address, url) => {
+    expect(mailAddressUrl(address)).toBe(url);
   });
 });

@@ -75,3 +75,24 @@ export function openDialler(number: string): boolean {
   handOff(url);
   return true;
 }
+
+// An e-mail address from the service becomes a mailto: link with the address alone: no second
+// address, no query (a "?subject=...&body=..." of the service's choosing) and no markup.
+const EMAIL_RE = /^[^\s@<>()[\]\\,;:"?&%/]+@[^\s@<>()[\]\\,;:"?&%/]+\.[^\s@<>()[\]\\,;:"?&%/.]{2,}$/;
+
+/** The mailto: link for one e-mail address, or null when the text is no single plain address. */
+export function mailAddressUrl(address: string): string | null {
+  const text = address.trim();
+  return EMAIL_RE.test(text) ? `mailto:${text}` : null;
+}
+
+/** Opens the phone's mail program with the address; false when it is no address. */
+export function openMailAddress(address: string): boolean {
+  const url = mailAddressUrl(address);
+  if (!url) {
+    debugLog(`Not mailed, no e-mail address: ${address}`);
+    return false;
+  }
+  handOff(url);
+  return true;
+}

@@ -53,7 +53,10 @@ test.describe('journey: search', () => {
     const suggestions = page.locator('.tesk-search-suggestion');
     await expect(suggestions.first()).toBeVisible();
     await saveScreen('journey-search-suggestions');
-    const suggestion = (await suggestions.first().textContent())!.trim();
+    const suggestion = (await suggestions
+      .first()
+      .locator('.tesk-search-suggestion-text')
+      .textContent())!.trim();
     const first = searchAnswer(page);
     await suggestions.first().tap();
     const answer = await (await first).json();

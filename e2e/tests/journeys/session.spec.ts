@@ -113,6 +113,8 @@ test.describe('journey: session', () => {
     await openSignedIn(page, baseURL!);
     await page.locator('.tesk-user-menu').tap();
     await overlay(page).getByRole('button', { name: nl.USER_PROFILE_LOGOUT }).tap();
+    // Signing out asks first.
+    await popup(page).getByRole('button', { name: nl.USER_LOGOUT_CONFIRM_BUTTON }).tap();
     await expect(overlay(page).locator('.tesk-user-login')).toBeVisible();
     await expect(overlay(page)).toHaveClass(/tesk-user-overlay--open/);
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? 'null'));

@@ -15,7 +15,8 @@ Sources and their files:
 ${sources.map((s) => `  ${s.key.padEnd(16)} ${s.title}\n  ${''.padEnd(16)} ${s.usage}`).join('\n')}
 
 Options:
-  --db FILE          the database (default: KORVEL_DB or data/korvel.db); created when missing
+  --db FILE          the database (default: KORVEL_DB or data/korvel.db); created when missing, with
+                     the reference data and the demo accounts (not with --no-demo-accounts)
   --update           bring an existing database (accounts, lists, shares kept) up to date: companies
                      keep their ids, new ones are added, vanished ones are marked gone
   --replace          the country's companies become those of the files: every other company of the
@@ -49,6 +50,7 @@ try {
       mapping: { type: 'string' },
       web: { type: 'string' },
       all: { type: 'boolean', default: false },
+      'no-demo-accounts': { type: 'boolean', default: false },
       'max-skipped': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
@@ -77,6 +79,9 @@ if (maxSkipped !== undefined && (!Number.isInteger(maxSkipped) || maxSkipped < 0
   usage(`--max-skipped must be a whole number, not "${values['max-skipped']}".`);
 const source = sources.find((s) => s.key === values.source);
 if (source) {
+  if (source.takesFiles && positionals.length === 0) usage(`The ${source.key} source needs its data files.`);
+  if (!source.takesFiles && positionals.length > 0)
+    usage(`The ${source.key} source names its files with options (${source.usage}), not as arguments.`);
   const named = ['postcodes', 'units', 'establishments', 'dir', 'mapping'] as const;
   for (const o of named)
     if (values[o] !== undefined && !source.options.includes(o))
@@ -97,6 +102,7 @@ try {
     mapping: path(values.mapping),
     web: path(values.web),
     all: values.all,
+    demoAccounts: !values['no-demo-accounts'],
     maxSkipped,
     onProgress: bar.update,
   });

@@ -42,12 +42,18 @@ export function mergeStage(db: Db, input: MergeInput): MergeResult {
   const known = db
     .prepare('SELECT 1 FROM main.companies WHERE country_key = ? AND registration_key IS NOT NULL LIMIT 1')
     .get(input.country);
+  // Most known keys were matched before this transaction; keys another import added meanwhile are
+  // matched here.
+  if (known)
+    db.prepare(
+      `UPDATE stage.companies AS s SET id = (SELECT c.id FROM main.companies c
+         WHERE c.country_key = @country AND c.registration_key = s.key) WHERE s.id IS NULL`,
+    ).run(p);
   db.prepare(
     known
-      ? `UPDATE stage.companies AS s SET id = coalesce((SELECT c.id FROM main.companies c
-           WHERE c.country_key = @country AND c.registration_key = s.key), @base + s.ord)`
+      ? 'UPDATE stage.companies SET id = @base + ord WHERE id IS NULL'
       : 'UPDATE stage.companies SET id = @base + ord',
-  ).run(known ? { ...p, base } : { base });
+  ).run({ base });
   db.exec('CREATE UNIQUE INDEX stage.companies_id ON companies(id)');
 
   // Links and families only where the files name head offices or parents (none in some registers).
@@ -155,12 +161,19 @@ function removeOthers(db: Db, country: string, now: string): { gone: number; rem
         WHERE id IN (SELECT id FROM stage.doomed WHERE kept)`,
     )
     .run(now).changes;
-  const removedIds = db.prepare('SELECT id FROM stage.doomed WHERE NOT kept').pluck().all() as number[];
+  // Only companies with web texts have documents in the full-text index.
+  const withTexts = db
+    .prepare(
+      `SELECT DISTINCT company_id FROM main.company_web_texts
+        WHERE company_id IN (SELECT id FROM stage.doomed WHERE NOT kept)`,
+    )
+    .pluck()
+    .all() as number[];
   for (const link of ['head_office_id', 'parent_id', 'concern_root_id'])
     db.exec(
       `UPDATE main.companies SET ${link} = NULL WHERE ${link} IN (SELECT id FROM stage.doomed WHERE NOT kept)`,
     );
-  dropWebDocuments(db, removedIds);
+  dropWebDocuments(db, withTexts);
   db.exec(
     'DELETE FROM main.company_web_texts WHERE company_id IN (SELECT id FROM stage.doomed WHERE NOT kept)',
   );

@@ -33,6 +33,8 @@ export interface ImportOptions {
   maxSkipped?: number;
   /** Password of the accounts created in a new database (KORVEL_DEMO_PASSWORD, default "demo"). */
   password?: string;
+  /** A new database gets the demo accounts "demo" and "basic" (default), as a seeded one does. */
+  demoAccounts?: boolean;
   onProgress?: (done: number, total: number, step: string) => void;
 }
 
@@ -69,7 +71,20 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
   const existed = existsSync(o.dbPath) && statSync(o.dbPath).size > 0;
   let db: Db | undefined;
   let created = false;
+  let committed = false;
   const stagePath = `${o.dbPath}.import-${process.pid}.tmp`;
+  const removeNewFile = () => {
+    for (const suffix of ['', '-wal', '-shm']) rmSync(o.dbPath + suffix, { force: true });
+  };
+  // Interrupted (Ctrl-C) before the final transaction: nothing was written; leave nothing behind.
+  // Signals are handled between steps, never inside that synchronous transaction.
+  const interrupted = (signal: NodeJS.Signals) => {
+    rmSync(stagePath, { force: true });
+    if (created && !committed) removeNewFile();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   try {
     db = openDatabase(o.dbPath);
     created = !existed;
@@ -218,6 +233,7 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
     }
 
     for (const place of stage.dropDuplicates()) skip('duplicate registration number', place);
+    stage.matchKnown(plan.country);
     o.onProgress?.(total, total, 'writing the database');
     const password = o.password ?? process.env.KORVEL_DEMO_PASSWORD ?? 'demo';
     const passwordHash = fresh ? await hashPassword(password) : '';
@@ -238,6 +254,7 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
         return merged;
       })
       .immediate();
+    committed = true;
     stage.detach();
     Object.assign(summary, {
       added: result.added,
@@ -250,13 +267,15 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
     summary.ms = performance.now() - started;
     return summary;
   } catch (e) {
-    if (created && db) {
+    if (created && db && !committed) {
       db.close();
       db = undefined;
-      for (const suffix of ['', '-wal', '-shm']) rmSync(o.dbPath + suffix, { force: true });
+      removeNewFile();
     }
     throw e;
   } finally {
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
     db?.close();
     rmSync(stagePath, { force: true });
   }
@@ -267,17 +286,17 @@ function isEmpty(db: Db): boolean {
   return db.prepare('SELECT count(*) FROM countries').pluck().get() === 0;
 }
 
-/** A new database gets the countries, activity codes and detail texts, and the demo accounts. */
-function createReferenceData(db: Db, passwordHash: string): void {
+/** A new database gets the countries, activity codes and detail texts, and the demo accounts unless told. */
+function createReferenceData(db: Db, passwordHash: string | null): void {
   const ctx: SeedContext = {
     db,
     seed: 'korvel',
     companyCount: 0,
     random: randomFor('korvel'),
     accounts: new Map(),
-    passwordHash,
+    passwordHash: passwordHash ?? '',
     progress: () => {},
   };
   referenceStep.run(ctx);
-  accountsStep.run(ctx);
+  if (passwordHash !== null) accountsStep.run(ctx);
 }

@@ -42,12 +42,18 @@ export function createStage(db: Db, path: string) {
     );
   `);
   const addLookup = db.prepare('INSERT INTO stage.lookups (tbl, key, value) VALUES (?, ?, ?)');
-  const addCompany = db.prepare(
-    `INSERT INTO stage.companies (ord, key, place, ${stagedColumns.join(', ')}, head_key, parent_key)
-     VALUES (${Array(stagedColumns.length + 5)
-       .fill('?')
-       .join(', ')})`,
-  );
+  // Rows go in 50 at a time: one call into SQLite per row costs more than binding its values.
+  const row = `(${Array(stagedColumns.length + 5)
+    .fill('?')
+    .join(', ')})`;
+  const insertRows = (n: number) =>
+    db.prepare(
+      `INSERT INTO stage.companies (ord, key, place, ${stagedColumns.join(', ')}, head_key, parent_key)
+       VALUES ${Array(n).fill(row).join(', ')}`,
+    );
+  const MANY = 50;
+  const addCompany = insertRows(1);
+  const addMany = insertRows(MANY);
   const addWeb = db.prepare(
     `INSERT INTO stage.web (key, place, kind, language, title, body, url)
      VALUES (@key, @place, @kind, @language, @title, @body, @url)`,
@@ -63,7 +69,13 @@ export function createStage(db: Db, path: string) {
     }),
     /** Writes a batch of staged rows (`stagedRow`). */
     addCompanies: db.transaction((rows: StagedRow[]) => {
-      for (const row of rows) addCompany.run(++ord, ...row);
+      let i = 0;
+      for (; i + MANY <= rows.length; i += MANY) {
+        const values: unknown[] = [];
+        for (let k = i; k < i + MANY; k++) values.push(++ord, ...rows[k]);
+        addMany.run(values);
+      }
+      for (; i < rows.length; i++) addCompany.run(++ord, ...rows[i]);
     }),
     /**
      * Indexes the staged companies by key once all are in (faster than keeping the index while
@@ -98,6 +110,23 @@ export function createStage(db: Db, path: string) {
         for (const r of rows) addWeb.run(r);
       },
     ),
+    /**
+     * Finds the ids of the staged companies the database knows already, before the final
+     * transaction (this reads the database and writes only the staging file), so that transaction,
+     * which holds the database's write lock, looks up only the keys that are new.
+     */
+    matchKnown(country: string): void {
+      const any = db
+        .prepare(
+          'SELECT 1 FROM main.companies WHERE country_key = ? AND registration_key IS NOT NULL LIMIT 1',
+        )
+        .get(country);
+      if (any)
+        db.prepare(
+          `UPDATE stage.companies AS s SET id = (SELECT c.id FROM main.companies c
+             WHERE c.country_key = ? AND c.registration_key = s.key)`,
+        ).run(country);
+    },
     lookup(table: string, key: string): unknown[] {
       if (!lookupIndexed) {
         db.exec('CREATE INDEX stage.lookups_key ON lookups(tbl, key)');

@@ -4,7 +4,25 @@ import { createCompanyRepository } from '../db/repositories/companies.js';
 import { httpError } from '../plugins/errors.js';
 import { bearerSecurity, CountryKey, errorResponses, Id } from './schemas.js';
 
-const Field = Type.Object({ Name: Type.String(), Value: Type.Union([Type.String(), Type.Number()]) });
+const Field = Type.Object({
+  Name: Type.String(),
+  Value: Type.Union([Type.String(), Type.Number()]),
+  Kind: Type.Optional(
+    Type.Union(
+      [
+        Type.Literal('text'),
+        Type.Literal('number'),
+        Type.Literal('money'),
+        Type.Literal('phone'),
+        Type.Literal('email'),
+        Type.Literal('address'),
+        Type.Literal('url'),
+      ],
+      { description: 'What the value is, so that a client can format it or make it a link' },
+    ),
+  ),
+  Currency: Type.Optional(Type.String({ description: 'ISO 4217 code of a money value' })),
+});
 const Category = Type.Object({ Name: Type.String(), Fields: Type.Array(Field) });
 const NullableNumber = Type.Union([Type.Number(), Type.Null()]);
 

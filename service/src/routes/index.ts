@@ -9,6 +9,7 @@ import profileRoutes from './profile.js';
 import resetRoutes from './reset.js';
 import searchRoutes from './search.js';
 import shareRoutes from './share.js';
+import shareHistoryRoutes from './shareHistory.js';
 import suggestionRoutes from './suggestions.js';
 
 /** Every route family, registered under /api. One line per module. */
@@ -20,6 +21,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   companyRoutes,
   concernRoutes,
   shareRoutes,
+  shareHistoryRoutes,
   searchRoutes,
   filterRoutes,
   listRoutes,

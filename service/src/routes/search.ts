@@ -7,7 +7,9 @@ import type { SearchQuery } from '../search/engine.js';
 import { BoundsError, type Bounds, NUMBER_RE, parseBounds } from '../search/geo.js';
 import { EMPTY, Lru, intersect } from '../search/sets.js';
 import { type SearchServices, searchServices } from '../search/services.js';
-import { isCompanySubtype, isWebSubtype } from '../search/types.js';
+import { words } from '../search/fold.js';
+import { MAX_QUERY_WORDS } from '../search/nameIndex.js';
+import { isCompanySubtype, isWebSubtype, webSubtypes } from '../search/types.js';
 import { ClusterAnswer, SearchAnswer } from '../search/wire.js';
 import { HostParams, bearerSecurity, errorResponses } from './schemas.js';
 
@@ -56,6 +58,9 @@ const SearchRequest = Type.Object({
   ),
 });
 type SearchBody = Static<typeof SearchRequest>;
+
+/** The web sub-type that searches the whole site. */
+const SUBFILTER_WEB_ALL = 200;
 
 const LIST_SELECTION = /^\s*(\d{1,15})\s*:\s*Include\s*$/;
 
@@ -190,10 +195,19 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const r = readQuery(request, s);
       if (!r.country) return { totalResults: 0, companies: [] };
       const { total, hits } = s.engine.page({ country: r.country, ...r.query }, r.offset, r.pageSize);
+      // A web-content result says why it matched: the passage of its web text with the words.
+      const snippetWords = r.query.web ? words(r.query.keywords).slice(0, MAX_QUERY_WORDS) : [];
+      const snippetKind = webSubtypes[r.query.subFilter ?? SUBFILTER_WEB_ALL] ?? null;
       const companies = [];
       for (const h of hits) {
-        const item = s.items.read(r.country.ids[h.index], r.language, h.distance);
-        if (item) companies.push(item);
+        const id = r.country.ids[h.index];
+        const item = s.items.read(id, r.language, h.distance);
+        if (!item) continue;
+        if (snippetWords.length) {
+          const snippet = s.snippets.read(id, snippetWords, snippetKind);
+          if (snippet) item.snippet = snippet;
+        }
+        companies.push(item);
       }
       return { totalResults: total, companies };
     },

@@ -1,6 +1,7 @@
 import type { Db } from '../db/open.js';
 import { fold, words } from './fold.js';
 import { NameIndex } from './nameIndex.js';
+import { type SnapshotReader, SnapshotWriter } from './snapshot.js';
 import { SpatialIndex } from './spatial.js';
 import { SuggestionIndex, SuggestionKind, type SuggestionSource } from './suggest.js';
 import { companySubtypes } from './types.js';
@@ -131,8 +132,9 @@ function* suggestionSources(
 ): Generator<SuggestionSource> {
   const places = new Map<string, number>();
   const activities = new Map<string, number>();
-  // The spelling of a word as names write it most often ("Bakkerij", not "bakkerij").
-  const spelling = new Map<string, Map<string, number>>();
+  // The spelling of a word as names write it most often ("Bakkerij", not "bakkerij"): every
+  // written form counted, then the forms folded once each, not once per name.
+  const written = new Map<string, number>();
   // One record for every company, changed each time: the index copies what it keeps.
   const company: SuggestionSource = { text: '', kind: SuggestionKind.Company, weight: 0, key: '' };
   for (let i = 0; i < order.length; i++) {
@@ -146,13 +148,15 @@ function* suggestionSources(
     const nace = c.nace[r];
     if (city) places.set(city, (places.get(city) ?? 0) + 1);
     if (nace) activities.set(nace, (activities.get(nace) ?? 0) + 1);
-    for (const raw of name.match(/[\p{L}\p{N}]+/gu) ?? []) {
-      if (raw.length < 3) continue;
-      const w = fold(raw);
-      let forms = spelling.get(w);
-      if (!forms) spelling.set(w, (forms = new Map()));
-      forms.set(raw, (forms.get(raw) ?? 0) + 1);
-    }
+    for (const raw of name.match(/[\p{L}\p{N}]+/gu) ?? [])
+      if (raw.length >= 3) written.set(raw, (written.get(raw) ?? 0) + 1);
+  }
+  const spelling = new Map<string, Map<string, number>>();
+  for (const [raw, count] of written) {
+    const w = fold(raw);
+    let forms = spelling.get(w);
+    if (!forms) spelling.set(w, (forms = new Map()));
+    forms.set(raw, count);
   }
   for (const [word, count] of nameIndex.vocabulary()) {
     const forms = spelling.get(word);
@@ -223,4 +227,110 @@ function locator(countries: Map<string, CountryCatalog>): Catalog['locate'] {
     const hit = map.get(id);
     return hit ? { country: list[hit[0]], index: hit[1] } : undefined;
   };
+}
+
+interface CountryMeta {
+  key: string;
+  size: number;
+  positioned: number;
+  boxLevels: number;
+  universe: number;
+  subtypes: number[];
+}
+
+/** The sections of a catalog for its snapshot, and what is kept beside them. */
+export function catalogSnapshot(catalog: Catalog): { meta: CountryMeta[]; writer: SnapshotWriter } {
+  const w = new SnapshotWriter();
+  const meta: CountryMeta[] = [];
+  for (const c of catalog.countries.values()) {
+    const k = c.key;
+    const s = c.spatial.parts();
+    for (const name of [
+      'order',
+      'lat',
+      'lon',
+      'keys',
+      'rank',
+      'byRank',
+      'sumLat',
+      'sumLon',
+      'cells',
+    ] as const)
+      w.array(`${k}.spatial.${name}`, s[name]);
+    s.box.forEach((level, i) => w.array(`${k}.spatial.box.${i}`, level));
+    w.array(`${k}.ids`, c.ids);
+    w.texts(`${k}.names`, c.names);
+    const n = c.nameIndex.parts();
+    w.texts(`${k}.name.words`, n.words);
+    w.array(`${k}.name.offsets`, n.offsets);
+    w.array(`${k}.name.postings`, n.postings);
+    for (const [id, set] of c.subtypes) w.array(`${k}.subtype.${id}`, set);
+    const g = c.suggestions.parts();
+    w.texts(`${k}.suggest.keys`, g.keys);
+    w.texts(`${k}.suggest.texts`, g.texts);
+    w.array(`${k}.suggest.kinds`, g.kinds);
+    w.array(`${k}.suggest.weights`, g.weights);
+    w.texts(`${k}.suggest.prefixes`, g.prefixes);
+    w.array(`${k}.suggest.offsets`, g.offsets);
+    w.array(`${k}.suggest.best`, g.best);
+    meta.push({
+      key: k,
+      size: s.size,
+      positioned: s.positioned,
+      boxLevels: s.box.length,
+      universe: n.universe,
+      subtypes: [...c.subtypes.keys()],
+    });
+  }
+  return { meta, writer: w };
+}
+
+/** The catalog as a snapshot stored it, a country at a time with a turn of the event loop between. */
+export async function catalogFromSnapshot(r: SnapshotReader): Promise<Catalog> {
+  const countries = new Map<string, CountryCatalog>();
+  for (const m of r.meta as CountryMeta[]) {
+    const k = m.key;
+    const f64 = (name: string) => r.array(`${k}.${name}`, Float64Array);
+    const i32 = (name: string) => r.array(`${k}.${name}`, Int32Array);
+    const spatial = new SpatialIndex({
+      size: m.size,
+      positioned: m.positioned,
+      order: i32('spatial.order'),
+      lat: f64('spatial.lat'),
+      lon: f64('spatial.lon'),
+      keys: f64('spatial.keys'),
+      rank: i32('spatial.rank'),
+      byRank: i32('spatial.byRank'),
+      sumLat: f64('spatial.sumLat'),
+      sumLon: f64('spatial.sumLon'),
+      box: Array.from({ length: m.boxLevels }, (_, i) => f64(`spatial.box.${i}`)),
+      cells: f64('spatial.cells'),
+    });
+    const nameIndex = NameIndex.fromParts({
+      universe: m.universe,
+      words: r.texts(`${k}.name.words`),
+      offsets: i32('name.offsets'),
+      postings: i32('name.postings'),
+    });
+    const suggestions = SuggestionIndex.fromParts({
+      keys: r.texts(`${k}.suggest.keys`),
+      texts: r.texts(`${k}.suggest.texts`),
+      kinds: r.array(`${k}.suggest.kinds`, Uint8Array),
+      weights: f64('suggest.weights'),
+      prefixes: r.texts(`${k}.suggest.prefixes`),
+      offsets: i32('suggest.offsets'),
+      best: i32('suggest.best'),
+    });
+    countries.set(k, {
+      key: k,
+      spatial,
+      ids: f64('ids'),
+      names: r.texts(`${k}.names`),
+      nameIndex,
+      subtypes: new Map(m.subtypes.map((id) => [id, i32(`subtype.${id}`)])),
+      suggestions,
+    });
+    await nextTurn();
+  }
+  return { countries, locate: locator(countries) };
 }

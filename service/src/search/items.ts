@@ -1,5 +1,6 @@
 import type { Db } from '../db/open.js';
 import { Lru } from './sets.js';
+import type { SnippetPart } from './snippet.js';
 
 /** A company as search results and cluster records carry it. */
 export interface SearchResultItem {
@@ -13,6 +14,7 @@ export interface SearchResultItem {
   latitude: number | null;
   longitude: number | null;
   location: { latitude: number; longitude: number } | null;
+  snippet?: SnippetPart[];
 }
 
 interface Row {
@@ -35,19 +37,25 @@ export function createItemReader(db: Db) {
     `SELECT id, name, url, full_address AS fullAddress, nace_code AS nace, location_kind AS kind, latitude, longitude
        FROM companies WHERE id = ?`,
   );
-  const labels = new Map<string, string>();
+  // Per namespace and language, key to text: looked up for every item, without building a key.
+  const labels = new Map<string, Map<string, string>>();
   for (const l of db
     .prepare(`SELECT namespace, key, language, text FROM labels WHERE namespace IN ('nace', 'location_kind')`)
-    .all() as { namespace: string; key: string; language: string; text: string }[])
-    labels.set(`${l.namespace}|${l.key}|${l.language}`, l.text);
-  const cache = new Lru<Row>(100_000);
+    .all() as { namespace: string; key: string; language: string; text: string }[]) {
+    const group = `${l.namespace}|${l.language}`;
+    let texts = labels.get(group);
+    if (!texts) labels.set(group, (texts = new Map()));
+    texts.set(l.key, l.text);
+  }
+  const none = new Map<string, string>();
+  const labelsOf = (namespace: string, language: string) => labels.get(`${namespace}|${language}`) ?? none;
+  const cache = new Lru<Row, number>(100_000);
 
   function row(id: number): Row | undefined {
-    const key = String(id);
-    let r = cache.get(key);
+    let r = cache.get(id);
     if (!r) {
       r = one.get(id) as Row | undefined;
-      if (r) cache.set(key, r);
+      if (r) cache.set(id, r);
     }
     return r;
   }
@@ -56,13 +64,15 @@ export function createItemReader(db: Db) {
     read(id: number, language: string, distance?: number): SearchResultItem | null {
       const r = row(id);
       if (!r) return null;
+      const nace = labelsOf('nace', language);
+      const kinds = labelsOf('location_kind', language);
       const item: SearchResultItem = {
         companyId: r.id,
         companyName: r.name,
         url: r.url,
         fullAddress: r.fullAddress,
-        industrialClassification: (r.nace && labels.get(`nace|${r.nace}|${language}`)) || '',
-        locationIndicator: labels.get(`location_kind|${r.kind}|${language}`) ?? '',
+        industrialClassification: (r.nace && nace.get(r.nace)) || '',
+        locationIndicator: kinds.get(r.kind) ?? '',
         latitude: r.latitude,
         longitude: r.longitude,
         location:

@@ -17,17 +17,41 @@ export interface NameMatch {
  * Inverted index over the company names of one country: each folded word with the ascending
  * internal indices of the names that hold it, the words sorted so a prefix is one range of them.
  */
+/** A built name index as the snapshot stores it: the words, and their postings end to end. */
+export interface NameIndexParts {
+  universe: number;
+  words: string[];
+  /** Postings of word k: postings[offsets[k]] .. postings[offsets[k + 1]]. */
+  offsets: Int32Array;
+  postings: Int32Array;
+}
+
 export class NameIndex {
   private readonly words: string[];
   private readonly postings: Int32Array[];
   private readonly prefixCache = new Lru<Int32Array>(512);
+  private readonly universe: number;
+  /** One byte per company for the union of a prefix's words, kept zeroed between queries. */
+  private scratch: Uint8Array | null = null;
 
-  /** `folded`, when given, holds the words of each name as `words` gives them, worked out once by the caller. */
+  /**
+   * `folded`, when given, holds the words of each name as `words` gives them, worked out once by
+   * the caller; `parts`, when given, are those of an index built before (the names are not read).
+   */
   constructor(
     names: ArrayLike<string>,
-    private readonly universe = names.length,
+    universe = names.length,
     folded?: string[][],
+    parts?: NameIndexParts,
   ) {
+    this.universe = universe;
+    if (parts) {
+      this.words = parts.words;
+      this.postings = parts.words.map((_, k) =>
+        parts.postings.subarray(parts.offsets[k], parts.offsets[k + 1]),
+      );
+      return;
+    }
     const lists = new Map<string, number[]>();
     for (let i = 0; i < names.length; i++) {
       for (const w of new Set(folded ? folded[i] : words(names[i]))) {
@@ -38,6 +62,19 @@ export class NameIndex {
     }
     this.words = [...lists.keys()].sort();
     this.postings = this.words.map((w) => Int32Array.from(lists.get(w)!));
+  }
+
+  /** An index built before, from its parts; the postings are views of the parts' array. */
+  static fromParts(p: NameIndexParts): NameIndex {
+    return new NameIndex([], p.universe, undefined, p);
+  }
+
+  parts(): NameIndexParts {
+    const offsets = new Int32Array(this.words.length + 1);
+    for (let k = 0; k < this.postings.length; k++) offsets[k + 1] = offsets[k] + this.postings[k].length;
+    const postings = new Int32Array(offsets[this.words.length]);
+    for (let k = 0; k < this.postings.length; k++) postings.set(this.postings[k], offsets[k]);
+    return { universe: this.universe, words: this.words, offsets, postings };
   }
 
   /** How many names hold this folded word. */
@@ -72,7 +109,8 @@ export class NameIndex {
     if (cached) return cached;
     const lo = this.find(prefix);
     const hi = this.find(prefix + '\uffff');
-    const set = union(this.postings.slice(lo, hi), this.universe);
+    this.scratch ??= new Uint8Array(this.universe);
+    const set = union(this.postings.slice(lo, hi), this.universe, this.scratch);
     this.prefixCache.set(prefix, set);
     return set;
   }

@@ -18,14 +18,20 @@ export interface Box {
 
 export class RangeBox {
   /** Per level: STATS values per block start, minima of -north and -east for the maxima. */
-  private readonly table: Float64Array[] = [];
+  readonly table: Float64Array[] = [];
 
+  /** `table`, when given, is that of a box built before over the same companies. */
   constructor(
     private readonly lat: Float64Array,
     private readonly lon: Float64Array,
     private readonly rank: Int32Array,
     private readonly n: number,
+    table?: Float64Array[],
   ) {
+    if (table) {
+      this.table = table;
+      return;
+    }
     const blocks = Math.ceil(n / BLOCK);
     const base = new Float64Array(blocks * STATS).fill(Infinity);
     for (let i = 0; i < n; i++) {

@@ -8,7 +8,7 @@ import { TopK } from './topK.js';
  */
 
 /** Below this many members a set is always scanned: its scan is cheaper than any bit table. */
-export const MIN_WALKED = 4096;
+export const MIN_WALKED = 1024;
 
 /** An ascending set of internal indices; its bit table (one bit per company) is made on first need. */
 export class MatchSet {
@@ -38,10 +38,12 @@ export class MatchSet {
 
 /**
  * Whether `count` members out of `universe` are better walked than scanned for the first `want`
- * in rank order: the walk takes about want × universe / count steps, the scan count steps.
+ * in rank order: the walk takes about want × universe / count steps, the scan count steps, and a
+ * step of the walk (the next rank, one bit) costs about a quarter of one of the scan (a rank read
+ * out of order and the heap of the best).
  */
 export function walks(count: number, want: number, universe: number): boolean {
-  return count >= MIN_WALKED && want * universe < count * count;
+  return count >= MIN_WALKED && want * universe < 4 * count * count;
 }
 
 /**

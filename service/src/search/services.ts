@@ -1,12 +1,14 @@
 import Database from 'better-sqlite3';
 import type { Db } from '../db/open.js';
-import { type Catalog, loadCatalog } from './catalog.js';
+import { type Catalog, catalogFromSnapshot, catalogSnapshot, loadCatalog } from './catalog.js';
+import { type IndexState, closeSnapshot, openSnapshot, writeSnapshot } from './snapshot.js';
 import { CurrentIndexes } from './current.js';
 import { SearchEngine } from './engine.js';
 import { type ItemReader, createItemReader } from './items.js';
 import { type ListRepository, createListRepository } from './lists.js';
 import { fromIndices } from './sets.js';
 import type { CountryCatalog } from './catalog.js';
+import { type SnippetReader, createSnippetReader } from './snippet.js';
 import { createWebSearch } from './web.js';
 
 export interface SearchServices {
@@ -14,34 +16,76 @@ export interface SearchServices {
   engine: SearchEngine;
   items: ItemReader;
   lists: ListRepository;
+  snippets: SnippetReader;
   /** The ascending internal indices, in the country, of these company ids. */
   indicesIn(country: CountryCatalog, companyIds: Iterable<number>): Int32Array;
 }
 
+/** Where the built indexes are kept between starts, and where to say what happened to them. */
+export interface IndexOptions {
+  /** The snapshot file; none kept when empty. */
+  snapshot?: string;
+  log?: { info(msg: string): void; warn(msg: string): void };
+}
+
 /**
- * Reads every company and builds a fresh set of search services over them. The companies are read
- * on a connection of their own in one read transaction: the set matches one state of the data
- * while the service goes on writing, and other statements never wait for the stream of rows.
+ * The catalog of the database as it is now: from the snapshot when that was built from this very
+ * state, else read from every company (and then written to the snapshot, after the build, without
+ * holding anything up). The companies are read on a connection of their own in one read
+ * transaction: the set matches one state of the data while the service goes on writing, and other
+ * statements never wait for the stream of rows.
  */
-export async function buildSearchServices(db: Db): Promise<SearchServices> {
+async function currentCatalog(db: Db, options: IndexOptions): Promise<Catalog> {
   const reader = db.memory ? db : new Database(db.name, { readonly: true, fileMustExist: true });
-  let catalog: Catalog;
+  let catalog: Catalog | null = null;
+  let fromSnapshot = false;
+  let state: IndexState;
   try {
     if (reader !== db) reader.pragma('busy_timeout = 5000');
     reader.exec('BEGIN');
     try {
-      catalog = await loadCatalog(reader);
+      state = reader.prepare('SELECT instance, revision FROM index_state WHERE id = 1').get() as IndexState;
+      const snapshot = options.snapshot ? openSnapshot(options.snapshot, state) : null;
+      if (snapshot) {
+        try {
+          catalog = await catalogFromSnapshot(snapshot);
+          fromSnapshot = true;
+          options.log?.info(`Search indexes read from ${options.snapshot}.`);
+        } catch (err) {
+          options.log?.warn(
+            `The index snapshot ${options.snapshot} is damaged (${String(err)}); rebuilding.`,
+          );
+        } finally {
+          closeSnapshot(snapshot);
+        }
+      }
+      catalog ??= await loadCatalog(reader);
     } finally {
       reader.exec('COMMIT');
     }
   } finally {
     if (reader !== db) reader.close();
   }
+  if (options.snapshot && !fromSnapshot) {
+    const { meta, writer } = catalogSnapshot(catalog);
+    const path = options.snapshot;
+    writeSnapshot(path, state, meta, writer).then(
+      () => options.log?.info(`Search indexes written to ${path}.`),
+      (err: unknown) => options.log?.warn(`The index snapshot ${path} could not be written: ${String(err)}`),
+    );
+  }
+  return catalog;
+}
+
+/** Reads the companies (or the snapshot of their indexes) and builds a fresh set of search services. */
+export async function buildSearchServices(db: Db, options: IndexOptions = {}): Promise<SearchServices> {
+  const catalog = await currentCatalog(db, options);
   return {
     catalog,
     engine: new SearchEngine(createWebSearch(db, catalog)),
     items: createItemReader(db),
     lists: createListRepository(db),
+    snippets: createSnippetReader(db),
     indicesIn(country, companyIds) {
       const out: number[] = [];
       for (const id of companyIds) {
@@ -72,8 +116,8 @@ export function searchServices(db: Db): SearchServices {
 }
 
 /** Builds the search indexes of a database at start-up; the service is ready when it resolves. */
-export async function buildSearchIndexes(db: Db): Promise<void> {
+export async function buildSearchIndexes(db: Db, options: IndexOptions = {}): Promise<void> {
   if (held.has(db)) return;
-  const first = await buildSearchServices(db);
-  if (!held.has(db)) held.set(db, new CurrentIndexes(first, () => buildSearchServices(db)));
+  const first = await buildSearchServices(db, options);
+  if (!held.has(db)) held.set(db, new CurrentIndexes(first, () => buildSearchServices(db, options)));
 }

@@ -34,20 +34,27 @@ export function intersectAll(sets: Int32Array[]): Int32Array {
   return acc;
 }
 
-/** Members of any of the lists, each ascending, over the universe [0, universe). */
-export function union(lists: Int32Array[], universe: number): Int32Array {
+/**
+ * Members of any of the lists, each ascending, over the universe [0, universe). `scratch`, when
+ * given, is a zeroed byte per member of the universe, handed back zeroed: the caller's to reuse.
+ */
+export function union(lists: Int32Array[], universe: number, scratch?: Uint8Array): Int32Array {
   if (lists.length === 0) return EMPTY;
   if (lists.length === 1) return lists[0];
   let total = 0;
   for (const l of lists) total += l.length;
   // Many long lists: a byte per member of the universe beats sorting their concatenation.
   if (total * 4 > universe) {
-    const mark = new Uint8Array(universe);
+    const mark = scratch ?? new Uint8Array(universe);
     for (const l of lists) for (let i = 0; i < l.length; i++) mark[l[i]] = 1;
     let n = 0;
     for (let i = 0; i < universe; i++) n += mark[i];
     const out = new Int32Array(n);
-    for (let i = 0, k = 0; i < universe; i++) if (mark[i]) out[k++] = i;
+    for (let i = 0, k = 0; i < universe; i++)
+      if (mark[i]) {
+        out[k++] = i;
+        mark[i] = 0;
+      }
     return out;
   }
   const all = new Int32Array(total);
@@ -70,28 +77,50 @@ export function fromIndices(indices: Iterable<number>): Int32Array {
   return all.subarray(0, n);
 }
 
-/** A small least-recently-used map, for the sets of repeated queries (the map pans, the list pages). */
-export class Lru<V> {
-  private readonly map = new Map<string, V>();
-  constructor(private readonly capacity: number) {}
+/**
+ * A map of recently used entries, for the sets of repeated queries (the map pans, the list pages)
+ * and the rows of recent pages. Two generations instead of one ordered list: a hit in the newer
+ * one costs one lookup, a hit in the older one moves the entry up, and when the newer generation
+ * is full the older one is dropped whole. It holds between capacity / 2 and capacity entries, the
+ * most recently used among them.
+ */
+export class Lru<V, K = string> {
+  private recent = new Map<K, V>();
+  private older = new Map<K, V>();
+  private readonly half: number;
 
-  get(key: string): V | undefined {
-    const v = this.map.get(key);
-    if (v !== undefined) {
-      this.map.delete(key);
-      this.map.set(key, v);
-    }
-    return v;
+  constructor(capacity: number) {
+    this.half = Math.max(1, Math.ceil(capacity / 2));
   }
 
-  set(key: string, value: V): void {
-    this.map.delete(key);
-    this.map.set(key, value);
-    if (this.map.size > this.capacity) this.map.delete(this.map.keys().next().value as string);
+  get(key: K): V | undefined {
+    const v = this.recent.get(key);
+    if (v !== undefined) return v;
+    const old = this.older.get(key);
+    if (old !== undefined) {
+      this.older.delete(key);
+      this.keep(key, old);
+    }
+    return old;
+  }
+
+  set(key: K, value: V): void {
+    this.older.delete(key);
+    if (this.recent.has(key)) this.recent.set(key, value);
+    else this.keep(key, value);
+  }
+
+  private keep(key: K, value: V): void {
+    if (this.recent.size >= this.half) {
+      this.older = this.recent;
+      this.recent = new Map();
+    }
+    this.recent.set(key, value);
   }
 
   clear(): void {
-    this.map.clear();
+    this.recent.clear();
+    this.older.clear();
   }
 }
 

@@ -39,6 +39,22 @@ export interface SpatialInput {
   id: ArrayLike<number>;
 }
 
+/** The typed arrays of a built index, as the snapshot stores them. */
+export interface SpatialParts {
+  size: number;
+  positioned: number;
+  order: Int32Array;
+  lat: Float64Array;
+  lon: Float64Array;
+  keys: Float64Array;
+  rank: Int32Array;
+  byRank: Int32Array;
+  sumLat: Float64Array;
+  sumLon: Float64Array;
+  box: Float64Array[];
+  cells: Float64Array;
+}
+
 export class SpatialIndex {
   readonly size: number;
   /** Internal indices [0, positioned) have a position. */
@@ -64,7 +80,23 @@ export class SpatialIndex {
   /** `order[i]` is the input row of internal index i. */
   readonly order: Int32Array;
 
-  constructor(input: SpatialInput) {
+  /** Builds the index of the companies, or takes one built before from its parts. */
+  constructor(input: SpatialInput | SpatialParts) {
+    if ('sumLat' in input) {
+      this.size = input.size;
+      this.positioned = input.positioned;
+      this.order = input.order;
+      this.lat = input.lat;
+      this.lon = input.lon;
+      this.keys = input.keys;
+      this.rank = input.rank;
+      this.byRank = input.byRank;
+      this.sumLat = input.sumLat;
+      this.sumLon = input.sumLon;
+      this.box = new RangeBox(this.lat, this.lon, this.rank, this.positioned, input.box);
+      this.cells = new CellTree(this, { nodes: input.cells });
+      return;
+    }
     const n = input.id.length;
     this.size = n;
     const key = new Float64Array(n);
@@ -110,6 +142,24 @@ export class SpatialIndex {
     }
     this.box = new RangeBox(this.lat, this.lon, this.rank, m);
     this.cells = new CellTree(this, buildCellTree(this));
+  }
+
+  parts(): SpatialParts {
+    const { size, positioned, order, lat, lon, keys, rank, byRank, sumLat, sumLon } = this;
+    return {
+      size,
+      positioned,
+      order,
+      lat,
+      lon,
+      keys,
+      rank,
+      byRank,
+      sumLat,
+      sumLon,
+      box: this.box.table,
+      cells: this.cells.parts.nodes,
+    };
   }
 
   private view(bounds: Bounds): View {

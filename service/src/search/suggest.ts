@@ -36,6 +36,18 @@ const KEEP = 10;
  * one range of them. For short prefixes the best entries of the range are kept in advance; longer
  * prefixes have short ranges, scanned for the best.
  */
+/** A built suggestion index as the snapshot stores it. */
+export interface SuggestionParts {
+  keys: string[];
+  texts: string[];
+  kinds: Uint8Array;
+  weights: Float64Array;
+  /** The best entries of each short prefix, end to end: prefix k owns best[offsets[k]] .. best[offsets[k + 1]]. */
+  prefixes: string[];
+  offsets: Int32Array;
+  best: Int32Array;
+}
+
 export class SuggestionIndex {
   private readonly keys: string[];
   private readonly texts: string[];
@@ -44,7 +56,13 @@ export class SuggestionIndex {
   private readonly best = new Map<string, Int32Array>();
 
   /** Sources are read as they come and not kept: a generator may hand out one record, changed each time. */
-  constructor(sources: Iterable<SuggestionSource>) {
+  constructor(sources: Iterable<SuggestionSource>, parts?: SuggestionParts) {
+    if (parts) {
+      ({ keys: this.keys, texts: this.texts, kinds: this.kinds, weights: this.weights } = parts);
+      for (let k = 0; k < parts.prefixes.length; k++)
+        this.best.set(parts.prefixes[k], parts.best.subarray(parts.offsets[k], parts.offsets[k + 1]));
+      return;
+    }
     // One entry per folded text and kind; the same text from several sources adds up.
     const seen = new Map<number, Map<string, number>>();
     const keys: string[] = [];
@@ -73,6 +91,21 @@ export class SuggestionIndex {
     this.kinds = Uint8Array.from(order, (i) => kinds[i]);
     this.weights = Float64Array.from(order, (i) => weights[i]);
     for (let len = 1; len <= PRECOMPUTED; len++) this.precompute(len);
+  }
+
+  /** An index built before, from its parts. */
+  static fromParts(p: SuggestionParts): SuggestionIndex {
+    return new SuggestionIndex([], p);
+  }
+
+  parts(): SuggestionParts {
+    const prefixes = [...this.best.keys()];
+    const offsets = new Int32Array(prefixes.length + 1);
+    prefixes.forEach((q, k) => (offsets[k + 1] = offsets[k] + this.best.get(q)!.length));
+    const best = new Int32Array(offsets[prefixes.length]);
+    prefixes.forEach((q, k) => best.set(this.best.get(q)!, offsets[k]));
+    const { keys, texts, kinds, weights } = this;
+    return { keys, texts, kinds, weights, prefixes, offsets, best };
   }
 
   private better(a: number, b: number): boolean {

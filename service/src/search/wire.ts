@@ -19,6 +19,12 @@ export const SearchResultItem = Type.Object({
     type: ['object', 'null'],
     properties: { latitude: { type: 'number' }, longitude: { type: 'number' } },
   }),
+  snippet: Type.Optional(
+    Type.Array(Type.Object({ text: Type.String(), match: Type.Optional(Type.Literal(true)) }), {
+      description:
+        'Web-content searches: a passage of the web text that matched, in parts; parts marked match are the matched words. Plain text, never markup.',
+    }),
+  ),
 });
 
 export const SearchAnswer = Type.Object({

@@ -3,6 +3,8 @@ import type { RememberedSearch } from './rememberedSearch';
 
 export interface Suggestion {
   suggestion: string;
+  /** What it is (company, place, activity, word), as the service says. */
+  kind?: unknown;
 }
 
 export interface SearchInputApi {

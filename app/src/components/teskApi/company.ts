@@ -7,6 +7,10 @@ import type { HttpResponse, TeskApi } from './teskApi';
 export interface CompanyField {
   Name: string;
   Value: string | number | null;
+  /** What the value is (text, number, money, phone, email, address, url), when the service says. */
+  Kind?: string;
+  /** The ISO 4217 code of a money value. */
+  Currency?: string;
 }
 
 /** A group of details as the service gives it; the company manager adds `htmlId`, its anchor. */
@@ -169,4 +173,26 @@ export function shareCompanyWithExternalPlatform(
   const body: Record<string, unknown> = { platformId: platform.id, companyId: company.id };
   if (optionId !== undefined && optionId !== null) body.platformOptionId = optionId;
   return api.httpRequest('POST', scopedPath(api, 'Share'), body);
+}
+
+/** A place the account has already passed a company to, as the Share/History call lists it. */
+export interface SharedRecord {
+  platformId: number | string;
+  /** The campaign, or null for a share without one. */
+  platformOptionId: number | string | null;
+  /** When it was first shared there (ISO 8601). */
+  sharedAt: string;
+}
+
+/** Where the signed-in account already shared the company, newest first. */
+export async function getShareHistory(
+  api: CompanyCallsHost,
+  company: Pick<Company, 'id'>,
+): Promise<SharedRecord[]> {
+  const response = await api.httpRequest<SharedRecord[]>('GET', scopedPath(api, 'Share/History'), {
+    companyId: company.id,
+  });
+  return Array.isArray(response.data)
+    ? response.data.filter((r) => r && typeof r.sharedAt === 'string' && r.platformId !== undefined)
+    : [];
 }

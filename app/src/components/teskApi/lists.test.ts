@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EVENTS, EventContext } from '../../events';
 import { TeskApi, type HttpResponse } from './teskApi';
-import { isPoiListRecord } from './lists';
+import { isPoiListRecord, suggestionKindKey } from './lists';
 
 const BASE = 'https://api.example.test/api';
 
@@ -151,4 +151,18 @@ describe('TeskApi lists', () => {
       }
     },
   );
+});
+
+describe('suggestionKindKey', () => {
+  it.each([
+    ['company', 'SEARCH_SUGGESTION_COMPANY'],
+    ['place', 'SEARCH_SUGGESTION_PLACE'],
+    ['activity', 'SEARCH_SUGGESTION_ACTIVITY'],
+    ['word', 'SEARCH_SUGGESTION_WORD'],
+    ['toString', null],
+    [undefined, null],
+    [3, null],
+  ])('names the kind %s with %s', (kind, key) => {
+    expect(suggestionKindKey(kind)).toBe(key);
+  });
 });

@@ -42,7 +42,23 @@ export interface PoiListResponse {
 
 export interface SuggestionRecord {
   suggestion: string;
+  /** What the suggestion is: "company", "place", "activity" or "word". */
+  kind?: unknown;
   [member: string]: unknown;
+}
+
+const SUGGESTION_KIND_KEYS: Record<string, string> = {
+  company: 'SEARCH_SUGGESTION_COMPANY',
+  place: 'SEARCH_SUGGESTION_PLACE',
+  activity: 'SEARCH_SUGGESTION_ACTIVITY',
+  word: 'SEARCH_SUGGESTION_WORD',
+};
+
+/** The translation key that names a suggestion's kind; null for a kind the app does not know. */
+export function suggestionKindKey(kind: unknown): string | null {
+  return typeof kind === 'string' && Object.hasOwn(SUGGESTION_KIND_KEYS, kind)
+    ? SUGGESTION_KIND_KEYS[kind]
+    : null;
 }
 
 interface TypesResponse {

@@ -206,4 +206,20 @@ describe('toCompanyResult', () => {
       latLng,
     });
   });
+
+  it.each([
+    ['none', undefined, undefined],
+    [
+      'parts with marks',
+      [{ text: '…we bake ' }, { text: 'bread', match: true }],
+      [{ text: '…we bake ' }, { text: 'bread', match: true }],
+    ],
+    ['a mark that is not true', [{ text: 'bread', match: 'yes' }], [{ text: 'bread' }]],
+    ['parts that are no texts', [{ text: 1 }, null, { html: '<b>x</b>' }, { text: 'x' }], [{ text: 'x' }]],
+    ['no text at all', [{ text: '  ' }], undefined],
+    ['a string of markup', '<b>bread</b>', undefined],
+  ])('keeps a snippet of %s only as plain text parts', (_name, snippet, expected) => {
+    const result = toCompanyResult({ ...base, snippet } as SearchResultItem);
+    expect(result.snippet).toEqual(expected);
+  });
 });

@@ -58,6 +58,14 @@ export interface CompanyResult {
   lat: number | false;
   lon: number | false;
   latLng: MapPosition | false;
+  /** A web-content result: the passage that matched, its matched words marked. */
+  snippet?: SnippetPart[];
+}
+
+/** A part of a web-content passage; `match` marks a matched word. Always plain text. */
+export interface SnippetPart {
+  text: string;
+  match?: boolean;
 }
 
 export interface ClusterBounds {
@@ -103,6 +111,16 @@ export interface SearchResultItem {
   latitude?: number | null;
   longitude?: number | null;
   location?: { latitude?: number | null; longitude?: number | null } | null;
+  snippet?: unknown;
+}
+
+/** The snippet parts that are what they claim: texts, with a true mark or none. */
+function snippetOf(raw: unknown): SnippetPart[] | undefined {
+  if (!Array.isArray(raw)) return undefined;
+  const parts = raw
+    .filter((p): p is { text: string; match?: unknown } => !!p && typeof p.text === 'string')
+    .map((p) => (p.match === true ? { text: p.text, match: true } : { text: p.text }));
+  return parts.some((p) => p.text.trim() !== '') ? parts : undefined;
 }
 
 interface ServerPoint {
@@ -132,6 +150,7 @@ function positionOf(item: SearchResultItem): [number, number] | [false, false] {
 
 export function toCompanyResult(item: SearchResultItem): CompanyResult {
   const [lat, lon] = positionOf(item);
+  const snippet = snippetOf(item.snippet);
   return {
     id: item.companyId,
     name: item.companyName,
@@ -144,6 +163,7 @@ export function toCompanyResult(item: SearchResultItem): CompanyResult {
     lon,
     // A company at latitude 0 or longitude 0 gets no map position.
     latLng: lat && lon ? { lat, lng: lon } : false,
+    ...(snippet ? { snippet } : {}),
   };
 }
 

@@ -403,6 +403,8 @@ export class TeskApi {
     platform: Pick<company.ExternalPlatform, 'id'>,
     optionId?: number | string | null,
   ): Promise<HttpResponse> => company.shareCompanyWithExternalPlatform(this, target, platform, optionId);
+  getShareHistory = (target: Pick<company.Company, 'id'>): Promise<company.SharedRecord[]> =>
+    company.getShareHistory(this, target);
 }
 
 export const useTeskApi = defineService(

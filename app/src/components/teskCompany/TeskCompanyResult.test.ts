@@ -41,12 +41,29 @@ afterEach(() => {
 });
 
 describe('TeskCompanyResult', () => {
-  it('shows the record as text, with the distance in two decimals', () => {
+  it("shows the record as text, with the distance in the language's format", () => {
     const wrapper = mountCard(result());
     expect(wrapper.attributes('id')).toBe('companySelector42');
     expect(wrapper.find('.tesk-company-result-name').text()).toBe('<b>Acme</b>');
     expect(wrapper.find('b').exists()).toBe(false);
-    expect(wrapper.find('.tesk-company-result-distance').text()).toBe('2.50km from your location');
+    expect(wrapper.find('.tesk-company-result-distance').text()).toBe('2.5\u00a0km from your location');
+    wrapper.unmount();
+  });
+
+  it('shows the snippet of a web-content result as text, its matched words marked', () => {
+    const wrapper = mountCard(
+      result({
+        snippet: [
+          { text: '…fresh <img src=x onerror=alert(1)> ' },
+          { text: 'bread', match: true },
+          { text: ' daily' },
+        ],
+      }),
+    );
+    const snippet = wrapper.find('.tesk-company-result-snippet');
+    expect(snippet.text()).toBe('…fresh <img src=x onerror=alert(1)> bread daily');
+    expect(snippet.findAll('mark').map((m) => m.text())).toEqual(['bread']);
+    expect(snippet.find('img').exists()).toBe(false);
     wrapper.unmount();
   });
 

@@ -10,7 +10,17 @@ import TeskConcernTree from './TeskConcernTree.vue';
 import type { TeskCompanyManager } from './teskCompanyManager';
 
 const i18n = i18next.createInstance();
-await i18n.init({ lng: 'en', resources: { en: { translation: {} } } });
+await i18n.init({
+  lng: 'en',
+  resources: {
+    en: {
+      translation: {
+        CONCERN_TREE_OPEN: 'Show the companies below {{name}}',
+        CONCERN_TREE_CLOSE: 'Hide the companies below {{name}}',
+      },
+    },
+  },
+});
 
 const node = (id: number, children: ConcernTreeNode[] = []): ConcernTreeNode => ({
   id,
@@ -116,6 +126,33 @@ describe('TeskConcernTree', () => {
     expect(marked).toHaveLength(1);
     await nextTick();
     remove();
+    wrapper.unmount();
+  });
+
+  it('draws entries and signs as named buttons, the sign saying what it unfolds', async () => {
+    const manager = managerFor(4);
+    manager.tree!.name = 'Smith & Sons <Holding>';
+    const wrapper = mountTree(manager);
+    manager.loadFullTree();
+    await nextTick();
+    const full = wrapper.find('.tesk-concern-view--full');
+    const entry = full.find('.tesk-concern-text');
+    expect(entry.element.tagName).toBe('BUTTON');
+    expect(entry.attributes('type')).toBe('button');
+    const sign = full.find('.tesk-concern-sign');
+    expect(sign.element.tagName).toBe('BUTTON');
+    expect(sign.attributes('aria-expanded')).toBe('false');
+    expect(sign.attributes('aria-label')).toBe('Show the companies below Smith & Sons <Holding>');
+    await sign.trigger('click');
+    expect(sign.attributes('aria-expanded')).toBe('true');
+    expect(sign.attributes('aria-label')).toBe('Hide the companies below Smith & Sons <Holding>');
+    wrapper.unmount();
+  });
+
+  it('marks the shown company as the current entry for screen readers', () => {
+    const wrapper = mountTree(managerFor(4));
+    const current = wrapper.findAll('.tesk-concern-view--summary .tesk-concern-text[aria-current="true"]');
+    expect(current.map((c) => c.find('.tesk-concern-name').text())).toEqual(['Company 4']);
     wrapper.unmount();
   });
 

@@ -29,4 +29,6 @@ export interface ShownRecord {
 export interface TappedRecord {
   id?: number | string | null;
   type?: string;
+  /** Kilometres from the rep, when the card showed it. */
+  distance?: unknown;
 }

@@ -342,6 +342,114 @@ describe('TeskCompanyManager', () => {
     });
   });
 
+  describe('#back', () => {
+    /** Opens company `id` and lets its tree arrive; `fromInside` taps it while the overlay is open. */
+    async function show(ctx: ReturnType<typeof setup>, id: number, tree?: ConcernTreeNode) {
+      ctx.manager.showCompany({ id });
+      ctx.companyAnswers.at(-1)!.resolve(company({ id, name: `Company ${id}` }));
+      await vi.advanceTimersByTimeAsync(0);
+      if (tree) ctx.treeAnswers.at(-1)!.resolve(tree);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    const content = (ctx: ReturnType<typeof setup>) => {
+      let el = document.getElementById(ctx.manager.scrollableContainerId);
+      if (!el) {
+        el = document.createElement('div');
+        el.id = ctx.manager.scrollableContainerId;
+        document.body.appendChild(el);
+      }
+      return el;
+    };
+    const family = (): ConcernTreeNode => ({
+      id: 1,
+      name: 'Company 1',
+      children: [{ id: 2, name: 'Company 2', children: [] }],
+    });
+
+    it('returns to the company opened before, with its tree and scroll position, then closes', async () => {
+      const ctx = setup();
+      await show(ctx, 1, family());
+      ctx.manager.loadFullTree();
+      await vi.advanceTimersByTimeAsync(10);
+      content(ctx).scrollTop = 640;
+      await show(ctx, 2, family());
+      expect(ctx.manager.previous?.name).toBe('Company 1');
+      expect(content(ctx).scrollTop).toBe(0);
+
+      ctx.manager.back();
+      expect(ctx.manager.opened).toBe(true);
+      expect(ctx.manager.company && ctx.manager.company.id).toBe(1);
+      expect(ctx.manager.treeModeFull).toBe(true);
+      expect(ctx.manager.tree?.activeChildren).toHaveLength(1);
+      expect(ctx.deps.api.getCompany).toHaveBeenCalledTimes(2);
+      await nextTick();
+      expect(content(ctx).scrollTop).toBe(640);
+      expect(ctx.manager.previous).toBeNull();
+
+      ctx.manager.back();
+      expect(ctx.manager.opened).toBe(false);
+      expect(ctx.announced).toContain(EVENTS.companyOverlayClosing);
+    });
+
+    it('keeps the distance the tapped card gave, also for the way back; a tree entry gives none', async () => {
+      const ctx = setup();
+      ctx.manager.showCompany({ id: 1, distance: 1.2 });
+      ctx.companyAnswers.at(-1)!.resolve(company({ id: 1 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ctx.manager.distance).toBe(1.2);
+      await show(ctx, 2);
+      expect(ctx.manager.distance).toBeNull();
+      ctx.manager.back();
+      expect(ctx.manager.distance).toBe(1.2);
+    });
+
+    it('walks back through several companies in order', async () => {
+      const ctx = setup();
+      for (const id of [1, 2, 3]) await show(ctx, id, family());
+      ctx.manager.back();
+      expect(ctx.manager.company && ctx.manager.company.id).toBe(2);
+      ctx.manager.back();
+      expect(ctx.manager.company && ctx.manager.company.id).toBe(1);
+      ctx.manager.back();
+      expect(ctx.manager.opened).toBe(false);
+    });
+
+    it.each([
+      ['a company opened from the screens starts a new history', true],
+      ['opening the shown company again adds nothing', false],
+    ])('%s', async (_name, closeFirst) => {
+      const ctx = setup();
+      await show(ctx, 1);
+      await show(ctx, 2);
+      if (closeFirst) ctx.manager.close();
+      await show(ctx, 2);
+      expect(ctx.manager.history.map((e) => e.company.id)).toEqual(closeFirst ? [] : [1]);
+    });
+
+    it('drops a company still loading from a tap inside the overlay', async () => {
+      const ctx = setup();
+      await show(ctx, 1);
+      await show(ctx, 2);
+      ctx.manager.showCompany({ id: 3 });
+      ctx.manager.back();
+      ctx.companyAnswers.at(-1)!.resolve(company({ id: 3 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ctx.manager.company && ctx.manager.company.id).toBe(1);
+      expect(ctx.manager.history).toEqual([]);
+    });
+
+    it('keeps the history when a company from inside the overlay fails to load', async () => {
+      const ctx = setup();
+      await show(ctx, 1);
+      await show(ctx, 2);
+      ctx.manager.showCompany({ id: 3 });
+      ctx.companyAnswers.at(-1)!.reject(failure(500));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ctx.manager.company && ctx.manager.company.id).toBe(2);
+      expect(ctx.manager.previous?.id).toBe(1);
+    });
+  });
+
   describe('concern tree', () => {
     const tree = (): ConcernTreeNode => ({
       id: 1,

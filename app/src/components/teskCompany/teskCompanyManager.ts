@@ -1,4 +1,4 @@
-import { markRaw } from 'vue';
+import { markRaw, nextTick } from 'vue';
 import { EVENTS, type EventContext } from '../../events';
 import type { Company, ConcernTreeNode, MapPosition } from '../teskApi/company';
 import type { HttpResponse } from '../teskApi/teskApi';
@@ -42,6 +42,17 @@ export interface TeskCompanyManagerDeps {
   log: (line: string) => void;
 }
 
+/** A company (or point) the overlay showed before the one it shows now, as the rep left it. */
+export interface OverlayHistoryEntry {
+  company: ShownRecord;
+  distance: number | null;
+  routeButtonAvailable: boolean;
+  tree: ConcernTreeNode | null;
+  shortTree: ConcernTreeNode | null;
+  treeModeFull: boolean;
+  scrollTop: number;
+}
+
 function isMapPosition(value: unknown): value is MapPosition {
   const p = value as MapPosition | null;
   return !!p && typeof p.lat === 'number' && typeof p.lng === 'number';
@@ -53,6 +64,8 @@ export class TeskCompanyManager {
   opened = false;
   category: string | false = false;
   routeButtonAvailable = false;
+  /** Kilometres from the rep to the shown company, as the tapped card gave it; null when unknown. */
+  distance: number | null = null;
   numQuickButtons: number | undefined = undefined;
   mapContainer: HTMLElement | false = false;
   map: SmallMap['map'] | null = null;
@@ -63,6 +76,11 @@ export class TeskCompanyManager {
   treeModeFull = false;
   loadingTree = false;
   loadingFullTree = false;
+  /**
+   * The companies opened before the shown one from inside the overlay (its concern tree, a card in
+   * it), oldest first. The back link and the back key return to them before the overlay closes.
+   */
+  history: OverlayHistoryEntry[] = [];
 
   // Kept out of Vue's reactivity: the wiring, the drawn map and the pending timers.
   private readonly deps: TeskCompanyManagerDeps;
@@ -95,6 +113,11 @@ export class TeskCompanyManager {
     return quickButtons(this.company, this.routeButtonAvailable);
   }
 
+  /** The company (or point) the back link returns to, or null when it closes the overlay. */
+  get previous(): ShownRecord | null {
+    return this.history.at(-1)?.company ?? null;
+  }
+
   showCompany(record: TappedRecord | null | undefined): void {
     if (!record) return;
     if (record.type === 'POI') {
@@ -104,11 +127,18 @@ export class TeskCompanyManager {
     this.deps.events.broadcast(EVENTS.companyOverlayOpening);
     this.destroyMap();
     const showing = ++this.pending.showings;
+    // Taken now, while the overlay still shows it at the place the rep scrolled to.
+    const from = this.snapshot();
     const id = record.id as number | string;
+    const distance =
+      typeof record.distance === 'number' && Number.isFinite(record.distance) ? record.distance : null;
     this.deps.api.getCompany(id).then(
       (company) => {
         // A point opened meanwhile is the user's latest choice; this company no longer is.
-        if (showing === this.pending.showings) this.companyArrived(company);
+        if (showing !== this.pending.showings) return;
+        this.remember(from, company.id);
+        this.distance = distance;
+        this.companyArrived(company);
       },
       (failure: HttpResponse) => this.companyFailed(id, failure, showing),
     );
@@ -153,6 +183,8 @@ export class TeskCompanyManager {
     if (!record) return;
     this.deps.events.broadcast(EVENTS.companyOverlayOpening);
     this.pending.showings++;
+    this.remember(this.snapshot(), undefined);
+    this.distance = null;
     this.destroyMap();
     this.clearConcernTree();
     this.deps.marks.markLoaded(MARKS_DELAY_MS);
@@ -181,8 +213,66 @@ export class TeskCompanyManager {
     }, AFTER_SHOW_DELAY_MS);
   }
 
+  /**
+   * The back link and the back key: the company shown before, at the place it was left, or, when
+   * the overlay was opened from the screens, the closing.
+   */
+  back(): void {
+    const entry = this.history.pop();
+    if (!entry) return this.close();
+    // A company still loading from a tap inside the overlay is no longer wanted.
+    this.pending.showings++;
+    this.deps.marks.clearClicked();
+    this.destroyMap();
+    this.company = entry.company;
+    this.distance = entry.distance;
+    this.routeButtonAvailable = entry.routeButtonAvailable;
+    this.numQuickButtons = this.quickButtons.count;
+    this.tree = entry.tree;
+    this.shortTree = entry.shortTree;
+    this.treeModeFull = entry.treeModeFull;
+    this.loadingTree = false;
+    this.loadingFullTree = false;
+    this.opened = true;
+    const isCompany = entry.company.id !== undefined;
+    // A tree still loading when the company was left is asked for again.
+    if (isCompany && !entry.tree) this.showConcernTree();
+    this.afterShow(isCompany);
+    const showing = this.pending.showings;
+    void nextTick(() => {
+      if (showing !== this.pending.showings) return;
+      const content = this.deps.doc.getElementById(this.scrollableContainerId);
+      if (content) content.scrollTop = entry.scrollTop;
+    });
+  }
+
+  /** What the overlay shows now, to come back to; null while it is closed. */
+  private snapshot(): OverlayHistoryEntry | null {
+    if (!this.opened || !this.company) return null;
+    const content = this.deps.doc.getElementById(this.scrollableContainerId);
+    return {
+      company: this.company,
+      distance: this.distance,
+      routeButtonAvailable: this.routeButtonAvailable,
+      tree: this.tree,
+      shortTree: this.shortTree,
+      treeModeFull: this.treeModeFull,
+      scrollTop: content?.scrollTop ?? 0,
+    };
+  }
+
+  /**
+   * A showing from inside the open overlay keeps the company it replaces; one from the screens
+   * starts a new history. Opening the shown company again keeps the history as it is.
+   */
+  private remember(from: OverlayHistoryEntry | null, nextId: number | string | undefined): void {
+    if (!from) this.history = [];
+    else if (nextId === undefined || from.company.id !== nextId) this.history.push(from);
+  }
+
   close(): void {
     this.deps.events.broadcast(EVENTS.companyOverlayClosing);
+    this.history = [];
     this.opened = false;
     const showing = this.pending.showings;
     clearTimeout(this.pending.cleaning);

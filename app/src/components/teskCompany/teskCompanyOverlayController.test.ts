@@ -12,6 +12,7 @@ function setup() {
     category: false,
     scrollableContainerId: 'teskCompanyDiv1abcd',
     close: vi.fn(),
+    back: vi.fn(),
     scrollToTop: vi.fn(),
   };
   const dom = { scrollToAnchor: vi.fn() };
@@ -20,7 +21,9 @@ function setup() {
 }
 
 const withCategories = (...ids: string[]) =>
-  ({ categories: ids.map((htmlId) => ({ Name: htmlId, Fields: [], htmlId })) }) as unknown as Company;
+  ({
+    categories: ids.map((htmlId) => ({ Name: htmlId, Fields: [{ Name: 'x', Value: 'y' }], htmlId })),
+  }) as unknown as Company;
 
 describe('TeskCompanyOverlayController', () => {
   it('chooses the first category of each new company', () => {
@@ -28,6 +31,15 @@ describe('TeskCompanyOverlayController', () => {
     manager.company = withCategories('tesk_company_category1aaaa', 'tesk_company_category1bbbb');
     controller.companyChanged();
     expect(manager.category).toBe('tesk_company_category1aaaa');
+  });
+
+  it('skips a first category that has no value to show', () => {
+    const { manager, controller } = setup();
+    const company = withCategories('first', 'second');
+    company.categories[0].Fields = [{ Name: 'Rechtsvorm', Value: '' }];
+    manager.company = company;
+    controller.companyChanged();
+    expect(manager.category).toBe('second');
   });
 
   it('jumps to the chosen category on "tesk.company.category.change"', () => {

@@ -1,4 +1,5 @@
 import { EVENTS, type EventContext } from '../../events';
+import { hasValue } from './detailFields';
 import type { TeskCompanyManager } from './teskCompanyManager';
 
 // The overlay's own state and reactions: the quick menu, the jump to a chosen category, back to
@@ -21,7 +22,7 @@ export const browserOverlayDom = (doc: Document = document): OverlayDom => ({
 
 export type OverlayManager = Pick<
   TeskCompanyManager,
-  'company' | 'opened' | 'category' | 'scrollableContainerId' | 'close' | 'scrollToTop'
+  'company' | 'opened' | 'category' | 'scrollableContainerId' | 'close' | 'back' | 'scrollToTop'
 >;
 
 export class TeskCompanyOverlayController {
@@ -39,10 +40,10 @@ export class TeskCompanyOverlayController {
     });
   }
 
-  /** A new company shows: the quick menu's select shows its first category. */
+  /** A new company shows: the quick menu's select shows its first category that shows. */
   companyChanged(): void {
     const company = this.manager.company;
-    const first = company && company.categories?.[0];
+    const first = company && company.categories?.find((c) => (c.Fields ?? []).some((f) => hasValue(f.Value)));
     if (first && first.htmlId) this.manager.category = first.htmlId;
   }
 
@@ -58,5 +59,10 @@ export class TeskCompanyOverlayController {
 
   close(): void {
     this.manager.close();
+  }
+
+  /** The back link: the company shown before, or the closing. */
+  back(): void {
+    this.manager.back();
   }
 }

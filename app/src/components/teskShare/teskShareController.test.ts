@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import type { ExternalPlatform } from '../teskApi/company';
+import type { ExternalPlatform, SharedRecord } from '../teskApi/company';
 import { mailBody } from './mailBody';
 import { SHARE_OPTIONS_BAR_ID, TeskShareController } from './teskShareController';
 
@@ -65,12 +65,18 @@ function deferred() {
 
 function setup(mailAvailable = true) {
   const answers: ReturnType<typeof deferred>[] = [];
+  const histories: ReturnType<typeof deferred>[] = [];
   const deps = {
     api: {
       shareCompanyWithExternalPlatform: vi.fn(() => {
         const d = deferred();
         answers.push(d);
         return d.promise;
+      }),
+      getShareHistory: vi.fn(() => {
+        const d = deferred();
+        histories.push(d);
+        return d.promise as Promise<SharedRecord[]>;
       }),
     },
     email: { isEmailAvailable: vi.fn(async () => mailAvailable), composeEmail: vi.fn(async () => {}) },
@@ -80,7 +86,7 @@ function setup(mailAvailable = true) {
     log: vi.fn(),
   };
   const controller = reactive(new TeskShareController(deps)) as TeskShareController;
-  return { controller, deps, answers };
+  return { controller, deps, answers, histories };
 }
 
 const platform = (options?: ExternalPlatform['options']): ExternalPlatform => ({
@@ -213,6 +219,78 @@ describe('TeskShareController', () => {
       controller.share(company, p, 1);
       controller.share(company, p);
       expect(deps.bars.open).not.toHaveBeenCalled();
+      expect(deps.api.shareCompanyWithExternalPlatform).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('share outcomes and history', () => {
+    const crm = () => platform([{ id: 1, name: 'Spring 2027' }]);
+
+    it('names the platform and the campaign of a successful share, and the platform of a failed one', async () => {
+      const { controller, answers } = setup();
+      controller.rebuild([crm()]);
+      const p = controller.externalPlatforms[0];
+      controller.share(company, p);
+      controller.share(company, p, 1);
+      answers[0].resolve({ status: 200, data: {} });
+      await settle();
+      expect(controller.outcome).toEqual({ state: 'success', platform: 'CRM', campaign: 'Spring 2027' });
+      controller.share(company, p, null);
+      answers[1].reject({ status: 500 });
+      await settle();
+      expect(controller.outcome).toEqual({ state: 'error', platform: 'CRM', campaign: null });
+    });
+
+    it('reads the history of each company shown, and tells when each platform and campaign was shared', async () => {
+      const { controller, deps, histories } = setup();
+      void controller.loadHistory(company);
+      void controller.loadHistory(company); // the same company again: no second request
+      expect(deps.api.getShareHistory).toHaveBeenCalledTimes(1);
+      histories[0].resolve([
+        { platformId: 5, platformOptionId: 1, sharedAt: '2027-03-02T09:00:00.000Z' },
+        { platformId: 5, platformOptionId: null, sharedAt: '2027-03-01T09:00:00.000Z' },
+      ]);
+      await settle();
+      const p = crm();
+      expect(controller.sharedAt(p)).toBe('2027-03-02T09:00:00.000Z');
+      expect(controller.sharedAt(p, 1)).toBe('2027-03-02T09:00:00.000Z');
+      expect(controller.sharedAt(p, null)).toBe('2027-03-01T09:00:00.000Z');
+      expect(controller.sharedAt({ id: 6 })).toBeUndefined();
+    });
+
+    it('adds a new share to the history with the time the service keeps', async () => {
+      const { controller, answers, histories } = setup();
+      void controller.loadHistory(company);
+      histories[0].resolve([]);
+      await settle();
+      controller.rebuild([platform()]);
+      const p = controller.externalPlatforms[0];
+      controller.share(company, p);
+      answers[0].resolve({ status: 200, data: { sharedAt: '2027-04-01T10:00:00.000Z', created: true } });
+      await settle();
+      expect(controller.sharedAt(p, null)).toBe('2027-04-01T10:00:00.000Z');
+    });
+
+    it('drops the history and outcome of the previous company, and a late history answer for it', async () => {
+      const { controller, histories } = setup();
+      void controller.loadHistory(company);
+      void controller.loadHistory({ id: 456, name: 'Other' });
+      histories[0].resolve([{ platformId: 5, platformOptionId: null, sharedAt: '2027-03-01T09:00:00.000Z' }]);
+      await settle();
+      expect(controller.history).toEqual([]);
+      void controller.loadHistory({ name: 'A point' });
+      expect(histories).toHaveLength(2);
+    });
+
+    it('keeps sharing possible when the history cannot be read', async () => {
+      const { controller, deps, histories } = setup();
+      void controller.loadHistory(company);
+      histories[0].reject({ status: 503 });
+      await settle();
+      expect(controller.history).toEqual([]);
+      expect(deps.log).toHaveBeenCalledWith(expect.stringContaining('503'));
+      controller.rebuild([platform()]);
+      controller.share(company, controller.externalPlatforms[0]);
       expect(deps.api.shareCompanyWithExternalPlatform).toHaveBeenCalledTimes(1);
     });
   });

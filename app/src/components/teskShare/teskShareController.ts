@@ -1,4 +1,4 @@
-import type { ExternalPlatform, ExternalPlatformOption } from '../teskApi/company';
+import type { ExternalPlatform, ExternalPlatformOption, SharedRecord } from '../teskApi/company';
 import type { EmailDraft } from '../../platform/email';
 import { mailBody, type MailSource } from './mailBody';
 
@@ -18,6 +18,7 @@ export interface TeskShareControllerDeps {
       platform: Pick<ExternalPlatform, 'id'>,
       optionId?: number | string | null,
     ): Promise<unknown>;
+    getShareHistory(company: { id: number | string }): Promise<SharedRecord[]>;
   };
   email: {
     isEmailAvailable(): Promise<boolean>;
@@ -31,10 +32,24 @@ export interface TeskShareControllerDeps {
   log: (line: string) => void;
 }
 
+/** The outcome of the latest share, named for the rep: where it went, or where it did not. */
+export interface ShareOutcome {
+  state: 'success' | 'error';
+  platform: string;
+  /** The campaign's name, when the share went into one. */
+  campaign: string | null;
+}
+
+const sameId = (a: unknown, b: unknown) => a !== null && a !== undefined && String(a) === String(b);
+
 export class TeskShareController {
   externalPlatforms: ExternalPlatform[] = [];
   mailAvailable = false;
   currentPlatform: ExternalPlatform | null = null;
+  /** Where the shown company was already shared by this account. */
+  history: SharedRecord[] = [];
+  outcome: ShareOutcome | null = null;
+  private historyOf: number | string | undefined = undefined;
   private readonly deps: TeskShareControllerDeps;
 
   constructor(deps: TeskShareControllerDeps) {
@@ -57,6 +72,59 @@ export class TeskShareController {
       platform.state = 'default';
       return platform;
     });
+  }
+
+  /**
+   * A company shows: its share history is read (a point has none). A failure leaves no marks;
+   * sharing still works.
+   */
+  loadHistory(company: ShareableRecord | null | undefined): Promise<void> {
+    const id = company?.id;
+    if (id === this.historyOf && id !== undefined) return Promise.resolve();
+    this.historyOf = id;
+    this.history = [];
+    this.outcome = null;
+    if (id === undefined || id === null || id === '') return Promise.resolve();
+    return this.deps.api.getShareHistory({ id }).then(
+      (records) => {
+        if (this.historyOf === id) this.history = records;
+      },
+      (failure: { status?: number } | undefined) =>
+        this.deps.log(`Share history of company ${String(id)} not loaded (${failure?.status})`),
+    );
+  }
+
+  /**
+   * When the company was first shared to the platform: into that campaign when an option id is
+   * given (null: without campaign), else the latest share there of any kind. Undefined if never.
+   */
+  sharedAt(platform: Pick<ExternalPlatform, 'id'>, optionId?: number | string | null): string | undefined {
+    const records = this.history.filter((r) => sameId(r.platformId, platform.id));
+    if (optionId === undefined)
+      return records
+        .map((r) => r.sharedAt)
+        .sort()
+        .at(-1);
+    return records.find((r) =>
+      optionId === null ? r.platformOptionId === null : sameId(r.platformOptionId, optionId),
+    )?.sharedAt;
+  }
+
+  private shared(
+    company: ShareableRecord,
+    platform: ExternalPlatform,
+    optionId: number | string | null,
+    answer: unknown,
+  ): void {
+    platform.state = 'success';
+    const campaign =
+      optionId === null ? null : (platform.options?.find((o) => sameId(o.id, optionId))?.name ?? null);
+    this.outcome = { state: 'success', platform: platform.label, campaign };
+    if (company.id !== this.historyOf || this.sharedAt(platform, optionId) !== undefined) return;
+    // The service answers with the time it keeps; a share that was recorded before keeps its own.
+    const data = (answer as { data?: { sharedAt?: unknown } } | null)?.data;
+    const sharedAt = typeof data?.sharedAt === 'string' ? data.sharedAt : new Date().toISOString();
+    this.history = [{ platformId: platform.id, platformOptionId: optionId, sharedAt }, ...this.history];
   }
 
   /**
@@ -101,11 +169,15 @@ export class TeskShareController {
       return; // shared already
     }
     platform.state = 'loading';
+    const option = optionId ?? null;
     this.deps.api
-      .shareCompanyWithExternalPlatform({ id: company.id as number | string }, platform, optionId ?? null)
+      .shareCompanyWithExternalPlatform({ id: company.id as number | string }, platform, option)
       .then(
-        () => (platform.state = 'success'),
-        () => (platform.state = 'error'),
+        (answer) => this.shared(company, platform, option, answer),
+        () => {
+          platform.state = 'error';
+          this.outcome = { state: 'error', platform: platform.label, campaign: null };
+        },
       );
   }
 

@@ -8,6 +8,7 @@ import {
   LOGIN_BUSY_POPUP,
   LOGIN_FAILED_POPUP,
   LOGIN_OFFLINE_POPUP,
+  LOGOUT_CONFIRM_POPUP,
 } from './TeskUserOverlayController';
 import type { TeskUserManager } from './teskUserManager';
 
@@ -140,6 +141,33 @@ describe('TeskUserOverlayController', () => {
       expect(s.manager.view).toBe('reset-confirmation');
       s.overlay.backToLogin();
       expect(s.manager.view).toBe('login');
+    });
+  });
+
+  describe('#confirmLogout', () => {
+    it("asks first and signs out only from the popup's button, closing the popup", async () => {
+      const s = (current = setup());
+      await signIn(s);
+      const close = vi.fn();
+      const open = vi.fn((_o: { callback?: () => void }) => ({ close }));
+      const overlay = s.scope.run(() =>
+        createTeskUserOverlayController({
+          manager: s.manager,
+          dialog: { open },
+          companyManager: s.companyManager,
+          goHome: s.goHome,
+          hideKeyboard: s.hideKeyboard,
+          version: '2.1.3',
+        }),
+      )!;
+      overlay.confirmLogout();
+      expect(open).toHaveBeenCalledWith(
+        expect.objectContaining({ ...LOGOUT_CONFIRM_POPUP, button: LOGOUT_CONFIRM_POPUP.button }),
+      );
+      expect(s.manager.authenticated).toBe(true);
+      open.mock.calls[0][0].callback!();
+      expect(close).toHaveBeenCalled();
+      expect(s.manager).toMatchObject({ authenticated: false, opened: true, view: 'login' });
     });
   });
 

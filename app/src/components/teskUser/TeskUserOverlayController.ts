@@ -18,7 +18,10 @@ export interface OverlayManager {
 
 export interface TeskUserOverlayDeps {
   manager: OverlayManager;
-  dialog: { open(options: Omit<SessionDialogOptions, 'onClose'>): unknown };
+  /** `callback` runs on the button instead of closing the popup; `open` answers the popup's handle. */
+  dialog: {
+    open(options: Omit<SessionDialogOptions, 'onClose'> & { callback?: () => void }): unknown;
+  };
   /** The company overlay: hidden at once when the country changes. */
   companyManager: { opened: boolean };
   goHome: () => unknown;
@@ -32,6 +35,13 @@ export const LOGIN_FAILED_POPUP = {
   icon: 'img/icon_session_ended.svg',
   button: { content: 'DIALOG_LOGIN_BUTTON' },
   closer: false,
+} as const;
+
+export const LOGOUT_CONFIRM_POPUP = {
+  title: '',
+  message: 'USER_LOGOUT_CONFIRM_MESSAGE',
+  button: { content: 'USER_LOGOUT_CONFIRM_BUTTON' },
+  closer: true,
 } as const;
 
 /** The sign-in met no answer: offline, the service unreachable, or the time limit. */
@@ -141,6 +151,22 @@ export class TeskUserOverlayController {
     this.loginForm.password = '';
     this.deps.manager.logout();
     this.deps.manager.open('login');
+  }
+
+  /**
+   * The profile's "Log out": asks first, since signing in again needs the password. The popup's
+   * button signs out; its closer, Escape and the back key keep the session.
+   */
+  confirmLogout(): void {
+    let popup: unknown = null;
+    popup = this.deps.dialog.open({
+      ...LOGOUT_CONFIRM_POPUP,
+      button: { ...LOGOUT_CONFIRM_POPUP.button },
+      callback: () => {
+        (popup as { close?: () => void } | null)?.close?.();
+        this.logout();
+      },
+    });
   }
 
   backToLogin(): void {

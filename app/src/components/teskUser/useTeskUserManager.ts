@@ -9,6 +9,8 @@ import { defineService } from '../../services';
 import type { ExternalPlatform } from '../teskApi/company';
 import { useTeskApi } from '../teskApi/teskApi';
 import { useTeskDialog } from '../teskDialog/teskDialog';
+import { useRememberedSearch } from '../search/rememberedSearch';
+import { rememberScreen, sessionStore } from './resumeScreen';
 import { TeskUserManager } from './teskUserManager';
 
 // The router belongs to the app instance, not to a module; the manager takes it from the first
@@ -44,7 +46,16 @@ const getManager = defineService(
       storage: { web: webStorage, secure: secureStorage, nativeAvailable: hasNativeStorage, log: debugLog },
       changeLanguage,
       screens: { currentName: currentScreen, goHome },
-      restartApp,
+      // A restart ends the session's screens (an expired session, a failed profile): the find
+      // screen and query the rep was on are kept, to come back to after signing in again.
+      restartApp: () => {
+        rememberScreen(sessionStore, {
+          route: currentScreen(),
+          query: useRememberedSearch().text,
+          username: getManager().user.username,
+        });
+        restartApp();
+      },
       log: debugLog,
     }),
 );

@@ -26,10 +26,26 @@ export interface CompanyRecord {
   details: string;
 }
 
+export type FieldKind = 'text' | 'number' | 'money' | 'phone' | 'email' | 'address' | 'url';
+
 export interface DetailField {
   Name: string;
   Value: string | number;
+  Kind: FieldKind;
+  /** The currency of a money value, when the company's figures name one. */
+  Currency?: string;
 }
+
+/** Fields whose values are more than text: figures, amounts and what a phone can open. */
+const fieldKinds: Record<string, FieldKind> = {
+  address: 'address',
+  phone: 'phone',
+  email: 'email',
+  website: 'url',
+  employees: 'number',
+  turnover: 'money',
+  equity: 'money',
+};
 
 export interface DetailCategory {
   Name: string;
@@ -84,10 +100,17 @@ export function createCompanyRepository(db: Db) {
       const t = (ns: string, key: string) => labels.text(ns, key, language);
       return categories().map((c) => ({
         Name: t('category', c.key),
-        Fields: c.fields.map((key) => ({
-          Name: t('field', key),
-          Value: columnFields[key] ? columnFields[key](company, t) : (values[key] ?? ''),
-        })),
+        Fields: c.fields.map((key) => {
+          const field: DetailField = {
+            Name: t('field', key),
+            Value: columnFields[key] ? columnFields[key](company, t) : (values[key] ?? ''),
+            Kind: fieldKinds[key] ?? 'text',
+          };
+          const currency = values.currency;
+          if (field.Kind === 'money' && typeof currency === 'string' && /^[A-Z]{3}$/.test(currency))
+            field.Currency = currency;
+          return field;
+        }),
       }));
     },
   };

@@ -128,6 +128,7 @@ export const companiesHouse: SourceModule = {
   title: 'Great Britain: the Companies House Free Company Data Product (BasicCompanyData)',
   usage:
     'BasicCompanyData-….csv (one file or its parts, as positional arguments); --postcodes ONSPD.csv for positions',
+  takesFiles: true,
   options: ['postcodes'],
   plan(options) {
     return {

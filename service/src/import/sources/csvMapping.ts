@@ -135,6 +135,7 @@ export const csvMapping: SourceModule = {
   title: "Any provider's CSV files, described by a mapping file (for the Netherlands and any other source)",
   usage:
     '--mapping MAPPING.json and the CSV files (positional arguments); --postcodes FILE for rows without a position',
+  takesFiles: true,
   options: ['mapping', 'postcodes'],
   plan(options) {
     if (!options.mapping) throw new ImportError('The csv source needs --mapping FILE.json.', 2);

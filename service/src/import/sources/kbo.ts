@@ -30,6 +30,9 @@ interface Contact {
   value: string;
 }
 
+/** NACE-BEL 2008 and its 2025 successor keep the NACE Rev. 2 divisions; 2003 codes name none. */
+const NACE_VERSIONS = ['2008', '2025'];
+
 // Language codes of the denomination file.
 const FRENCH = '1';
 const DUTCH = '2';
@@ -106,14 +109,15 @@ const lookups = (dir: string): LookupFile[] => [
     table: 'activity',
     path: join(dir, 'activity.csv'),
     columns: ['EntityNumber', 'NaceVersion', 'NaceCode', 'Classification'],
-    entry: (get) => ({
-      key: registrationKey(get('EntityNumber')),
-      value: {
-        version: get('NaceVersion'),
-        code: get('NaceCode'),
-        main: get('Classification') === 'MAIN',
-      } satisfies Activity,
-    }),
+    // Only main activities of the schemes with NACE Rev. 2 divisions are used: the file's tens of
+    // millions of other rows are not kept.
+    entry: (get) =>
+      get('Classification') === 'MAIN' && NACE_VERSIONS.includes(get('NaceVersion'))
+        ? {
+            key: registrationKey(get('EntityNumber')),
+            value: { version: get('NaceVersion'), code: get('NaceCode'), main: true } satisfies Activity,
+          }
+        : null,
   },
   {
     kind: 'lookup',
@@ -143,8 +147,7 @@ function pickName(list: Denomination[], language: string, types: string[]): stri
 }
 
 function mainActivity(list: Activity[]): string | null | undefined {
-  // NACE-BEL 2008 (and its 2025 successor, which keeps the divisions); older codes name none.
-  const main = list.find((a) => a.main && (a.version === '2008' || a.version === '2025'));
+  const main = list.find((a) => a.main && NACE_VERSIONS.includes(a.version));
   return main ? naceDivision(main.code) : null;
 }
 
@@ -230,6 +233,7 @@ export const kbo: SourceModule = {
   title: 'Belgium: the KBO/BCE open data (Crossroads Bank for Enterprises)',
   usage:
     '--dir FOLDER with enterprise.csv, establishment.csv, denomination.csv, address.csv, activity.csv, contact.csv; --postcodes FILE (postcode, latitude, longitude) for positions',
+  takesFiles: false,
   options: ['dir', 'postcodes'],
   plan(options) {
     if (!options.dir) throw new ImportError('The kbo source needs --dir, the folder of the KBO files.', 2);

@@ -164,6 +164,7 @@ export const sirene: SourceModule = {
   key: 'sirene',
   title: "France: INSEE's SIRENE stock files (legal units and establishments)",
   usage: '--units StockUniteLegale_utf8.csv --establishments StockEtablissement_utf8.csv',
+  takesFiles: false,
   options: ['units', 'establishments'],
   plan(options) {
     if (!options.units || !options.establishments)

@@ -18,6 +18,8 @@ export interface SourceModule {
   title: string;
   /** The files it reads, for --help. */
   usage: string;
+  /** Whether its data files come as positional arguments (a series of parts). */
+  takesFiles: boolean;
   /** The named options it takes besides the common ones. */
   options: ('postcodes' | 'units' | 'establishments' | 'dir' | 'mapping')[];
   plan(options: SourceOptions): SourcePlan | Promise<SourcePlan>;

@@ -1,0 +1,23 @@
+import type { Db } from '../open.js';
+
+export interface SharedRecord {
+  platformId: number;
+  platformOptionId: number | null;
+  sharedAt: string;
+}
+
+/** What an account has already passed on: read only, beside the repository that records shares. */
+export function createShareHistoryRepository(db: Db) {
+  // Only platforms the account may still use: a withdrawn platform shows no button to mark.
+  const ofCompany = db.prepare(
+    `SELECT s.platform_id AS platformId, s.option_id AS platformOptionId, s.created_at AS sharedAt
+       FROM shares s JOIN account_platforms ap ON ap.account_id = s.account_id AND ap.platform_id = s.platform_id
+      WHERE s.account_id = ? AND s.company_id = ? AND s.country_key = ?
+      ORDER BY s.created_at DESC, s.id DESC`,
+  );
+  return {
+    /** The account's shares of one company, newest first, one per platform and campaign. */
+    ofCompany: (accountId: number, companyId: number, countryKey: string) =>
+      ofCompany.all(accountId, companyId, countryKey) as SharedRecord[],
+  };
+}
