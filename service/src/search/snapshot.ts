@@ -133,6 +133,9 @@ export function writeSnapshot(
   const tracked = next.finally(() => {
     if (writing.get(path) === tracked) writing.delete(path);
   });
+  // The caller handles a failed write through `next`; this copy only orders the writes, and left
+  // unhandled its rejection would end the process.
+  tracked.catch(() => {});
   writing.set(path, tracked);
   return next;
 }
