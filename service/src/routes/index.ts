@@ -13,6 +13,7 @@ import searchRoutes from './search.js';
 import shareRoutes from './share.js';
 import shareHistoryRoutes from './shareHistory.js';
 import suggestionRoutes from './suggestions.js';
+import visitRoutes from './visits.js';
 
 /** Every route family, registered under /api. One line per module. */
 export const routePlugins: FastifyPluginAsync[] = [
@@ -30,4 +31,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   suggestionRoutes,
   favouriteRoutes,
   recentRoutes,
+  visitRoutes,
 ];

@@ -6,6 +6,7 @@ import { MIN_WALKED, MatchSet, scanRanks, walkRanks, walks } from './rankWalk.js
 import { EMPTY, SizedLru, intersect } from './sets.js';
 import { lowerBound } from './topK.js';
 import type { Cluster } from './spatial.js';
+import { separateBubbles } from './bubbles.js';
 import { TopK } from './topK.js';
 
 const webKind = (q: SearchQuery) => (q.web ? (webSubtypes[q.subFilter ?? 200] ?? null) : null);
@@ -168,8 +169,14 @@ export class SearchEngine {
     );
   }
 
+  /** The map clusters of the matches in view, merged where their markers would overlap at the zoom. */
   clusters(q: SearchQuery & { bounds: Bounds }, zoom: number): Cluster[] {
-    return q.country.spatial.clusters(q.bounds, zoom, this.match(q).set?.set ?? null);
+    const spatial = q.country.spatial;
+    return separateBubbles(
+      spatial.clusters(q.bounds, zoom, this.match(q).set?.set ?? null),
+      zoom,
+      spatial.rank,
+    );
   }
 
   /** The total of matches and the page [offset, offset + limit) in the order asked for. */

@@ -130,9 +130,13 @@ export function writeSnapshot(
     await rename(temp, path);
   };
   const next = (writing.get(path) ?? Promise.resolve()).then(run, run);
-  const tracked = next.finally(() => {
-    if (writing.get(path) === tracked) writing.delete(path);
-  });
+  // The caller handles the failure of `next`; the kept chain must not fail a second time unheard
+  // (an unhandled rejection ends a Node process).
+  const tracked: Promise<void> = next
+    .catch(() => undefined)
+    .finally(() => {
+      if (writing.get(path) === tracked) writing.delete(path);
+    });
   writing.set(path, tracked);
   return next;
 }

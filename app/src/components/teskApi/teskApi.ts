@@ -265,6 +265,7 @@ export class TeskApi {
     cancelId?: string | null,
     errorCallback?: HttpErrorHandler | null,
     xform = false,
+    extraHeaders?: Record<string, string>,
   ): Promise<HttpResponse<T>> {
     if (cancelId) this.cancelTable.get(cancelId)?.abort();
     const onFailure = typeof errorCallback === 'function' ? errorCallback : this.defaultHttpErrorHandler;
@@ -274,7 +275,7 @@ export class TeskApi {
     let body: string | undefined;
     if (data !== undefined && data !== null) {
       const query = jsonToUri(data);
-      if (method === 'GET') url += '?' + query;
+      if (method === 'GET' || method === 'DELETE') url += '?' + query;
       else body = xform ? query : JSON.stringify(data);
     }
     const contentType = xform
@@ -296,7 +297,7 @@ export class TeskApi {
     };
     // The headers are read at each sending, so that a second sending carries the renewed token.
     const attempt = () => {
-      const headers: Record<string, string> = { ...this.commonHeaders };
+      const headers: Record<string, string> = { ...this.commonHeaders, ...extraHeaders };
       if (contentType) headers['Content-Type'] = contentType;
       return this.send<T>(requestConfig, headers, body, controller);
     };

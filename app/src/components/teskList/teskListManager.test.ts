@@ -122,13 +122,71 @@ describe('TeskListManager', () => {
       api.getSelection.mockReturnValueOnce(new Promise((r) => (arrive = r)));
       manager.selectedList = 7;
       const done = manager.onListChange();
-      expect(api.context.listId).toBe(7);
+      expect(api.context).toEqual({ listId: null, list: null, selection: null });
       expect(seen).toEqual([]);
       arrive({ selectionOf: 70 });
       await done;
-      expect(api.context.selection).toEqual({ selectionOf: 70 });
+      expect(api.context).toEqual({
+        listId: 7,
+        list: { label: 'Selection 7', value: 7, poi: false },
+        selection: { selectionOf: 70 },
+      });
       expect(seen).toEqual([EVENTS.closeAll, EVENTS.refreshResults]);
     });
+
+    it('lets no search see the new list id beside the old selection while the new one is on its way', async () => {
+      const { manager, api } = setup();
+      api.getSelection.mockImplementation(
+        (id) => new Promise((r) => setTimeout(() => r({ selectionOf: id }), 40)),
+      );
+      await load(manager);
+      manager.selectedList = 3;
+      const first = manager.onListChange();
+      await vi.advanceTimersByTimeAsync(40);
+      await first;
+      // A running search sends its follow-up requests every few ms, each built from the context.
+      const sent: [unknown, unknown][] = [];
+      const searches = setInterval(() => sent.push([api.context.listId, api.context.selection]), 3);
+      manager.selectedList = 7;
+      const second = manager.onListChange();
+      await vi.advanceTimersByTimeAsync(60);
+      await second;
+      clearInterval(searches);
+      expect(new Set(sent.map((pair) => JSON.stringify(pair)))).toEqual(
+        new Set([JSON.stringify([3, { selectionOf: 3 }]), JSON.stringify([7, { selectionOf: 7 }])]),
+      );
+    });
+
+    it.each([
+      ['a POI list, applied at once', 9, 'resolve', { listId: 9, selection: null }],
+      ['a selection that arrives first', 3, 'resolve', { listId: 3, selection: { selectionOf: 3 } }],
+      ['a POI list, the earlier fetch failing', 9, 'reject', { listId: 9, selection: null }],
+    ] as const)(
+      'applies only the last of two quick choices: then %s',
+      async (_n, later, outcome, context) => {
+        const { manager, api, seen } = setup();
+        await load(manager);
+        api.getSelection.mockImplementationOnce(
+          (id) =>
+            new Promise((resolve, reject) =>
+              setTimeout(
+                () => (outcome === 'resolve' ? resolve({ selectionOf: id }) : reject({ status: 500 })),
+                50,
+              ),
+            ),
+        );
+        manager.selectedList = 7;
+        const slow = manager.onListChange();
+        manager.selectedList = later;
+        await manager.onListChange();
+        await vi.advanceTimersByTimeAsync(50);
+        await slow;
+        expect(api.context).toMatchObject(context);
+        expect(api.context.list?.value).toBe(later);
+        expect(manager.selectedList).toBe(later);
+        expect(seen).toEqual([EVENTS.closeAll, EVENTS.refreshResults]);
+      },
+    );
 
     it.each([
       ['a POI list', 9, true],

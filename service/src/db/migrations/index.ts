@@ -3,6 +3,7 @@ import { m001CoreSchema } from './001-core-schema.js';
 import { m010HealthProbe } from './010-health-probe.js';
 import { m020AdministrationDelivery } from './020-administration-delivery.js';
 import { m040FavouritesRecent } from './040-favourites-recent.js';
+import { m050Visits } from './050-visits.js';
 import { m100Lists } from './100-lists.js';
 import { m101WebTextSearch } from './101-web-text-search.js';
 import { m110Import } from './110-import.js';
@@ -16,6 +17,7 @@ export const migrations: Migration[] = [
   m010HealthProbe,
   m020AdministrationDelivery,
   m040FavouritesRecent,
+  m050Visits,
   m100Lists,
   m101WebTextSearch,
   m110Import,
