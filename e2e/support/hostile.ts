@@ -95,7 +95,7 @@ export function insertHostileCompany(dbPath: string): number {
  * a first start, stopped, given the company, and started again.
  */
 export async function startHostileService(options: {
-  port: number;
+  port?: number;
   db: string;
   companies: number;
   appDir: string;

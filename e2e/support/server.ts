@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -7,6 +8,7 @@ export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface RunningService {
   baseUrl: string;
+  port: number;
   process: ChildProcess;
   stop(): Promise<void>;
 }
@@ -20,15 +22,53 @@ export async function ensureAppBuild(dist: string, rebuild = false): Promise<str
   return dir;
 }
 
-/** Starts the real service on `port` with the database at `db` (seeded with `companies` on first start). */
+/** A port that nothing listens on at the moment, chosen by the system. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Fails when some process listens on `port` already. */
+async function ensurePortFree(port: number): Promise<void> {
+  const server = createServer();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', resolve);
+    });
+  } catch (err) {
+    throw new Error(
+      `port ${port} is taken by another process (${(err as NodeJS.ErrnoException).code}); ` +
+        'its answers would be taken for those of the service started here',
+      { cause: err },
+    );
+  }
+  await new Promise((resolve) => server.close(resolve));
+}
+
+/**
+ * Starts the real service on `port` (a free one when none is given) with the database at `db`,
+ * seeded with `companies` on first start, and waits until it is ready: /api/health/ready answers
+ * 200 once the search indexes are built, as for the shared service of the test run. The port must
+ * be free, so that a ready answer can only come from this service and not from one left over or
+ * started by another run on the same machine.
+ */
 export async function startService(options: {
-  port: number;
+  port?: number;
   db: string;
   companies: number;
   appDir: string;
   env?: Record<string, string>;
 }): Promise<RunningService> {
   mkdirSync(dirname(options.db), { recursive: true });
+  const port = options.port || (await freePort());
+  await ensurePortFree(port);
   const child = spawn(
     process.execPath,
     [
@@ -36,7 +76,7 @@ export async function startService(options: {
       'tsx',
       join(repoRoot, 'service/src/main.ts'),
       '--port',
-      String(options.port),
+      String(port),
       '--host',
       '127.0.0.1',
       '--db',
@@ -50,28 +90,33 @@ export async function startService(options: {
       env: { ...process.env, LOG_LEVEL: 'warn', KORVEL_APP_DIR: options.appDir, ...options.env },
     },
   );
-  const baseUrl = `http://127.0.0.1:${options.port}`;
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const baseUrl = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 600_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the service exited with code ${child.exitCode}`);
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(`the service ended early (${child.exitCode ?? child.signalCode})`);
     try {
-      const res = await fetch(`${baseUrl}/api/health/ready`);
+      // A loaded machine may accept the connection long before it answers; each try has its limit.
+      const res = await fetch(`${baseUrl}/api/health/ready`, { signal: AbortSignal.timeout(10_000) });
       if (res.ok) break;
     } catch {
-      // not listening yet
+      // not listening yet, or no answer in time
     }
-    if (Date.now() > deadline) throw new Error('the service did not become healthy in time');
+    if (Date.now() > deadline) {
+      child.kill('SIGTERM');
+      throw new Error('the service did not become ready in time');
+    }
     await new Promise((r) => setTimeout(r, 250));
   }
   return {
     baseUrl,
+    port,
     process: child,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    stop: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      return exited.then(() => undefined);
+    },
   };
 }
 

@@ -1,7 +1,8 @@
 import { expect, test } from '@playwright/test';
+import { seedSession } from '../support/fixtures.js';
 
 // Start-up and routes: any address the app does not know shows the home screen with its texts;
-// the web route shows the find screen in web mode.
+// the web route shows the find screen in web mode, once signed in.
 
 test.describe('app shell', () => {
   for (const address of ['/', '/#/nowhere']) {
@@ -18,10 +19,32 @@ test.describe('app shell', () => {
     });
   }
 
-  test('the web route shows the find screen in web mode', async ({ page }) => {
+  test('the web route shows the find screen in web mode', async ({ page, baseURL }) => {
+    // Signed in: a signed-out start away from home goes home and restarts (below).
+    await seedSession(page, baseURL!);
+    const profile = page.waitForResponse((r) => r.url().endsWith('/api/v201/userprofile') && r.ok());
     await page.goto('/#/web');
+    await profile;
     await expect(page.locator('.tesk-find')).toHaveAttribute('data-type', 'web');
     await expect(page.locator('.tesk-home')).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/web$/);
+  });
+
+  test('a signed-out start at the web route goes home, restarts once and asks to sign in', async ({
+    page,
+  }) => {
+    let loads = 0;
+    page.on('load', () => loads++);
+    await page.goto('/#/web');
+    // The restart is a second load of the page; after it the app stays where it is.
+    await expect.poll(() => loads).toBe(2);
+    await expect(page).toHaveURL(/#\/home$/);
+    await expect(page.locator('.tesk-user-overlay')).toHaveClass(/tesk-user-overlay--open/);
+    await expect(page.locator('.tesk-user-overlay .tesk-user-login')).toBeVisible();
+    await expect(page.locator('.tesk-home')).toBeVisible();
+    await expect(page.locator('.tesk-find')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    expect(loads).toBe(2);
   });
 
   test('a home button leads to its find screen', async ({ page }) => {

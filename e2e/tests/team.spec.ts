@@ -1,12 +1,11 @@
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { expect, signInThroughLogin, test } from '../support/fixtures.js';
 import { createReceiver, signatureHolds } from '../support/receiver.js';
-import { repoRoot, startService, type RunningService } from '../support/server.js';
+import { freePort, repoRoot, startService, type RunningService } from '../support/server.js';
 
 // A team's own service: a database made without the demo accounts, set up with the
 // administration command alone (a rep, a country, a webhook platform with a campaign). The rep
@@ -25,14 +24,6 @@ function node(args: string[], input?: string) {
   });
   if (r.status !== 0) throw new Error(`${args.join(' ')} failed (${r.status}): ${r.stderr}`);
   return r.stdout;
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
 }
 
 async function waitFor<T>(check: () => T | undefined, ms = 8000): Promise<T> {

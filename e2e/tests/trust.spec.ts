@@ -9,12 +9,12 @@ import {
   shown,
   startHostileService,
 } from '../support/hostile.js';
-import { repoRoot, startService, type RunningService } from '../support/server.js';
+import { freePort, repoRoot, startService, type RunningService } from '../support/server.js';
 import { expect, openSignedIn, seedSession, signInThroughLogin, test, UTRECHT } from '../support/fixtures.js';
 
 // Trust under hostile data, secrets and a service that goes away: each part runs against a
-// service of its own (ports 18953 and 18954) on a small database, except the walk through the
-// screens, which uses the shared one. The policy watch of the fixtures applies to every test here.
+// service of its own (on a port free at its start) on a small database, except the walk through
+// the screens, which uses the shared one. The policy watch of the fixtures applies to every test here.
 
 const appDir = process.env.KORVEL_APP_DIR ?? join(repoRoot, 'app/dist');
 const dataDir = join(repoRoot, 'e2e/.data');
@@ -75,7 +75,6 @@ test.describe('trust', () => {
     let service: RunningService;
     test.beforeAll(async () => {
       ({ service } = await startHostileService({
-        port: 18953,
         db: join(dataDir, 'trust-hostile.db'),
         companies: 400,
         appDir,
@@ -145,8 +144,9 @@ test.describe('trust', () => {
 
   test.describe('secrets and a service that goes away', () => {
     let service: RunningService;
+    // The port is kept for the restart: the page's stored sign-in belongs to its address.
     const options = {
-      port: 18954,
+      port: 0,
       db: join(dataDir, 'trust-restart.db'),
       companies: 400,
       appDir,
@@ -154,6 +154,7 @@ test.describe('trust', () => {
     };
     test.beforeAll(async () => {
       for (const suffix of ['', '-wal', '-shm']) rmSync(options.db + suffix, { force: true });
+      options.port = await freePort();
       service = await startService(options);
     });
     test.afterAll(() => service?.stop());

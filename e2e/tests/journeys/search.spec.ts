@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { expect, openSignedIn, test } from '../../support/fixtures.js';
 import {
   chooseCountry,
@@ -129,16 +129,57 @@ test.describe('journey: search', () => {
     expect(options).not.toContain('Beurslocaties');
     const selection = options.find((o) => o === 'Key accounts') ?? options[1];
 
-    const refreshed = page.waitForRequest((r) => /\/Search$/.test(r.url()));
+    // The list is picked while the answer to the text search is on its way, and the selection's
+    // record is held back until the request that follows that answer (the map's companies) has gone
+    // out: no search request may carry the new list without its selection record.
+    const sent: { url: string; listSelection?: string; selection?: unknown }[] = [];
+    page.on('request', (r) => {
+      if (!/\/Search(\/Clustered)?$/.test(r.url()) || r.method() !== 'POST') return;
+      const body = r.postDataJSON();
+      sent.push({
+        url: r.url(),
+        listSelection: body.searchParameters.listSelection,
+        selection: body.selection,
+      });
+    });
+    // Each handler holds the first request it sees until `until` settles, and stays registered until
+    // the test ends: a handler removed while it holds a request lets that request through at once.
+    const holdFirst = (until: () => Promise<unknown>) => {
+      let held = false;
+      return async (route: Route) => {
+        if (!held) {
+          held = true;
+          await until();
+        }
+        await route.continue();
+      };
+    };
+    const selectionAsked = page.waitForRequest(/\/selection\/\d+$/);
+    let followUp!: () => void;
+    const followedUp = new Promise<void>((resolve) => (followUp = resolve));
+    await page.route(
+      /\/Search$/,
+      holdFirst(async () => {
+        await selectionAsked;
+        // Only what follows this answer counts, not a request the map sent before.
+        page.waitForRequest(/\/Search\/Clustered$/).then(followUp, () => {});
+      }),
+    );
+    await page.route(
+      /\/selection\/\d+$/,
+      holdFirst(() => followedUp),
+    );
+    const answered = searchAnswer(page);
     await search(page, 'b');
-    await refreshed;
     const narrowed = page.waitForRequest(
       (r) => /\/Search$/.test(r.url()) && r.postDataJSON().searchParameters.listSelection != null,
     );
     await selector.selectOption({ label: selection });
+    await answered;
     const body = (await narrowed).postDataJSON();
     expect(body.searchParameters.listSelection).toMatch(/^\d+:Include$/);
     expect(body.selection).toBeTruthy();
+    expect(sent.filter((b) => b.listSelection != null && !b.selection)).toEqual([]);
     await saveScreen('journey-search-selection');
 
     // Suggestions are not offered while a list is chosen.

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import companyRoutes from './company.js';
 import concernRoutes from './concern.js';
+import favouriteRoutes from './favourites.js';
 import filterRoutes from './filters.js';
 import healthRoutes from './health.js';
 import listRoutes from './lists.js';
 import oauthRoutes from './oauth.js';
 import profileRoutes from './profile.js';
+import recentRoutes from './recent.js';
 import resetRoutes from './reset.js';
 import searchRoutes from './search.js';
 import shareRoutes from './share.js';
@@ -27,5 +29,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   filterRoutes,
   listRoutes,
   suggestionRoutes,
+  favouriteRoutes,
+  recentRoutes,
   visitRoutes,
 ];

@@ -14,6 +14,7 @@ import {
 } from './encoding';
 import * as auth from './auth';
 import * as company from './company';
+import * as kept from './kept';
 import * as lists from './lists';
 import * as search from './search';
 import type { ClusterResults, SearchRequest, SearchResults } from './search';
@@ -47,6 +48,14 @@ export interface ApiHost {
   hostId?: number | string;
   environmentKey?: string | null;
   [field: string]: unknown;
+}
+
+/** What narrows and orders every search besides the list (the filter panel's choice). */
+export interface SearchOrder {
+  filters: object | null;
+  sort: string | null;
+  /** [latitude, longitude] texts a distance order measures from when the request has no position. */
+  origin: [string, string] | null;
 }
 
 /** The list entry offered by the list selector. */
@@ -135,6 +144,8 @@ export class TeskApi {
   list: ApiListEntry | null = null;
   selection: object | null = null;
   suggestionCategory: number = TeskApi.SUGGESTION_COMBINED;
+  /** The filters and order every search carries, with the position a distance order measures from. */
+  searchOrder: SearchOrder | null = null;
   readonly crmListId = 0;
 
   /** Headers sent with every request; the session manager keeps Authorization here. */
@@ -190,6 +201,10 @@ export class TeskApi {
   }
   setSelection(selection: object | null | undefined): void {
     this.selection = selection ?? null;
+  }
+  /** Filters and order for every search from now on; all null: none, the searches' own order. */
+  setSearchOrder(filters: object | null, sort: string | null, origin: [string, string] | null): void {
+    this.searchOrder = filters || sort ? { filters, sort, origin } : null;
   }
   setSuggestionCategory(code: number): void {
     this.suggestionCategory = code;
@@ -392,6 +407,20 @@ export class TeskApi {
   }
   getSuggestion(phrase: string, maximum?: number): Promise<lists.SuggestionRecord[]> {
     return lists.getSuggestion(this, phrase, maximum);
+  }
+
+  // Favourites and recent companies
+  getFavourites(): Promise<kept.FavouriteRecord[]> {
+    return kept.getFavourites(this);
+  }
+  setFavourite(companyId: number, starred: boolean, environmentKey?: string): Promise<void> {
+    return kept.setFavourite(this, companyId, starred, environmentKey);
+  }
+  getRecent(): Promise<kept.RecentRecord[]> {
+    return kept.getRecent(this);
+  }
+  postRecent(companyId: number, openedAt: string, environmentKey?: string): Promise<kept.RecentRecord[]> {
+    return kept.postRecent(this, companyId, openedAt, environmentKey);
   }
 
   // Company details, concern tree and sharing

@@ -219,17 +219,33 @@ describe('TeskCompanyManager', () => {
         expect(card.textContent).toBe(text);
         expect(document.getElementById('other')!.classList.contains('clicked')).toBe(false);
         expect(manager.opened).toBe(false);
-        expect(announced).not.toContain(EVENTS.companyOverlayClosing);
+        // The overlay stayed closed: the opening is followed by a closing, so the find screen
+        // resumes the compass and leaves background mode.
+        expect(announced).toEqual([EVENTS.companyOverlayOpening, EVENTS.companyOverlayClosing]);
       });
 
-      it('a request cancelled by a newer tap leaves the newer card its sweep', async () => {
-        const { manager, companyAnswers } = setup();
+      it('a request cancelled by a newer tap leaves the newer card its sweep and announces nothing', async () => {
+        const { manager, companyAnswers, announced } = setup();
         manager.showCompany({ id: 1 });
         document.body.insertAdjacentHTML('beforeend', '<div id="companySelector2" class="clicked"></div>');
         manager.showCompany({ id: 2 });
         companyAnswers[0].reject(failure(-1));
         await vi.advanceTimersByTimeAsync(0);
         expect([...document.getElementById('companySelector2')!.classList]).toEqual(['clicked']);
+        expect(announced).toEqual([EVENTS.companyOverlayOpening, EVENTS.companyOverlayOpening]);
+      });
+
+      it('a failed entry of an open overlay leaves it open and announces no closing', async () => {
+        const { manager, companyAnswers, announced } = setup();
+        manager.showCompany({ id: 1 });
+        companyAnswers[0].resolve(company({ id: 1 }));
+        await vi.advanceTimersByTimeAsync(0);
+        manager.showCompany({ id: 2 });
+        companyAnswers[1].reject(failure(500));
+        await vi.advanceTimersByTimeAsync(0);
+        expect(manager.opened).toBe(true);
+        expect(manager.company && manager.company.id).toBe(1);
+        expect(announced).toEqual([EVENTS.companyOverlayOpening, EVENTS.companyOverlayOpening]);
       });
     });
 

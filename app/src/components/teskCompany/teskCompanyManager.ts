@@ -167,6 +167,9 @@ export class TeskCompanyManager {
   private companyFailed(id: number | string, failure: HttpResponse, showing: number): void {
     // A request cancelled by a newer tap (or a point opened since): the newer one owns the marks.
     if (showing !== this.pending.showings) return;
+    // The overlay stays as it was. Left closed, it announces the end of the opening announced for
+    // this tap, so that the find screen resumes the compass and its normal location following.
+    if (!this.opened) this.deps.events.broadcast(EVENTS.companyOverlayClosing);
     this.deps.marks.clearClicked();
     // No answer (offline, service down): the sweep ends and the card stays, to be tapped again.
     if (!failure || failure.status === -1) return;

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS, EventContext } from '../../events';
-import { TeskListManager, type ListEntry, type ListManagerApi, type ListRecord } from './teskListManager';
+import {
+  FAVOURITES_LIST,
+  TeskListManager,
+  type ListEntry,
+  type ListManagerApi,
+  type ListRecord,
+} from './teskListManager';
 
 const records: ListRecord[] = [
   { id: 3, name: 'Selection 3', type: 'Selection' },
@@ -48,9 +54,9 @@ afterEach(() => vi.useRealTimers());
 describe('TeskListManager', () => {
   describe('#getLists', () => {
     it.each([
-      ['nearby', ['LIST_DEFAULT_LABEL', 'Selection 7', 'Selection 3', 'POI 9', 'POI 5']],
-      ['search', ['LIST_DEFAULT_LABEL', 'Selection 7', 'Selection 3']],
-      ['web', ['LIST_DEFAULT_LABEL', 'Selection 7', 'Selection 3']],
+      ['nearby', ['LIST_DEFAULT_LABEL', 'LIST_FAVOURITES', 'Selection 7', 'Selection 3', 'POI 9', 'POI 5']],
+      ['search', ['LIST_DEFAULT_LABEL', 'LIST_FAVOURITES', 'Selection 7', 'Selection 3']],
+      ['web', ['LIST_DEFAULT_LABEL', 'LIST_FAVOURITES', 'Selection 7', 'Selection 3']],
     ] as const)('orders the entries for mode %s', async (mode, labels) => {
       const { manager } = setup();
       manager.type = mode;
@@ -60,14 +66,17 @@ describe('TeskListManager', () => {
       expect(manager.lists.find((e) => e.value === 9)?.poi).toBe(mode === 'nearby' ? true : undefined);
     });
 
-    it('waits one second before asking and always offers "All companies"', async () => {
+    it('waits one second before asking and always offers "All companies" and the favourites', async () => {
       const { manager, api } = setup([]);
       const done = manager.getLists();
       await vi.advanceTimersByTimeAsync(999);
       expect(api.getLists).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       await done;
-      expect(manager.lists).toEqual([{ label: 'LIST_DEFAULT_LABEL', value: null }]);
+      expect(manager.lists).toEqual([
+        { label: 'LIST_DEFAULT_LABEL', value: null },
+        { label: 'LIST_FAVOURITES', value: FAVOURITES_LIST, favourites: true },
+      ]);
     });
 
     it('falls back to "All companies" when the chosen POI list is no longer offered', async () => {
@@ -88,7 +97,7 @@ describe('TeskListManager', () => {
       api.getLists.mockImplementationOnce(() => Promise.reject({ status: 500 }));
       manager.type = 'search';
       await load(manager);
-      expect(manager.lists).toHaveLength(5);
+      expect(manager.lists).toHaveLength(6);
       expect(manager.selectedList).toBe(3);
     });
 
@@ -113,13 +122,71 @@ describe('TeskListManager', () => {
       api.getSelection.mockReturnValueOnce(new Promise((r) => (arrive = r)));
       manager.selectedList = 7;
       const done = manager.onListChange();
-      expect(api.context.listId).toBe(7);
+      expect(api.context).toEqual({ listId: null, list: null, selection: null });
       expect(seen).toEqual([]);
       arrive({ selectionOf: 70 });
       await done;
-      expect(api.context.selection).toEqual({ selectionOf: 70 });
+      expect(api.context).toEqual({
+        listId: 7,
+        list: { label: 'Selection 7', value: 7, poi: false },
+        selection: { selectionOf: 70 },
+      });
       expect(seen).toEqual([EVENTS.closeAll, EVENTS.refreshResults]);
     });
+
+    it('lets no search see the new list id beside the old selection while the new one is on its way', async () => {
+      const { manager, api } = setup();
+      api.getSelection.mockImplementation(
+        (id) => new Promise((r) => setTimeout(() => r({ selectionOf: id }), 40)),
+      );
+      await load(manager);
+      manager.selectedList = 3;
+      const first = manager.onListChange();
+      await vi.advanceTimersByTimeAsync(40);
+      await first;
+      // A running search sends its follow-up requests every few ms, each built from the context.
+      const sent: [unknown, unknown][] = [];
+      const searches = setInterval(() => sent.push([api.context.listId, api.context.selection]), 3);
+      manager.selectedList = 7;
+      const second = manager.onListChange();
+      await vi.advanceTimersByTimeAsync(60);
+      await second;
+      clearInterval(searches);
+      expect(new Set(sent.map((pair) => JSON.stringify(pair)))).toEqual(
+        new Set([JSON.stringify([3, { selectionOf: 3 }]), JSON.stringify([7, { selectionOf: 7 }])]),
+      );
+    });
+
+    it.each([
+      ['a POI list, applied at once', 9, 'resolve', { listId: 9, selection: null }],
+      ['a selection that arrives first', 3, 'resolve', { listId: 3, selection: { selectionOf: 3 } }],
+      ['a POI list, the earlier fetch failing', 9, 'reject', { listId: 9, selection: null }],
+    ] as const)(
+      'applies only the last of two quick choices: then %s',
+      async (_n, later, outcome, context) => {
+        const { manager, api, seen } = setup();
+        await load(manager);
+        api.getSelection.mockImplementationOnce(
+          (id) =>
+            new Promise((resolve, reject) =>
+              setTimeout(
+                () => (outcome === 'resolve' ? resolve({ selectionOf: id }) : reject({ status: 500 })),
+                50,
+              ),
+            ),
+        );
+        manager.selectedList = 7;
+        const slow = manager.onListChange();
+        manager.selectedList = later;
+        await manager.onListChange();
+        await vi.advanceTimersByTimeAsync(50);
+        await slow;
+        expect(api.context).toMatchObject(context);
+        expect(api.context.list?.value).toBe(later);
+        expect(manager.selectedList).toBe(later);
+        expect(seen).toEqual([EVENTS.closeAll, EVENTS.refreshResults]);
+      },
+    );
 
     it.each([
       ['a POI list', 9, true],
@@ -135,6 +202,23 @@ describe('TeskListManager', () => {
       expect(api.context.list?.poi ?? false).toBe(poi);
       expect(api.context.selection).toBeNull();
       expect(seen).toEqual([EVENTS.closeAll, EVENTS.refreshResults]);
+    });
+
+    it('choosing the favourites holds no list id or selection and refreshes at once', async () => {
+      const { manager, api, seen } = setup();
+      await load(manager);
+      manager.selectedList = 7;
+      await manager.onListChange();
+      manager.selectedList = FAVOURITES_LIST;
+      await manager.onListChange();
+      expect(api.context.listId).toBeNull();
+      expect(api.context.list?.favourites).toBe(true);
+      expect(api.context.selection).toBeNull();
+      expect(seen.slice(-2)).toEqual([EVENTS.closeAll, EVENTS.refreshResults]);
+      // Still offered after the next load, in every mode.
+      manager.type = 'search';
+      await load(manager);
+      expect(manager.selectedList).toBe(FAVOURITES_LIST);
     });
 
     it('restores the previous choice when the selection cannot be fetched', async () => {

@@ -14,6 +14,8 @@ export type ListEntry = {
   label: string;
   value: number | null;
   poi?: boolean;
+  /** The account's favourite companies, narrowing like a selection. */
+  favourites?: boolean;
 };
 
 /** What the manager needs of the API client: the list calls and the list part of its context. */
@@ -27,6 +29,14 @@ export interface ListManagerApi {
 }
 
 export const LIST_DEFAULT_LABEL = 'LIST_DEFAULT_LABEL';
+export const LIST_FAVOURITES_LABEL = 'LIST_FAVOURITES';
+/** The value of the favourites entry: no list of the service has a negative id. */
+export const FAVOURITES_LIST = -1;
+const favouritesEntry = (): ListEntry => ({
+  label: LIST_FAVOURITES_LABEL,
+  value: FAVOURITES_LIST,
+  favourites: true,
+});
 /** The list selector waits this long before it loads, so a quick pass through a screen costs nothing. */
 export const LIST_LOAD_DELAY_MS = 1000;
 
@@ -36,9 +46,12 @@ export function isPoiRecord(record: ListRecord): boolean {
   return (record.type ?? '').endsWith('POI');
 }
 
-/** Default entry first, then the selections, then the POI lists; within each group highest id first. */
+/**
+ * Default entry first, then the favourites, the selections, then the POI lists; within each group
+ * highest id first.
+ */
 export function sortListEntries(entries: ListEntry[]): ListEntry[] {
-  const rank = (e: ListEntry) => (e.value == null ? 0 : e.poi ? 2 : 1);
+  const rank = (e: ListEntry) => (e.value == null ? 0 : e.favourites ? 0.5 : e.poi ? 2 : 1);
   return [...entries].sort((a, b) => rank(a) - rank(b) || (b.value ?? 0) - (a.value ?? 0));
 }
 
@@ -62,6 +75,8 @@ export class TeskListManager {
   };
   /** A choice put back after a failed selection fetch; the selector's report of it is not applied again. */
   restoredList: number | null | undefined = undefined;
+  /** Number of choices handled so far; a selection arriving for an earlier one is dropped. */
+  private changes = 0;
 
   constructor(
     private readonly api: ListManagerApi,
@@ -99,8 +114,8 @@ export class TeskListManager {
   }
 
   private mergeLists(records: ListRecord[]): void {
-    let available = this.selectedList == null;
-    const entries: ListEntry[] = [{ label: LIST_DEFAULT_LABEL, value: null }];
+    let available = this.selectedList == null || this.selectedList === FAVOURITES_LIST;
+    const entries: ListEntry[] = [{ label: LIST_DEFAULT_LABEL, value: null }, favouritesEntry()];
     for (const record of records) {
       const poi = isPoiRecord(record);
       if (poi) this.data.poiLists[record.id] = record;
@@ -115,10 +130,12 @@ export class TeskListManager {
   }
 
   /**
-   * Hands the choice to the API context and refreshes the results. The refresh waits for a chosen
-   * selection's record, so that it runs with the new selection in place. When that record cannot be
-   * fetched, the previous choice comes back (context and selector) and the results stay as they were:
-   * a new list id beside the old selection record would mix two lists in every search.
+   * Hands the choice to the API context and refreshes the results. For a selection, list id, list
+   * and selection record go into the context together once the record has arrived: until then every
+   * search (also the follow-ups of one already running) still runs with the previous pair, never with
+   * the new list id beside the old or no selection record. When the record cannot be fetched, the
+   * previous choice comes back in the selector and the context and the results stay as they were.
+   * Of overlapping choices only the last one is applied.
    */
   onListChange(): Promise<void> {
     const chosen = this.selectedList;
@@ -126,29 +143,40 @@ export class TeskListManager {
     this.restoredList = undefined;
     if (restored !== undefined && chosen === restored && sameListId(this.api.getListId(), chosen))
       return Promise.resolve();
+    const change = ++this.changes;
     // What the context holds now; going home may have cleared it without the selector.
     const held = this.api.getListId();
     const previous = held == null || held === '' || held === 0 ? null : Number(held);
-    this.api.setListId(chosen);
-    this.api.setList(this.getListObject(chosen));
-    const selection = chosen == null ? undefined : this.data.selections[chosen];
-    if (!selection) {
+    if (chosen === FAVOURITES_LIST) {
+      // The favourites go with every search as a flag of their own, not as a list id.
+      this.api.setList(this.getListObject(chosen));
+      this.api.setListId(null);
       this.api.setSelection(null);
       this.finish();
       return Promise.resolve();
     }
+    const selection = chosen == null ? undefined : this.data.selections[chosen];
+    if (!selection) {
+      this.apply(chosen, null);
+      return Promise.resolve();
+    }
     return this.api.getSelection(selection.id).then(
       (record) => {
-        this.api.setSelection(record as object);
-        this.finish();
+        if (change === this.changes) this.apply(chosen, record as object);
       },
       () => {
-        this.api.setListId(previous);
-        this.api.setList(this.getListObject(previous));
+        if (change !== this.changes) return;
         this.restoredList = previous;
         this.selectedList = previous;
       },
     );
+  }
+
+  private apply(id: number | null, selection: object | null): void {
+    this.api.setListId(id);
+    this.api.setList(this.getListObject(id));
+    this.api.setSelection(selection);
+    this.finish();
   }
 
   private finish(): void {
