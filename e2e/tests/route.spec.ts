@@ -96,7 +96,8 @@ test('five favourites are planned and drawn as numbered stops in the planned ord
   };
   for (const f of favourites)
     await page
-      .locator('.tesk-route-candidate', { hasText: f.name })
+      .locator('.tesk-route-candidate')
+      .filter({ has: page.getByText(f.name, { exact: true }) })
       .locator('input[type="checkbox"]')
       .check();
   await expect(page.locator('.tesk-route-picked')).toContainText('5');
