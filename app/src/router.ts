@@ -11,7 +11,7 @@ import { EVENTS, rootContext, type EventContext } from './events';
 // routes share one view, their `type` fixed by the route and never read from the address.
 
 export type FindType = 'nearby' | 'search' | 'web';
-export type ScreenName = 'app.home' | 'app.local' | 'app.search' | 'app.web';
+export type ScreenName = 'app.home' | 'app.local' | 'app.search' | 'app.web' | 'app.route';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -22,6 +22,7 @@ declare module 'vue-router' {
 const main = () => import('./templates/main.vue');
 const home = () => import('./templates/home.vue');
 const find = () => import('./templates/find.vue');
+const dayRoute = () => import('./templates/route.vue');
 
 function findRoute(path: string, name: ScreenName, type: FindType): RouteRecordRaw {
   return { path, name, component: find, props: { type }, meta: { type } };
@@ -38,6 +39,7 @@ export const routes: RouteRecordRaw[] = [
       findRoute('local', 'app.local', 'nearby'),
       findRoute('search', 'app.search', 'search'),
       findRoute('web', 'app.web', 'web'),
+      { path: 'route', name: 'app.route', component: dayRoute },
     ],
   },
   // Any address that matches no route shows the home screen.

@@ -69,6 +69,34 @@ async function startupTimes(browser: Browser, baseUrl: string): Promise<number[]
   return times;
 }
 
+/** A device copy of 20 recent companies, as the app keeps it after a day of visits. */
+function recentCopy(): string {
+  const entries = Array.from({ length: 20 }, (_, i) => ({
+    companyId: i + 1,
+    companyName: `Bedrijf ${i + 1} B.V.`,
+    city: 'Utrecht',
+    openedAt: new Date(Date.now() - i * 3_600_000).toISOString(),
+  }));
+  return JSON.stringify({ last: 'bench', copies: { bench: entries }, queue: [] });
+}
+
+/** Start-up to the home screen showing its 20 recent companies from the device copy, 4x slower CPU. */
+async function startupWithRecent(browser: Browser, baseUrl: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const page = await newPhonePage(browser, baseUrl);
+    await page.addInitScript((copy) => localStorage.setItem('recentCompanies', copy), recentCopy());
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto('/', { waitUntil: 'commit' });
+    await homeShown(page);
+    await page.locator('.tesk-recent-entry').nth(19).waitFor({ state: 'visible' });
+    times.push(await page.evaluate(() => performance.now()));
+    await page.context().close();
+  }
+  return times;
+}
+
 /** A phone page signed in through the token endpoint, the token put where the app keeps it. */
 async function signedInPage(
   browser: Browser,
@@ -196,6 +224,8 @@ try {
   report('home-screen JavaScript (gzip)', (await homeScriptBytes(browser, service.baseUrl)) / 1024, 'KB', 80);
   const startup = summarize(await startupTimes(browser, service.baseUrl));
   report('start-up to home buttons, 4x CPU (median)', startup.median, 'ms', 500);
+  const withRecent = summarize(await startupWithRecent(browser, service.baseUrl));
+  report('start-up to home with 20 recent companies, 4x CPU (median)', withRecent.median, 'ms', 500);
   const search = summarize(await searchToResults(browser, service.baseUrl));
   report('search submitted to results painted (median)', search.median, 'ms', 300);
   const pans = await panningFrameRate(browser, service.baseUrl);

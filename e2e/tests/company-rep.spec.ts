@@ -127,24 +127,31 @@ const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 test.describe('web results', () => {
   test('show the passage that matched, with the words marked', async ({ page, baseURL, saveScreen }) => {
-    const [{ body }] = query<{ body: string }>(
+    // A word of the site texts many companies share, so the search lists several results.
+    const bodies = query<{ body: string }>(
       baseURL!,
       `SELECT t.body FROM company_web_texts t JOIN companies c ON c.id = t.company_id
-        WHERE c.country_key = 'NLD' AND t.kind = 'site' ORDER BY t.id LIMIT 1`,
+        WHERE c.country_key = 'NLD' AND t.kind = 'site' ORDER BY t.id LIMIT 200`,
     );
-    const word = body.match(/[\p{L}]{7,}/u)![0].toLowerCase();
+    const counts = new Map<string, number>();
+    for (const { body } of bodies)
+      for (const w of new Set(body.toLowerCase().match(/\p{L}{7,}/gu) ?? []))
+        counts.set(w, (counts.get(w) ?? 0) + 1);
+    const word = [...counts].sort((a, b) => b[1] - a[1])[0][0];
     await signInAtStart(page);
     await page.goto('/#/web');
     await page.locator('.tesk-find-tab--list').tap();
     await page.locator('.tesk-search-input-control').fill(word);
     await page.locator('.tesk-find-search-button').tap();
-    const card = page.locator('.tesk-location-list .tesk-company-result').first();
-    await expect(card).toBeVisible();
-    const snippet = card.locator('.tesk-company-result-snippet');
+    const cards = page.locator('.tesk-location-list .tesk-company-result');
+    await expect(cards.nth(1)).toBeVisible();
+    await expect(companyOverlay(page)).not.toHaveClass(/tesk-company-overlay--open/);
+    const snippet = cards.first().locator('.tesk-company-result-snippet');
     await expect(snippet).toBeVisible();
     const marks = await snippet.locator('mark').allTextContents();
     expect(marks.length).toBeGreaterThan(0);
-    for (const m of marks) expect(m.toLowerCase().startsWith(word.slice(0, 5))).toBe(true);
+    for (const m of marks) expect(m.toLowerCase().startsWith(word)).toBe(true);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await saveScreen('web-result-snippet');
   });
 });

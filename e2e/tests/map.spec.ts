@@ -96,4 +96,42 @@ test.describe('nearby map', () => {
     await bubble.tap();
     await expect(bubble).not.toHaveClass(/\bactive\b/);
   });
+
+  test('count bubbles and pins never cover each other, from the street to the region', async ({
+    page,
+  }, info) => {
+    await signInAtStart(page);
+    await page.goto('/#/local');
+    const canvas = page.locator('#map-canvas');
+    await expect(canvas.locator('.tesk-map-cluster').first()).toBeVisible();
+    await page.waitForTimeout(400);
+    const box = (await canvas.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    let crowded = 0;
+    for (let step = 0; step < 6; step++) {
+      // What is drawn: the service's bubbles and pins, and the device's own groups of single pins.
+      const drawn = await canvas
+        .locator('.tesk-map-cluster, .tesk-map-marker-icon, .tesk-map-group')
+        .evaluateAll((els) =>
+          els.map((e) => {
+            const r = e.getBoundingClientRect();
+            return { text: e.textContent?.trim() ?? '', l: r.left, r: r.right, t: r.top, b: r.bottom };
+          }),
+        );
+      if (drawn.length > 8) crowded++;
+      for (const [i, p] of drawn.entries())
+        for (const q of drawn.slice(i + 1)) {
+          // Half a pixel of give: the map places markers on whole pixels.
+          const apart = p.r <= q.l + 0.5 || q.r <= p.l + 0.5 || p.b <= q.t + 0.5 || q.b <= p.t + 0.5;
+          expect(apart, `"${p.text}" and "${q.text}" overlap at step ${step}`).toBe(true);
+        }
+      await page.screenshot({ path: info.outputPath(`bubbles-${step}.png`) });
+      const answer = page.waitForResponse((r) => isClustered(r.request()) && r.ok());
+      await page.mouse.wheel(0, 300);
+      await answer;
+      // Replaced markers leave 100 ms after the new ones arrive.
+      await page.waitForTimeout(400);
+    }
+    expect(crowded).toBeGreaterThan(2);
+  });
 });

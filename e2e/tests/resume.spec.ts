@@ -61,7 +61,8 @@ test('after an expired session and a new sign-in, the rep is back on the screen 
         })
       : route.continue(),
   );
-  await search(page, 'bakker');
+  // The next request meets the 401; the keyboard's enter key submits, whatever shows over the row.
+  await page.locator('.tesk-search-input-control').press('Enter');
   await expect(popup(page)).toContainText(nl.DIALOG_SESSION_MESSAGE);
   await popup(page).locator('.tesk-popup-button').tap();
 

@@ -7,6 +7,7 @@ import Supercluster from 'supercluster';
 import type { CountryCatalog } from '../src/search/catalog.js';
 import type { SearchEngine, SearchQuery } from '../src/search/engine.js';
 import type { Bounds } from '../src/search/geo.js';
+import { separateBubbles } from '../src/search/bubbles.js';
 
 export interface ClusterTimes {
   zoom: number;
@@ -14,6 +15,8 @@ export interface ClusterTimes {
   computed: number[];
   supercluster: number[];
   narrowed: number[];
+  /** Merging the clusters whose markers would overlap, alone: part of `plain` and `narrowed`. */
+  separation: number[];
 }
 
 export function quantile(sorted: number[], q: number): number {
@@ -56,7 +59,7 @@ export function timeClusters(
   word: string,
   rounds = 3,
 ): ClusterTimes {
-  const out: ClusterTimes = { zoom, plain: [], computed: [], supercluster: [], narrowed: [] };
+  const out: ClusterTimes = { zoom, plain: [], computed: [], supercluster: [], narrowed: [], separation: [] };
   const clock = (list: number[] | null, run: () => unknown) => {
     const t = performance.now();
     run();
@@ -71,7 +74,10 @@ export function timeClusters(
         supercluster.getClusters([b.west, b.south, b.east, b.north], zoom),
       );
       clock(keep ? out.narrowed : null, () => engine.clusters(query(country, b, word), zoom));
+      const cells = country.spatial.clusters(b, zoom);
+      clock(keep ? out.separation : null, () => separateBubbles(cells, zoom, country.spatial.rank));
     }
-  for (const list of [out.plain, out.computed, out.supercluster, out.narrowed]) list.sort((a, b) => a - b);
+  for (const list of [out.plain, out.computed, out.supercluster, out.narrowed, out.separation])
+    list.sort((a, b) => a - b);
   return out;
 }

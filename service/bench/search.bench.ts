@@ -14,7 +14,10 @@ import type { Db } from '../src/db/open.js';
 import { openDatabase } from '../src/db/open.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { words } from '../src/search/fold.js';
+import { SearchEngine } from '../src/search/engine.js';
+import type { SearchFilters } from '../src/search/facets.js';
 import { searchServices } from '../src/search/services.js';
+import { createWebSearch } from '../src/search/web.js';
 import { isEmpty, seedDatabase } from '../src/seed/pipeline.js';
 import { createProgressBar } from '../src/seed/progress.js';
 import { build } from '../src/server.js';
@@ -303,7 +306,9 @@ for (const zoom of [8, 11, 14, 17]) {
   // In process, without HTTP: the map clusters themselves beside supercluster's pre-built levels.
   const { index: sc, ms } = superclusterOf(country);
   console.log(`\nPlain map clusters in process (µs), supercluster built in ${(ms / 1000).toFixed(1)} s:`);
-  console.log('zoom   median    p99   computed  supercluster   ratio   narrowed by the commonest word');
+  console.log(
+    'zoom   median    p99   computed  supercluster   ratio   narrowed by the commonest word   of which merging overlaps',
+  );
   const engine = searchServices(db).engine;
   for (const zoom of [8, 11, 14, 17]) {
     const c = timeClusters(engine, country, sc, views(zoom), zoom, commonest);
@@ -316,12 +321,13 @@ for (const zoom of [8, 11, 14, 17]) {
       baseline_median_ms: quantile(c.supercluster, 0.5),
       ratio: quantile(c.supercluster, 0.5) / quantile(c.plain, 0.5),
       narrowed_median_ms: quantile(c.narrowed, 0.5),
+      separation_median_ms: quantile(c.separation, 0.5),
     });
     console.log(
       `${String(zoom).padStart(4)} ${us(c.plain).toFixed(1).padStart(8)} ${us(c.plain, 0.99).toFixed(1).padStart(6)}` +
         ` ${us(c.computed).toFixed(1).padStart(10)} ${us(c.supercluster).toFixed(1).padStart(13)}` +
         ` ${(quantile(c.supercluster, 0.5) / quantile(c.plain, 0.5)).toFixed(2).padStart(7)}×` +
-        ` ${us(c.narrowed).toFixed(1).padStart(10)}`,
+        ` ${us(c.narrowed).toFixed(1).padStart(10)} ${us(c.separation).toFixed(1).padStart(30)}`,
     );
   }
   console.log('');
@@ -372,6 +378,67 @@ for (const [label, wordOf] of [
       },
     },
   );
+{
+  // Two filters on the commonest word, in turns over every section with a phone and every size
+  // class of head offices, so that each request narrows its own way.
+  const sections = 'ABCDEFGHIJKLMNOPQRSTU'.split('');
+  const filterOf = (i: number): SearchFilters =>
+    i % 2 === 0
+      ? { sections: [sections[(i >> 1) % sections.length]], hasPhone: true }
+      : { sizeClasses: [1 + ((i >> 1) % 4)], office: 'headOffice' };
+  const filtered = (i: number, sort?: string) =>
+    post(searchPath, {
+      searchParameters: {
+        searchType: 1,
+        currentPage: 1 + (i % 3),
+        pageSize: 25,
+        keywords: commonest,
+        subFilter: 100,
+        filters: filterOf(i),
+        ...(sort ? { sort } : {}),
+      },
+    });
+  await measure(`text-search page, "${commonest}", two filters`, (i) => filtered(i));
+  {
+    // The same in process on a fresh engine each time: nothing kept, the word's match and the
+    // filters' sets made for the one request.
+    const services = searchServices(db);
+    const cold = await time(42, 0, (i) => {
+      const engine = new SearchEngine(createWebSearch(db, services.catalog));
+      engine.page(
+        {
+          country,
+          keywords: commonest,
+          web: false,
+          subFilter: null,
+          bounds: null,
+          members: null,
+          user: null,
+          sortByDistance: false,
+          filters: filterOf(i),
+        },
+        0,
+        25,
+      );
+    });
+    figures.push({
+      name: `two filters on "${commonest}", first use, in process`,
+      median_ms: quantile(cold, 0.5),
+      p99_ms: quantile(cold, 0.99),
+    });
+    console.log(
+      `${`two filters on "${commonest}", first use`.padEnd(44)} ${quantile(cold, 0.5).toFixed(3).padStart(9)} ${quantile(cold, 0.99).toFixed(3).padStart(9)}`,
+    );
+  }
+  await measure(`text-search page, "${commonest}", two filters, by name`, (i) => filtered(i, 'name'));
+  const v = views(12);
+  await measure(`text-search clusters, "${commonest}", two filters, zoom 12`, (i) =>
+    post(
+      `${searchPath}/Clustered`,
+      clusterBody(v[i % v.length], 12, { keywords: commonest, filters: filterOf(i) }),
+    ),
+  );
+}
 {
   const v = views(14);
   await measure(

@@ -190,19 +190,25 @@ describe('webhook delivery', () => {
     expect(receiver.received).toHaveLength(0);
   });
 
-  it('adds the latest visit note where visits are recorded', async () => {
-    const { receiver, rep } = await team([200], {}, (db) =>
-      adminSql(
-        db,
-        `CREATE TABLE visits (id INTEGER PRIMARY KEY, account_id INTEGER, company_id INTEGER, note TEXT,
-           outcome TEXT, created_at TEXT);
-         INSERT INTO visits (account_id, company_id, note, outcome, created_at)
-           SELECT a.id, c.id, 'First call', 'called', '2026-01-01T09:00:00Z' FROM accounts a, companies c
-            WHERE a.username = 'anna' AND c.country_key = 'NLD' ORDER BY c.id LIMIT 1;
-         INSERT INTO visits (account_id, company_id, note, outcome, created_at)
-           SELECT account_id, company_id, 'Met the buyer; wants a quote', 'follow-up', '2026-02-01T09:00:00Z'
-             FROM visits;`,
-      ),
+  it("carries the rep's own latest visit note and outcome, never another rep's", async () => {
+    const { app, receiver, rep } = await team([200]);
+    const log = (note: string, outcome: string, loggedAt: string) =>
+      app.inject({
+        method: 'POST',
+        url: `/api/v200/${rep.hostId}/NLD/Visits`,
+        headers: { ...rep.headers, 'idempotency-key': `visit-${loggedAt.replace(/\W/g, '')}` },
+        payload: { companyId: rep.company.id, note, outcome, loggedAt },
+      });
+    expect((await log('First call', 'called', '2026-01-01T09:00:00Z')).statusCode).toBe(201);
+    expect((await log('Met the buyer; wants a quote', 'follow-up', '2026-02-01T09:00:00Z')).statusCode).toBe(
+      201,
+    );
+    // A later note by another rep on the same company stays with that rep.
+    app.db.exec(
+      `INSERT INTO accounts (username, password_hash, email, full_name) VALUES ('bob', 'x', 'bob@team.example', 'Bob');
+       INSERT INTO visits (account_id, company_id, country_key, note, outcome, idempotency_key, logged_at)
+         SELECT id, ${rep.company.id}, 'NLD', 'Bob was here', 'visited', 'bob-1', '2026-03-01T09:00:00.000Z'
+           FROM accounts WHERE username = 'bob';`,
     );
     await rep.share('crm');
     const [r] = await receiver.waitFor(1);
@@ -211,7 +217,7 @@ describe('webhook delivery', () => {
     expect(payload.latestVisit).toEqual({
       note: 'Met the buyer; wants a quote',
       outcome: 'follow-up',
-      at: '2026-02-01T09:00:00Z',
+      at: '2026-02-01T09:00:00.000Z',
     });
   });
 });

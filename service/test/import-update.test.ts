@@ -3,7 +3,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { openDatabase } from '../src/db/open.js';
+import { mergeStage, prepareStage } from '../src/import/merge.js';
 import { runImport } from '../src/import/pipeline.js';
+import { createStage, stagedRow } from '../src/import/stage.js';
 import { seededTemplate } from './helper.js';
 import { type Details, expectOnMap, fixture, idOf, served } from './importHelper.js';
 
@@ -97,6 +100,56 @@ describe('--update into the seeded demo database', () => {
     // It comes back with its id when a later file lists it again.
     await runImport({ ...ch, dbPath, mode: 'update', files: [part1, part2] });
     expect(count(dbPath, `SELECT gone_at IS NULL FROM companies WHERE id = ${cwmni}`)).toBe(1);
+  });
+});
+
+describe.each([
+  {
+    source: 'sirene',
+    country: 'FRA',
+    options: {
+      units: fixture('sirene/StockUniteLegale_utf8.csv'),
+      establishments: fixture('sirene/StockEtablissement_utf8.csv'),
+    },
+    keywords: 'logiciels rivoli',
+    key: '55210055400013',
+    at: [48.8606, 2.3365],
+  },
+  {
+    source: 'kbo',
+    country: 'BEL',
+    options: { dir: fixture('kbo'), postcodes: fixture('kbo/postcodes.csv') },
+    keywords: 'gentse fietsen',
+    key: '0456789123',
+    at: [51.0543, 3.7174],
+  },
+  {
+    source: 'csv',
+    country: 'NLD',
+    options: {
+      mapping: fixture('csv/mapping.json'),
+      files: [fixture('csv/provider-part1.csv'), fixture('csv/provider-part2.csv')],
+    },
+    keywords: 'groningse software',
+    key: '000067890123',
+    at: [53.2192, 6.5665],
+  },
+])('--update of the seeded demo database from $source', ({ source, country, options, keywords, key, at }) => {
+  it('serves the imported companies beside the seeded ones, on the map at their point', async () => {
+    const dbPath = template.copy();
+    const seeded = count(dbPath, `SELECT count(*) FROM companies WHERE country_key = '${country}'`);
+    await runImport({ dbPath, source, mode: 'update', ...options });
+    const s = await served(dbPath);
+    try {
+      const id = idOf(s.app, country, key);
+      expect((await s.search(country, keywords)).companies.map((c) => c.companyId)).toContain(id);
+      await expectOnMap(s, country, id, at[0], at[1]);
+      expect(
+        count(dbPath, `SELECT count(*) FROM companies WHERE country_key = '${country}' AND source IS NULL`),
+      ).toBe(seeded);
+    } finally {
+      await s.close();
+    }
   });
 });
 
@@ -229,5 +282,65 @@ describe('bad rows, exit codes and all-or-nothing', () => {
     const r = importCommand(['--db', template.copy(), '--source', 'companies-house', part1]);
     expect(r.status).toBe(2);
     expect(r.out).toContain('--update');
+  });
+});
+
+describe('an import that commits while another is being prepared', () => {
+  it('gives the new companies ids after the other import, never its ids', async () => {
+    const dbPath = template.copy();
+    const db = openDatabase(dbPath);
+    const stage = createStage(db, `${dbPath}.stage`);
+    const company = {
+      key: 'NEW1',
+      headKey: null,
+      parentKey: null,
+      row: {
+        name: 'Late Arrival Ltd',
+        street: '',
+        house_number: '',
+        postal_code: '',
+        city: '',
+        full_address: '',
+        full_address_is_valid: 0,
+        phone: '',
+        url: '',
+        email: '',
+        latitude: null,
+        longitude: null,
+        nace_code: null,
+        location_kind: 'head_office' as const,
+        registration_number: 'NEW1',
+        details: '{}',
+      },
+    };
+    stage.addCompanies([stagedRow(company, 'x.csv:2')]);
+    stage.dropDuplicates();
+    const prepared = prepareStage(db, 'GBR');
+    // Another import commits a company meanwhile, taking the id this one had planned.
+    const other = new Database(dbPath);
+    other
+      .prepare(
+        `INSERT INTO companies (id, country_key, name, location_kind, registration_key, source)
+         VALUES (?, 'GBR', 'Other Import Ltd', 'head_office', 'OTHER', 'csv')`,
+      )
+      .run(prepared + 1);
+    other.close();
+    const input = {
+      country: 'GBR',
+      source: 'csv',
+      mode: 'update' as const,
+      startedAt: '',
+      files: [],
+      rowsRead: 1,
+      skipped: 0,
+    };
+    db.transaction(() => mergeStage(db, input, prepared)).immediate();
+    const names = db
+      .prepare('SELECT name FROM companies WHERE id > ? ORDER BY id')
+      .pluck()
+      .all(prepared) as string[];
+    expect(names).toEqual(['Other Import Ltd', 'Late Arrival Ltd']);
+    stage.detach();
+    db.close();
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { runImport } from '../src/import/pipeline.js';
 import { type ImportSummary } from '../src/import/summary.js';
 import { tempDir } from './helper.js';
@@ -113,9 +114,15 @@ describe('companies-house', () => {
     }
   });
 
-  it('takes inactive companies too with --all', async () => {
-    const all = await runImport({ ...ch, dbPath: join(tmp.dir, 'ch-all.db'), all: true });
+  it('takes inactive companies too with --all, and makes a database without demo accounts when asked', async () => {
+    const dbPath = join(tmp.dir, 'ch-all.db');
+    const all = await runImport({ ...ch, dbPath, all: true, demoAccounts: false });
     expect(all).toMatchObject({ added: 15, leftOut: {} });
+    const db = new Database(dbPath, { readonly: true });
+    expect(
+      db.prepare('SELECT (SELECT count(*) FROM accounts), (SELECT count(*) FROM countries)').raw().get(),
+    ).toEqual([0, 4]);
+    db.close();
   });
 
   it('feeds the web texts to the web-content search and gives a company its site', async () => {

@@ -356,6 +356,41 @@ describe('POST Search/Clustered', () => {
     for (const c of inner) expect(again.get(c.company!.companyId)).toEqual(c);
   });
 
+  it.each([9, 11, 13, 15])(
+    'draws no two markers over each other on a phone of 390 × 844 (zoom %i)',
+    async (zoom) => {
+      // Leaflet's world pixels at the zoom: pins of 33.5 × 42 standing on their point, bubbles centred.
+      const world = 256 * 2 ** zoom;
+      const x = (lon: number) => ((lon + 180) / 360) * world;
+      const y = (lat: number) => {
+        const s = Math.sin((lat * Math.PI) / 180);
+        return (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * world;
+      };
+      const lonAt = (px: number) => (px / world) * 360 - 180;
+      const latAt = (py: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * py) / world))) * 180) / Math.PI;
+      for (const [lat, lon] of [
+        [52.37, 4.89],
+        [52.1, 5.1],
+        [51.9, 4.5],
+      ]) {
+        const [cx, cy] = [x(lon), y(lat)];
+        const bounds = `${latAt(cy - 422)},${lonAt(cx - 195)};${latAt(cy + 422)},${lonAt(cx + 195)}`;
+        const { body } = await clusters(view(bounds, zoom));
+        const list = await search({ map: { viewBounds: bounds }, searchParameters: params() });
+        expect(body.clusters.reduce((s, c) => s + c.total, 0)).toBe(list.body.totalResults);
+        const boxes = body.clusters.map((c) => {
+          const [px, py] = [Math.round(x(c.center.longitude)), Math.round(y(c.center.latitude))];
+          if (c.total === 1) return [px - 16.75, px + 16.75, py - 42, py];
+          const h = (c.total > 9999 ? 78.5 : c.total > 999 ? 63.5 : 48.5) / 2;
+          return [px - h, px + h, py - h, py + h];
+        });
+        for (const [i, [l, r, t, b]] of boxes.entries())
+          for (const [L, R, T, B] of boxes.slice(i + 1))
+            expect(r <= L || R <= l || b <= T || B <= t).toBe(true);
+      }
+    },
+  );
+
   it('answers a view asked again exactly as before, and each filter of the same view its own', async () => {
     const word = commonWord();
     const bodies = [

@@ -38,6 +38,12 @@ describe('snippetOf', () => {
     expect(words(joined(parts))).toHaveLength(12);
   });
 
+  it('starts a cut passage at a whole word', () => {
+    const filler = Array.from({ length: 20 }, (_, i) => `w${i}`).join(' ');
+    const parts = snippetOf(`${filler} Bakker V.O.F. is uw partner voor brood`, ['partner'], 7)!;
+    expect(joined(parts)).toBe('…is uw partner voor brood');
+  });
+
   it('prefers the window holding more different words over one repeating a word', () => {
     const text = `solar solar solar ${'x '.repeat(40)} solar roof`;
     expect(matches(snippetOf(text, ['solar', 'roof'], 6))).toEqual(['solar', 'roof']);

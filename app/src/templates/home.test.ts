@@ -22,14 +22,15 @@ afterEach(() => {
 });
 
 describe('home screen', () => {
-  it('offers search and nearby, each leading to its find route', async () => {
+  it('offers search, nearby and the day route, each leading to its screen', async () => {
     const wrapper = await mountHome();
     const links = wrapper.findAll('a.tesk-home-button');
     expect(links.map((a) => [a.text(), a.attributes('href')])).toEqual([
       ['«HOME_SEARCH_BUTTON»', '/search'],
       ['«HOME_LOCAL_BUTTON»', '/local'],
+      ['«HOME_ROUTE_BUTTON»', '/route'],
     ]);
-    expect(wrapper.findAll('a.tesk-home-button svg')).toHaveLength(2);
+    expect(wrapper.findAll('a.tesk-home-button svg')).toHaveLength(3);
   });
 
   it('shows the web button while the frame offers web search', async () => {

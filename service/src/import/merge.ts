@@ -27,6 +27,46 @@ export interface MergeResult {
 /** Deepest corporate family followed when finding the top of each company's family. */
 const MAX_LEVELS = 64;
 
+/** The highest company id of the database. */
+function highestId(db: Db): number {
+  return db.prepare('SELECT coalesce(max(id), 0) FROM main.companies').pluck().get() as number;
+}
+
+const linked = (db: Db) =>
+  db
+    .prepare('SELECT 1 FROM stage.companies WHERE head_key IS NOT NULL OR parent_key IS NOT NULL LIMIT 1')
+    .get() !== undefined;
+
+/**
+ * Gives every staged company its id and its links, against the database as it is now: a known key
+ * (country, registration number) keeps its company's id, a new one gets the next id after the
+ * highest, in file order. This reads the database and writes only the staging file, so it runs
+ * before the final transaction, which then holds the write lock only to copy the rows; the highest
+ * id it assumed is returned for that transaction to check.
+ */
+export function prepareStage(db: Db, country: string): number {
+  const base = highestId(db);
+  db.exec(`DROP INDEX IF EXISTS stage.companies_id; DROP INDEX IF EXISTS stage.companies_parent;
+           UPDATE stage.companies SET id = NULL, head_id = NULL, parent_id = NULL, root_id = NULL`);
+  const known = db
+    .prepare('SELECT 1 FROM main.companies WHERE country_key = ? AND registration_key IS NOT NULL LIMIT 1')
+    .get(country);
+  if (known)
+    db.prepare(
+      `UPDATE stage.companies AS s SET id = (SELECT c.id FROM main.companies c
+         WHERE c.country_key = ? AND c.registration_key = s.key)`,
+    ).run(country);
+  // `ord` has gaps between batches: the new ids are counted.
+  db.prepare(
+    `WITH n AS (SELECT ord, row_number() OVER (ORDER BY ord) AS k FROM stage.companies WHERE id IS NULL)
+     UPDATE stage.companies AS s SET id = @base + n.k FROM n WHERE n.ord = s.ord`,
+  ).run({ base });
+  db.exec('CREATE UNIQUE INDEX stage.companies_id ON companies(id)');
+  // Links and families only where the files name head offices or parents (none in some registers).
+  if (linked(db)) resolveLinks(db, country);
+  return base;
+}
+
 /**
  * Writes the staged companies into the database, inside the caller's transaction: a company whose
  * key (country, registration number) is known keeps its id and is updated, a new one gets the next
@@ -34,40 +74,24 @@ const MAX_LEVELS = 64;
  * source's companies the files no longer list are marked gone (update) or, with their texts,
  * removed (replace; those a share or a selection names are kept, marked gone).
  */
-export function mergeStage(db: Db, input: MergeInput): MergeResult {
+export function mergeStage(db: Db, input: MergeInput, prepared: number): MergeResult {
   const p = { country: input.country };
   const now = new Date().toISOString();
-  const base = (db.prepare('SELECT coalesce(max(id), 0) FROM main.companies').pluck().get() as number) ?? 0;
-  // Known keys keep their company's id; new ones get ids after the highest (in file order).
-  const known = db
-    .prepare('SELECT 1 FROM main.companies WHERE country_key = ? AND registration_key IS NOT NULL LIMIT 1')
-    .get(input.country);
-  // Most known keys were matched before this transaction; keys another import added meanwhile are
-  // matched here.
-  if (known)
-    db.prepare(
-      `UPDATE stage.companies AS s SET id = (SELECT c.id FROM main.companies c
-         WHERE c.country_key = @country AND c.registration_key = s.key) WHERE s.id IS NULL`,
-    ).run(p);
-  db.prepare(
-    known
-      ? 'UPDATE stage.companies SET id = @base + ord WHERE id IS NULL'
-      : 'UPDATE stage.companies SET id = @base + ord',
-  ).run({ base });
-  db.exec('CREATE UNIQUE INDEX stage.companies_id ON companies(id)');
-
-  // Links and families only where the files name head offices or parents (none in some registers).
-  const linked = db
-    .prepare('SELECT 1 FROM stage.companies WHERE head_key IS NOT NULL OR parent_key IS NOT NULL LIMIT 1')
-    .get();
-  if (linked) resolveLinks(db, input.country);
+  // Prepared against another state (an import committed meanwhile): prepared again, now locked.
+  const base = highestId(db) === prepared ? prepared : prepareStage(db, input.country);
+  if (linked(db))
+    db.exec(`UPDATE main.companies SET concern_root_id = id WHERE concern_root_id IS NULL AND id IN
+               (SELECT s.parent_id FROM stage.companies s WHERE s.parent_id IS NOT NULL
+                  AND NOT EXISTS (SELECT 1 FROM stage.companies p WHERE p.id = s.parent_id))`);
   const columns = stagedColumns.join(', ');
   db.prepare(
     `INSERT INTO main.companies (id, country_key, ${columns}, head_office_id, parent_id, concern_root_id,
-        registration_key, source, gone_at)
-     SELECT id, @country, ${columns}, head_id, parent_id, root_id, key, @source, NULL
+        registration_key, source, gone_at, employees)
+     SELECT id, @country, ${columns}, head_id, parent_id, root_id, key, @source, NULL,
+            json_extract(details, '$.employees')
        FROM stage.companies WHERE true ORDER BY id
      ON CONFLICT (id) DO UPDATE SET ${stagedColumns.map((c) => `${c} = excluded.${c}`).join(', ')},
+        employees = excluded.employees,
         head_office_id = excluded.head_office_id, parent_id = excluded.parent_id,
         concern_root_id = excluded.concern_root_id, registration_key = excluded.registration_key,
         source = excluded.source, gone_at = NULL`,
@@ -132,10 +156,8 @@ function resolveLinks(db: Db, country: string): void {
   // an outside parent's family; then each level below takes its parent's top.
   db.exec(`UPDATE stage.companies AS s SET root_id = s.id WHERE s.parent_id IS NULL
              AND EXISTS (SELECT 1 FROM stage.companies k WHERE k.parent_id = s.id)`);
-  db.exec(`UPDATE main.companies SET concern_root_id = id WHERE concern_root_id IS NULL AND id IN
-             (SELECT s.parent_id FROM stage.companies s WHERE s.parent_id IS NOT NULL
-                AND NOT EXISTS (SELECT 1 FROM stage.companies p WHERE p.id = s.parent_id))`);
-  db.exec(`UPDATE stage.companies AS s SET root_id = (SELECT c.concern_root_id FROM main.companies c WHERE c.id = s.parent_id)
+  // An outside parent not yet in a family heads one now (written in the final transaction).
+  db.exec(`UPDATE stage.companies AS s SET root_id = (SELECT coalesce(c.concern_root_id, c.id) FROM main.companies c WHERE c.id = s.parent_id)
              WHERE s.parent_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM stage.companies p WHERE p.id = s.parent_id)`);
   const down = db.prepare(
     `UPDATE stage.companies AS s SET root_id = (SELECT p.root_id FROM stage.companies p WHERE p.id = s.parent_id)

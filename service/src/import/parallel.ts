@@ -6,7 +6,6 @@ import { TextDecoder } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { headerIndex } from './csvRows.js';
 import type { SharedPostcodes } from './postcodes.js';
-import type { StagedRow } from './stage.js';
 import type { SourceOptions } from './sources/source.js';
 import { ImportError } from './types.js';
 
@@ -21,18 +20,22 @@ export interface ThreadSetup {
   delimiter: string;
   encoding: string;
   all: boolean;
+  /** The staging file, which the threads write their rows into themselves. */
+  stagePath: string;
+  /** One Int32: the threads' turn at writing the staging file (0 free, 1 taken). */
+  writeTurn?: SharedArrayBuffer;
 }
 
 export interface ChunkResult {
   seq: number;
-  rows: string;
   skipped: [string, number][];
   leftOut: Record<string, number>;
   records: number;
 }
 
 export interface ParallelEvents {
-  onRows(rows: StagedRow[]): void;
+  /** The first `ord` of the next piece's rows (see Stage.nextOrd). */
+  nextOrd(): number;
   onSkip(reason: string, place: string): void;
   onLeftOut(reason: string, count: number): void;
   onRecords(count: number): void;
@@ -41,12 +44,12 @@ export interface ParallelEvents {
 
 /**
  * Threads that parse a large file beside the one that writes it (KORVEL_IMPORT_THREADS; 0: none).
- * Three keep the writer busy; each more costs some 60 MB and gains little.
+ * Each costs some 60 MB; four keep the import near 100,000 rows/s and under 500 MB.
  */
 export function parsingThreads(): number {
   const set = process.env.KORVEL_IMPORT_THREADS;
   if (set !== undefined && set !== '') return Math.max(0, Math.floor(Number(set)) || 0);
-  return Math.max(0, Math.min(3, availableParallelism() - 1));
+  return Math.max(0, Math.min(4, availableParallelism() - 1));
 }
 
 /** Encodings in which a line feed is the byte 0x0A and nothing else, so a file can be cut at one. */
@@ -58,9 +61,10 @@ const QUOTE = 0x22;
 const LF = 0x0a;
 
 /**
- * Reads one company file with several parsing threads. The file is cut into pieces of a few MB at
- * record ends (a line feed outside quotes), each piece is parsed by csv-parse and turned into rows
- * in a thread, and the rows come back here in the file's order.
+ * Reads one company file with several parsing threads. The file is cut into pieces of a MB at
+ * record ends (a line feed outside quotes); a thread parses each piece with csv-parse, turns it
+ * into rows and writes them into the staging file under the `ord` numbers given with the piece, so
+ * the rows keep the file's order. What was skipped comes back here, in the file's order too.
  */
 export async function parallelRows(
   setup: Omit<ThreadSetup, 'header' | 'name'> & { path: string; columns: (string | string[])[] },
@@ -87,7 +91,6 @@ export async function parallelRows(
     for (let r = done.get(next); r; r = done.get(next)) {
       done.delete(next++);
       events.onRecords(r.records);
-      if (r.rows !== '[]') events.onRows(JSON.parse(r.rows) as StagedRow[]);
       for (const [reason, l] of r.skipped) events.onSkip(reason, `${name}:${l}`);
       for (const [reason, n] of Object.entries(r.leftOut)) events.onLeftOut(reason, n);
     }
@@ -103,6 +106,8 @@ export async function parallelRows(
       delimiter: setup.delimiter,
       encoding: setup.encoding,
       all: setup.all,
+      stagePath: setup.stagePath,
+      writeTurn: new SharedArrayBuffer(4),
     };
     for (let i = 0; i < threads; i++) {
       // A small heap per thread: each holds one piece at a time, and without a limit V8 lets it grow.
@@ -132,7 +137,9 @@ export async function parallelRows(
     if (failure) throw failure;
     const copy = new Uint8Array(piece.length);
     copy.set(piece);
-    workers[seq % threads].postMessage({ seq: seq++, buf: copy, firstLine }, [copy.buffer]);
+    workers[seq % threads].postMessage({ seq: seq++, buf: copy, firstLine, ord: events.nextOrd() }, [
+      copy.buffer,
+    ]);
     inFlight++;
   };
   /**

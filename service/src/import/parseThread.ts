@@ -1,4 +1,5 @@
 // A parsing thread of the import: turns pieces of a company file into staged rows (see parallel.ts).
+import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import { TextDecoder } from 'node:util';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -6,7 +7,7 @@ import { reasons } from './csvRows.js';
 import type { ChunkResult, ThreadSetup } from './parallel.js';
 import { PostcodeTable } from './postcodes.js';
 import { sources } from './sources/index.js';
-import { stagedRow, type StagedRow } from './stage.js';
+import { companyRowWriter, stagedRow, type StagedRow } from './stage.js';
 import { type CompanyFile, type RowContext, isLeaveOut, isSkip } from './types.js';
 
 const setup = workerData as ThreadSetup;
@@ -28,8 +29,34 @@ for (const entry of file.columns) {
 const width = setup.header.length;
 const decoder = /^utf-?8$/i.test(setup.encoding) ? null : new TextDecoder(setup.encoding);
 const ctx: RowContext = { lookup: () => [], all: setup.all };
+// The threads take turns writing the staging file, one piece a turn (a few milliseconds), handed
+// over at once: SQLite's own waiting on a locked file sleeps far longer than a turn lasts.
+const turn = new Int32Array(setup.writeTurn!);
+function inTurn(work: () => void): void {
+  while (Atomics.compareExchange(turn, 0, 0, 1) !== 0) Atomics.wait(turn, 0, 1);
+  try {
+    work();
+  } finally {
+    Atomics.store(turn, 0, 0);
+    Atomics.notify(turn, 0, 1);
+  }
+}
+const stage = new Database(setup.stagePath);
+stage.pragma('journal_mode = OFF');
+stage.pragma('synchronous = OFF');
+stage.pragma('busy_timeout = 60000');
+stage.pragma('cache_size = -2000');
+const writeRows = companyRowWriter(stage, '');
+const write = stage.transaction((rows: StagedRow[], ord: number) => writeRows(rows, ord));
 
-parentPort!.on('message', ({ seq, buf, firstLine }: { seq: number; buf: Uint8Array; firstLine: number }) => {
+interface Piece {
+  seq: number;
+  buf: Uint8Array;
+  firstLine: number;
+  ord: number;
+}
+
+parentPort!.on('message', ({ seq, buf, firstLine, ord }: Piece) => {
   const skipped: [string, number][] = [];
   const leftOut: Record<string, number> = {};
   const rows: StagedRow[] = [];
@@ -64,9 +91,9 @@ parentPort!.on('message', ({ seq, buf, firstLine }: { seq: number; buf: Uint8Arr
     else if (isLeaveOut(out)) leftOut[out.leaveOut] = (leftOut[out.leaveOut] ?? 0) + 1;
     else rows.push(stagedRow(out, `${setup.name}:${line}`));
   }
+  if (rows.length > 0) inTurn(() => write.immediate(rows, ord));
   const result: ChunkResult = {
     seq,
-    rows: JSON.stringify(rows),
     skipped,
     leftOut,
     records: records.length + skipped.filter(([r]) => r === 'broken quotes' || r === 'unreadable row').length,

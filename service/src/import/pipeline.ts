@@ -6,7 +6,7 @@ import { accountsStep } from '../seed/accountsStep.js';
 import { randomFor, type SeedContext } from '../seed/context.js';
 import { referenceStep } from '../seed/referenceStep.js';
 import { csvRows } from './csvRows.js';
-import { mergeStage } from './merge.js';
+import { mergeStage, prepareStage } from './merge.js';
 import { loadPostcodes } from './postcodes.js';
 import { sources } from './sources/index.js';
 import { cuttable, parallelRows, parsingThreads } from './parallel.js';
@@ -171,10 +171,11 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
             delimiter: file.delimiter ?? ',',
             encoding: file.encoding ?? 'utf-8',
             all: o.all === true,
+            stagePath,
           },
           threads,
           {
-            onRows: (rows) => stage.addCompanies(rows),
+            nextOrd: stage.nextOrd,
             onSkip: skip,
             onLeftOut: (reason, n) => (summary.leftOut[reason] = (summary.leftOut[reason] ?? 0) + n),
             onRecords: (n) => {
@@ -233,22 +234,27 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
     }
 
     for (const place of stage.dropDuplicates()) skip('duplicate registration number', place);
-    stage.matchKnown(plan.country);
     o.onProgress?.(total, total, 'writing the database');
+    const prepared = prepareStage(db, plan.country);
+    const demoAccounts = o.demoAccounts !== false;
     const password = o.password ?? process.env.KORVEL_DEMO_PASSWORD ?? 'demo';
-    const passwordHash = fresh ? await hashPassword(password) : '';
+    const passwordHash = fresh && demoAccounts ? await hashPassword(password) : null;
     const result = db
       .transaction(() => {
         if (fresh) createReferenceData(db!, passwordHash);
-        const merged = mergeStage(db!, {
-          country: plan.country,
-          source: source.key,
-          mode,
-          startedAt,
-          files: inputs.map((f) => basename(f)),
-          rowsRead: summary.rowsRead,
-          skipped: skippedTotal(summary),
-        });
+        const merged = mergeStage(
+          db!,
+          {
+            country: plan.country,
+            source: source.key,
+            mode,
+            startedAt,
+            files: inputs.map((f) => basename(f)),
+            rowsRead: summary.rowsRead,
+            skipped: skippedTotal(summary),
+          },
+          prepared,
+        );
         for (const place of merged.unknownWebCompanies)
           skip('web text of a company not in the database', place);
         return merged;

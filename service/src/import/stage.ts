@@ -42,18 +42,7 @@ export function createStage(db: Db, path: string) {
     );
   `);
   const addLookup = db.prepare('INSERT INTO stage.lookups (tbl, key, value) VALUES (?, ?, ?)');
-  // Rows go in 50 at a time: one call into SQLite per row costs more than binding its values.
-  const row = `(${Array(stagedColumns.length + 5)
-    .fill('?')
-    .join(', ')})`;
-  const insertRows = (n: number) =>
-    db.prepare(
-      `INSERT INTO stage.companies (ord, key, place, ${stagedColumns.join(', ')}, head_key, parent_key)
-       VALUES ${Array(n).fill(row).join(', ')}`,
-    );
-  const MANY = 50;
-  const addCompany = insertRows(1);
-  const addMany = insertRows(MANY);
+  const writeCompanies = companyRowWriter(db, 'stage.');
   const addWeb = db.prepare(
     `INSERT INTO stage.web (key, place, kind, language, title, body, url)
      VALUES (@key, @place, @kind, @language, @title, @body, @url)`,
@@ -61,22 +50,19 @@ export function createStage(db: Db, path: string) {
   let lookupIndexed = false;
   const findLookup = () => db.prepare('SELECT value FROM stage.lookups WHERE tbl = ? AND key = ?').pluck();
   let lookupStmt: ReturnType<typeof findLookup> | undefined;
-  let ord = 0;
+  let block = 0;
 
-  return {
+  const stage = {
     addLookups: db.transaction((rows: [string, string, string][]) => {
       for (const r of rows) addLookup.run(r);
     }),
-    /** Writes a batch of staged rows (`stagedRow`). */
-    addCompanies: db.transaction((rows: StagedRow[]) => {
-      let i = 0;
-      for (; i + MANY <= rows.length; i += MANY) {
-        const values: unknown[] = [];
-        for (let k = i; k < i + MANY; k++) values.push(++ord, ...rows[k]);
-        addMany.run(values);
-      }
-      for (; i < rows.length; i++) addCompany.run(++ord, ...rows[i]);
-    }),
+    /** Writes a batch of staged rows (`stagedRow`), after every batch before it. */
+    addCompanies: db.transaction((rows: StagedRow[]) => writeCompanies(rows, stage.nextOrd())),
+    /**
+     * The first `ord` of the next batch: batches take blocks of ORD_BLOCK numbers in file order,
+     * also when parsing threads write them, so `ord` orders the rows as the files do.
+     */
+    nextOrd: () => ++block * ORD_BLOCK,
     /**
      * Indexes the staged companies by key once all are in (faster than keeping the index while
      * writing) and drops the rows whose key came earlier in the files: their places, in file order.
@@ -110,23 +96,6 @@ export function createStage(db: Db, path: string) {
         for (const r of rows) addWeb.run(r);
       },
     ),
-    /**
-     * Finds the ids of the staged companies the database knows already, before the final
-     * transaction (this reads the database and writes only the staging file), so that transaction,
-     * which holds the database's write lock, looks up only the keys that are new.
-     */
-    matchKnown(country: string): void {
-      const any = db
-        .prepare(
-          'SELECT 1 FROM main.companies WHERE country_key = ? AND registration_key IS NOT NULL LIMIT 1',
-        )
-        .get(country);
-      if (any)
-        db.prepare(
-          `UPDATE stage.companies AS s SET id = (SELECT c.id FROM main.companies c
-             WHERE c.country_key = ? AND c.registration_key = s.key)`,
-        ).run(country);
-    },
     lookup(table: string, key: string): unknown[] {
       if (!lookupIndexed) {
         db.exec('CREATE INDEX stage.lookups_key ON lookups(tbl, key)');
@@ -138,6 +107,39 @@ export function createStage(db: Db, path: string) {
     detach(): void {
       db.exec('DETACH DATABASE stage');
     },
+  };
+  return stage;
+}
+
+/** Numbers of `ord` per batch of rows; a batch holds fewer rows. */
+export const ORD_BLOCK = 2 ** 20;
+
+/**
+ * Writes staged company rows into the staging file's companies table (`schema` "stage." when the
+ * file is attached, "" on a connection of its own), fifty rows a statement: one call into SQLite per
+ * row costs more than binding its values. Rows get `ord` firstOrd, firstOrd + 1, …
+ */
+export function companyRowWriter(db: Db, schema: string) {
+  const row = `(${Array(stagedColumns.length + 5)
+    .fill('?')
+    .join(', ')})`;
+  const insertRows = (n: number) =>
+    db.prepare(
+      `INSERT INTO ${schema}companies (ord, key, place, ${stagedColumns.join(', ')}, head_key, parent_key)
+       VALUES ${Array(n).fill(row).join(', ')}`,
+    );
+  const MANY = 50;
+  const one = insertRows(1);
+  const many = insertRows(MANY);
+  return (rows: StagedRow[], firstOrd: number): void => {
+    let ord = firstOrd;
+    let i = 0;
+    for (; i + MANY <= rows.length; i += MANY) {
+      const values: unknown[] = [];
+      for (let k = i; k < i + MANY; k++) values.push(ord++, ...rows[k]);
+      many.run(values);
+    }
+    for (; i < rows.length; i++) one.run(ord++, ...rows[i]);
   };
 }
 

@@ -42,8 +42,8 @@ function cors(allowed: Set<string>, request: FastifyRequest, reply: FastifyReply
   }
   void reply
     .headers({
-      'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-      'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Accept-Language',
+      'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+      'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Accept-Language, Idempotency-Key',
       'Access-Control-Max-Age': '600',
       'Content-Length': '0',
     })

@@ -9,6 +9,7 @@ import { EMPTY, Lru, intersect } from '../search/sets.js';
 import { type SearchServices, searchServices } from '../search/services.js';
 import { words } from '../search/fold.js';
 import { MAX_QUERY_WORDS } from '../search/nameIndex.js';
+import { NACE_SECTIONS, SIZE_CLASSES, filterKey, isUnfiltered } from '../search/facets.js';
 import { isCompanySubtype, isWebSubtype, webSubtypes } from '../search/types.js';
 import { ClusterAnswer, SearchAnswer } from '../search/wire.js';
 import { HostParams, bearerSecurity, errorResponses } from './schemas.js';
@@ -35,6 +36,49 @@ const SearchParameters = Type.Object(
       Type.Union([Type.Array(Coordinate, { minItems: 2, maxItems: 2 }), Type.Null()]),
     ),
     sortByDistance: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
+    filters: Type.Optional(
+      Type.Union([
+        Type.Object(
+          {
+            sections: Type.Optional(
+              Type.Array(Type.String({ pattern: '^[A-U]$' }), {
+                maxItems: NACE_SECTIONS.length,
+                description: 'NACE sections (A to U); any of them',
+              }),
+            ),
+            sizeClasses: Type.Optional(
+              Type.Array(Type.Integer({ minimum: 1, maximum: SIZE_CLASSES.length }), {
+                maxItems: SIZE_CLASSES.length,
+                description:
+                  'Employees: 1 up to 9, 2 from 10 to 49, 3 from 50 to 249, 4 from 250; any of them',
+              }),
+            ),
+            office: Type.Optional(Type.Union([Type.Literal('headOffice'), Type.Literal('branch')])),
+            hasPhone: Type.Optional(Type.Boolean()),
+            hasWebsite: Type.Optional(Type.Boolean()),
+          },
+          { description: 'Every filter given must hold' },
+        ),
+        Type.Null(),
+      ]),
+    ),
+    sort: Type.Optional(
+      Type.Union(
+        [
+          Type.Literal('relevance'),
+          Type.Literal('distance'),
+          Type.Literal('name'),
+          Type.Literal('size'),
+          Type.Null(),
+        ],
+        { description: 'The order of a page; overrides sortByDistance when given' },
+      ),
+    ),
+    favourites: Type.Optional(
+      Type.Union([Type.Boolean(), Type.Null()], {
+        description: "true: only the account's favourite companies, as a selection narrows",
+      }),
+    ),
   },
   { description: 'What to search and which page; further members are ignored' },
 );
@@ -126,6 +170,11 @@ function readQuery(
     const set = country ? s.indicesIn(country, ids) : EMPTY;
     members = members ? intersect(members, set) : set;
   }
+  if (p.favourites === true) {
+    const ids = s.favouriteIds(request.account.id, request.accountHost.countryCode);
+    const set = country ? s.indicesIn(country, ids) : EMPTY;
+    members = members ? intersect(members, set) : set;
+  }
 
   let user: SearchQuery['user'] = null;
   if (p.userLocation) {
@@ -134,6 +183,12 @@ function readQuery(
       longitude: number(p.userLocation[1], 'longitude', 180),
     };
   }
+
+  // By distance needs a position to measure from.
+  if (p.sort === 'distance' && !user) throw bad('sort "distance" needs userLocation.');
+  const sortByDistance = p.sort ? p.sort === 'distance' : p.sortByDistance === true;
+  const order: SearchQuery['order'] = p.sort === 'name' ? 'name' : p.sort === 'size' ? 'size' : 'rank';
+  const filters = isUnfiltered(p.filters) ? null : p.filters!;
 
   const pageSize = p.pageSize ?? 25;
   const page = p.currentPage ?? p.page ?? 1;
@@ -149,7 +204,9 @@ function readQuery(
       bounds,
       members,
       user,
-      sortByDistance: p.sortByDistance === true,
+      sortByDistance,
+      filters,
+      order,
     },
     offset: (page - 1) * pageSize,
     pageSize,
@@ -233,10 +290,10 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!r.query.bounds || r.zoom === null) throw bad('Clusters need map.viewBounds and map.zoomLevel.');
       if (!r.country) return { clusters: [] };
       const zoom = Math.floor(r.zoom);
-      const { bounds: b, keywords, web, subFilter, members } = r.query;
+      const { bounds: b, keywords, web, subFilter, members, filters } = r.query;
       const key =
         members === null && clusterAnswers
-          ? `${r.country.key}|${r.language}|${zoom}|${b.north},${b.west},${b.south},${b.east}|${web ? 'w' : 'n'}${subFilter}|${keywords}`
+          ? `${r.country.key}|${r.language}|${zoom}|${b.north},${b.west},${b.south},${b.east}|${web ? 'w' : 'n'}${subFilter}|${filters ? filterKey(filters) : ''}|${keywords}`
           : null;
       const kept = key === null ? undefined : clusterAnswers!.get(key);
       if (kept !== undefined) return sendJson(reply, kept);

@@ -4,6 +4,7 @@ import { NameIndex } from './nameIndex.js';
 import { type SnapshotReader, SnapshotWriter } from './snapshot.js';
 import { SpatialIndex } from './spatial.js';
 import { SuggestionIndex, SuggestionKind, type SuggestionSource } from './suggest.js';
+import { NACE_SECTIONS, SIZE_CLASSES, facet, sizeClassOf } from './facets.js';
 import { companySubtypes } from './types.js';
 
 /**
@@ -20,6 +21,8 @@ export interface CountryCatalog {
   nameIndex: NameIndex;
   /** Ascending internal indices per company sub-type (all companies has none: no filter). */
   subtypes: Map<number, Int32Array>;
+  /** Ascending internal indices per filter value (see facets.ts). */
+  facets: Map<string, Int32Array>;
   suggestions: SuggestionIndex;
 }
 
@@ -40,6 +43,9 @@ interface Columns {
   hasUrl: number[];
   city: string[];
   nace: (string | null)[];
+  hasPhone: number[];
+  sizeClass: number[];
+  postalCode: string[];
 }
 
 /** Bigger companies first: employees on a log scale, then head offices, then those with a site. */
@@ -67,16 +73,32 @@ async function readCountry(db: Db, key: string): Promise<Columns> {
     hasUrl: [],
     city: [],
     nace: [],
+    hasPhone: [],
+    sizeClass: [],
+    postalCode: [],
   };
   const stmt = db
     .prepare(
-      `SELECT id, name, latitude, longitude, location_kind = 'head_office', url <> '', employees, city, nace_code
+      `SELECT id, name, latitude, longitude, location_kind = 'head_office', url <> '', employees, city, nace_code,
+              phone <> '', postal_code
          FROM companies WHERE country_key = ? AND gone_at IS NULL ORDER BY id`,
     )
     .raw();
   let n = 0;
   for (const r of stmt.iterate(key) as IterableIterator<
-    [number, string, number | null, number | null, number, number, unknown, string, string | null]
+    [
+      number,
+      string,
+      number | null,
+      number | null,
+      number,
+      number,
+      unknown,
+      string,
+      string | null,
+      number,
+      string,
+    ]
   >) {
     c.id.push(r[0]);
     c.name.push(r[1]);
@@ -87,12 +109,20 @@ async function readCountry(db: Db, key: string): Promise<Columns> {
     c.score.push(score(r[6], r[4], r[5]));
     c.city.push(r[7]);
     c.nace.push(r[8]);
+    c.hasPhone.push(r[9]);
+    c.sizeClass.push(sizeClassOf(r[6]));
+    c.postalCode.push(r[10]);
     if (++n % ROWS_PER_TURN === 0) await nextTurn();
   }
   return c;
 }
 
-function buildCountry(key: string, c: Columns, activityLabels: Map<string, string[]>): CountryCatalog {
+function buildCountry(
+  key: string,
+  c: Columns,
+  activityLabels: Map<string, string[]>,
+  sectionOf: Map<string, string>,
+): CountryCatalog {
   const spatial = new SpatialIndex({ latitude: c.lat, longitude: c.lon, score: c.score, id: c.id });
   const n = c.id.length;
   const order = spatial.order;
@@ -111,6 +141,23 @@ function buildCountry(key: string, c: Columns, activityLabels: Map<string, strin
     [companySubtypes.branches, pick((r) => c.headOffice[r] !== 1)],
     [companySubtypes.withWebsite, pick((r) => c.hasUrl[r] === 1)],
   ]);
+  const facets = new Map<string, Int32Array>([
+    [facet.headOffice, subtypes.get(companySubtypes.headOffices)!],
+    [facet.branch, subtypes.get(companySubtypes.branches)!],
+    [facet.website, subtypes.get(companySubtypes.withWebsite)!],
+    [facet.phone, pick((r) => c.hasPhone[r] === 1)],
+  ]);
+  for (const size of SIZE_CLASSES)
+    facets.set(
+      facet.size(size),
+      pick((r) => c.sizeClass[r] === size),
+    );
+  const sections = Array.from(order, (r) => sectionOf.get(c.nace[r] ?? '') ?? '');
+  for (const section of NACE_SECTIONS) {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) if (sections[i] === section) out.push(i);
+    facets.set(facet.section(section), Int32Array.from(out));
+  }
 
   return {
     key,
@@ -119,6 +166,7 @@ function buildCountry(key: string, c: Columns, activityLabels: Map<string, strin
     names,
     nameIndex,
     subtypes,
+    facets,
     suggestions: new SuggestionIndex(suggestionSources(c, order, folded, nameIndex, activityLabels)),
   };
 }
@@ -147,6 +195,9 @@ function* suggestionSources(
     const city = c.city[r];
     const nace = c.nace[r];
     if (city) places.set(city, (places.get(city) ?? 0) + 1);
+    // Postal codes are places too: a rep searches around "3511" or "75011" as around a town.
+    const postal = c.postalCode[r];
+    if (postal && postal !== city) places.set(postal, (places.get(postal) ?? 0) + 1);
     if (nace) activities.set(nace, (activities.get(nace) ?? 0) + 1);
     for (const raw of name.match(/[\p{L}\p{N}]+/gu) ?? [])
       if (raw.length >= 3) written.set(raw, (written.get(raw) ?? 0) + 1);
@@ -185,6 +236,12 @@ export async function loadCatalog(db: Db): Promise<Catalog> {
     .prepare(`SELECT key, language, text FROM labels WHERE namespace = 'nace' AND length(key) = 2`)
     .all() as { key: string; language: string; text: string }[];
 
+  const sectionOf = new Map(
+    (db.prepare('SELECT code, section_code FROM nace_divisions').raw().all() as [string, string][]).map(
+      ([code, section]) => [code, section],
+    ),
+  );
+
   const countries = new Map<string, CountryCatalog>();
   for (const { key, languages } of countryRows) {
     const columns = await readCountry(db, key);
@@ -197,7 +254,7 @@ export async function loadCatalog(db: Db): Promise<Catalog> {
       list.push(l.text);
       activityLabels.set(l.key, list);
     }
-    countries.set(key, buildCountry(key, columns, activityLabels));
+    countries.set(key, buildCountry(key, columns, activityLabels, sectionOf));
     await nextTurn();
   }
   return { countries, locate: locator(countries) };
@@ -236,6 +293,7 @@ interface CountryMeta {
   boxLevels: number;
   universe: number;
   subtypes: number[];
+  facets: string[];
 }
 
 /** The sections of a catalog for its snapshot, and what is kept beside them. */
@@ -265,6 +323,7 @@ export function catalogSnapshot(catalog: Catalog): { meta: CountryMeta[]; writer
     w.array(`${k}.name.offsets`, n.offsets);
     w.array(`${k}.name.postings`, n.postings);
     for (const [id, set] of c.subtypes) w.array(`${k}.subtype.${id}`, set);
+    for (const [name, set] of c.facets) w.array(`${k}.facet.${name}`, set);
     const g = c.suggestions.parts();
     w.texts(`${k}.suggest.keys`, g.keys);
     w.texts(`${k}.suggest.texts`, g.texts);
@@ -280,6 +339,7 @@ export function catalogSnapshot(catalog: Catalog): { meta: CountryMeta[]; writer
       boxLevels: s.box.length,
       universe: n.universe,
       subtypes: [...c.subtypes.keys()],
+      facets: [...c.facets.keys()],
     });
   }
   return { meta, writer: w };
@@ -328,6 +388,7 @@ export async function catalogFromSnapshot(r: SnapshotReader): Promise<Catalog> {
       names: r.texts(`${k}.names`),
       nameIndex,
       subtypes: new Map(m.subtypes.map((id) => [id, i32(`subtype.${id}`)])),
+      facets: new Map(m.facets.map((name) => [name, i32(`facet.${name}`)])),
       suggestions,
     });
     await nextTurn();

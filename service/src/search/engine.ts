@@ -6,11 +6,14 @@ import { MIN_WALKED, MatchSet, scanRanks, walkRanks, walks } from './rankWalk.js
 import { EMPTY, SizedLru, intersect } from './sets.js';
 import { lowerBound } from './topK.js';
 import type { Cluster } from './spatial.js';
+import { separateBubbles } from './bubbles.js';
 import { TopK } from './topK.js';
 
 const webKind = (q: SearchQuery) => (q.web ? (webSubtypes[q.subFilter ?? 200] ?? null) : null);
 import { companySubtypes, webSubtypes } from './types.js';
 import type { WebSearch } from './web.js';
+import { type SearchFilters, filterKey, filteredSet, isUnfiltered } from './facets.js';
+import { nameKeys, sizeKeys } from './orders.js';
 
 /** A search as the engine sees it: validated, with the selection already turned into companies. */
 export interface SearchQuery {
@@ -24,6 +27,10 @@ export interface SearchQuery {
   members: Int32Array | null;
   user: { latitude: number; longitude: number } | null;
   sortByDistance: boolean;
+  /** Narrows by industry, size, office kind, phone and website; none when absent. */
+  filters?: SearchFilters | null;
+  /** The order of a page when not by distance: relevance (rank, the default), name or size. */
+  order?: 'rank' | 'name' | 'size';
 }
 
 export interface PageHit {
@@ -108,12 +115,40 @@ export class SearchEngine {
     return match;
   }
 
+  /** The companies passing the filters, kept: the same filters come back with every pan and page. */
+  private filterMatch(q: SearchQuery, filters: SearchFilters): Match {
+    const key = `${q.country.key}|F|${filterKey(filters)}`;
+    const cached = this.matches.get(key);
+    if (cached) return cached;
+    const match = SearchEngine.matchOf(filteredSet(q.country, filters), null, q.country.spatial.size, true);
+    this.matches.set(key, match);
+    return match;
+  }
+
+  /** A text (or sub-type) match narrowed by the filters, kept beside it. */
+  private filteredMatch(q: SearchQuery, m: Match, filters: SearchFilters, subKey: string): Match {
+    const key = `${this.textKey(q).key}|s${subKey}|f${filterKey(filters)}`;
+    const cached = this.matches.get(key);
+    if (cached) return cached;
+    const f = this.filterMatch(q, filters).set!.set;
+    const match = SearchEngine.matchOf(
+      m.set ? intersect(m.set.set, f) : f,
+      m.exact && intersect(m.exact.set, f),
+      q.country.spatial.size,
+      true,
+    );
+    this.matches.set(key, match);
+    return match;
+  }
+
   /** The matching companies of the country, or null for all of them. */
   private match(q: SearchQuery): Match {
+    const filters = isUnfiltered(q.filters) ? null : q.filters!;
     // The map's plain views: nothing to look up, and the commonest call of all.
     if (
       !q.web &&
       !q.members &&
+      !filters &&
       (q.subFilter === null || q.subFilter === companySubtypes.all) &&
       isBlank(q.keywords)
     )
@@ -122,7 +157,8 @@ export class SearchEngine {
       !q.web && q.subFilter !== null && q.subFilter !== companySubtypes.all
         ? q.country.subtypes.get(q.subFilter)
         : undefined;
-    const m = sub ? this.subtypeMatch(q, sub) : this.textMatch(q);
+    let m = sub ? this.subtypeMatch(q, sub) : this.textMatch(q);
+    if (filters) m = this.filteredMatch(q, m, filters, sub ? String(q.subFilter) : '');
     if (!q.members) return m;
     // Selections belong to one request: their matches are not kept.
     return SearchEngine.matchOf(
@@ -133,8 +169,14 @@ export class SearchEngine {
     );
   }
 
+  /** The map clusters of the matches in view, merged where their markers would overlap at the zoom. */
   clusters(q: SearchQuery & { bounds: Bounds }, zoom: number): Cluster[] {
-    return q.country.spatial.clusters(q.bounds, zoom, this.match(q).set?.set ?? null);
+    const spatial = q.country.spatial;
+    return separateBubbles(
+      spatial.clusters(q.bounds, zoom, this.match(q).set?.set ?? null),
+      zoom,
+      spatial.rank,
+    );
   }
 
   /** The total of matches and the page [offset, offset + limit) in the order asked for. */
@@ -149,14 +191,16 @@ export class SearchEngine {
     const want = offset + limit;
     const user = q.user;
     const byDistance = user !== null && q.sortByDistance;
+    const order = byDistance ? 'rank' : (q.order ?? 'rank');
+    const sortKey = order === 'name' ? nameKeys(q.country) : order === 'size' ? sizeKeys(q.country) : null;
 
     // All companies, best first: the rank order itself.
-    if (m.set === null && q.bounds === null && !byDistance) {
+    if (m.set === null && q.bounds === null && !byDistance && !sortKey) {
       const hits: PageHit[] = [];
       for (let p = offset; p < Math.min(want, spatial.size); p++) hits.push(this.hit(q, spatial.byRank[p]));
       return { total: spatial.size, hits };
     }
-    if (m.set !== null && q.bounds === null && !byDistance) {
+    if (m.set !== null && q.bounds === null && !byDistance && !sortKey) {
       const found = this.ranked(q.country, m, offset, want, how);
       return { total: m.set.set.length, hits: found.map((i) => this.hit(q, i)) };
     }
@@ -166,31 +210,36 @@ export class SearchEngine {
     const top = new TopK(want);
     let total = 0;
     const rank = spatial.rank;
-    const consider = byDistance
+    const consider = sortKey
       ? (i: number) => {
           total++;
-          const d = Number.isNaN(spatial.lat[i])
-            ? Infinity
-            : distanceKm(user.latitude, user.longitude, spatial.lat[i], spatial.lon[i]);
-          top.push(d, rank[i], i);
+          top.push(sortKey[i], rank[i], i);
         }
-      : isExact
+      : byDistance
         ? (i: number) => {
             total++;
-            top.push(isExact(i) ? 0 : 1, rank[i], i);
+            const d = Number.isNaN(spatial.lat[i])
+              ? Infinity
+              : distanceKm(user.latitude, user.longitude, spatial.lat[i], spatial.lon[i]);
+            top.push(d, rank[i], i);
           }
-        : (i: number) => {
-            total++;
-            if (top.accepts(0, rank[i])) top.push(0, rank[i], i);
-          };
+        : isExact
+          ? (i: number) => {
+              total++;
+              top.push(isExact(i) ? 0 : 1, rank[i], i);
+            }
+          : (i: number) => {
+              total++;
+              if (top.accepts(0, rank[i])) top.push(0, rank[i], i);
+            };
 
     if (q.bounds === null) {
-      // Sorted by distance without words or area: every company of the country is a candidate.
+      // Sorted by distance, name or size without words or area: every company is a candidate.
       if (set === null) for (let i = 0; i < spatial.size; i++) consider(i);
       else for (let j = 0; j < set.length; j++) consider(set[j]);
     } else if (set === null) {
       const ranges = spatial.rangesIn(q.bounds);
-      if (!byDistance) return this.bestInRanges(q, ranges, offset, want);
+      if (!byDistance && !sortKey) return this.bestInRanges(q, ranges, offset, want);
       for (let k = 0; k < ranges.length; k += 2) for (let i = ranges[k]; i < ranges[k + 1]; i++) consider(i);
     } else {
       const b = q.bounds;

@@ -5,6 +5,7 @@ import { type IndexState, closeSnapshot, openSnapshot, writeSnapshot } from './s
 import { CurrentIndexes } from './current.js';
 import { SearchEngine } from './engine.js';
 import { type ItemReader, createItemReader } from './items.js';
+import { createKeptCompanyRepository } from '../db/repositories/keptCompanies.js';
 import { type ListRepository, createListRepository } from './lists.js';
 import { fromIndices } from './sets.js';
 import type { CountryCatalog } from './catalog.js';
@@ -16,6 +17,8 @@ export interface SearchServices {
   engine: SearchEngine;
   items: ItemReader;
   lists: ListRepository;
+  /** The company ids of an account's favourites in a country. */
+  favouriteIds(accountId: number, country: string): number[];
   snippets: SnippetReader;
   /** The ascending internal indices, in the country, of these company ids. */
   indicesIn(country: CountryCatalog, companyIds: Iterable<number>): Int32Array;
@@ -85,6 +88,7 @@ export async function buildSearchServices(db: Db, options: IndexOptions = {}): P
     engine: new SearchEngine(createWebSearch(db, catalog)),
     items: createItemReader(db),
     lists: createListRepository(db),
+    favouriteIds: createKeptCompanyRepository(db).favouriteIds,
     snippets: createSnippetReader(db),
     indicesIn(country, companyIds) {
       const out: number[] = [];

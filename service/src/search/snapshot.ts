@@ -14,7 +14,7 @@ import { crc32 } from 'node:zlib';
  */
 
 /** Raised whenever what is stored or how it is built changes: older files are then rebuilt. */
-export const SNAPSHOT_FORMAT = 1;
+export const SNAPSHOT_FORMAT = 2;
 const MAGIC = 'KORVELIX';
 /** Texts per JSON section: a list of millions of names would exceed the longest string V8 holds. */
 const TEXTS_PER_SECTION = 250_000;
@@ -130,9 +130,13 @@ export function writeSnapshot(
     await rename(temp, path);
   };
   const next = (writing.get(path) ?? Promise.resolve()).then(run, run);
-  const tracked = next.finally(() => {
-    if (writing.get(path) === tracked) writing.delete(path);
-  });
+  // The caller handles the failure of `next`; the kept chain must not fail a second time unheard
+  // (an unhandled rejection ends a Node process).
+  const tracked: Promise<void> = next
+    .catch(() => undefined)
+    .finally(() => {
+      if (writing.get(path) === tracked) writing.delete(path);
+    });
   writing.set(path, tracked);
   return next;
 }

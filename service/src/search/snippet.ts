@@ -81,7 +81,9 @@ export function snippetOf(text: string, queryWords: string[], size = SNIPPET_WOR
   let first = window.from;
   while (list[first].hit < 0) first++;
   // Lead in with a quarter of the window, more when the text ends before the window is full.
-  const from = Math.max(0, Math.min(first - Math.floor(size / 4), list.length - size));
+  let from = Math.max(0, Math.min(first - Math.floor(size / 4), list.length - size));
+  // A cut starts at a whole word: not inside "V.O.F." or "e-mail".
+  while (from > 0 && from < first && !/\s/.test(text[list[from].start - 1] ?? ' ')) from++;
   const to = Math.min(list.length - 1, from + size - 1);
   const parts: SnippetPart[] = [];
   const push = (t: string, match = false) => {

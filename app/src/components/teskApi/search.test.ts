@@ -97,6 +97,13 @@ describe('searchv2', () => {
     expect(request.searchParameters).not.toHaveProperty('listSelection');
     // Without a held selection an existing member is left alone.
     expect(request.selection).toBe(selection);
+
+    api.setList({ label: 'LIST_FAVOURITES', value: -1, favourites: true });
+    quiet(api.searchv2(request));
+    expect(request.searchParameters.favourites).toBe(true);
+    api.setList(null);
+    quiet(api.searchv2(request));
+    expect(request.searchParameters).not.toHaveProperty('favourites');
   });
 
   it('leaves keywords and subFilter alone when the inputs are null', () => {

@@ -1,6 +1,6 @@
 import { EVENTS } from '../../events';
 import { decimalText } from './encoding';
-import type { HttpResponse, TeskApi } from './teskApi';
+import type { HttpResponse, SearchOrder, TeskApi } from './teskApi';
 
 // The company search: one call serves the text and web searches, the nearby list, the map's
 // clusters and the pages of one cluster. The request record is completed in place from the API
@@ -25,6 +25,11 @@ export interface SearchParameters {
   /** [latitude, longitude] as decimal texts. */
   userLocation?: [string, string];
   sortByDistance?: boolean;
+  /** Filters of the filter panel (industry, size, office, phone, website). */
+  filters?: object;
+  sort?: string;
+  /** Only the account's favourite companies. */
+  favourites?: boolean;
   [member: string]: unknown;
 }
 
@@ -138,7 +143,7 @@ interface ServerCluster {
 type SearchTransport = Pick<
   TeskApi,
   'httpRequest' | 'announce' | 'hostId' | 'countryKey' | 'selection' | 'listId' | 'guidGenerator'
->;
+> & { list?: { favourites?: boolean } | null; searchOrder?: SearchOrder | null };
 
 function positionOf(item: SearchResultItem): [number, number] | [false, false] {
   if (item.latitude != null && item.longitude != null) return [item.latitude, item.longitude];
@@ -195,12 +200,32 @@ function toSearchResults(
   return results;
 }
 
+/**
+ * The filter panel's choice: the filters, and the order unless it is by distance without a position
+ * to measure from (the service would refuse it); a distance order takes the chosen origin when the
+ * request carries no position of its own.
+ */
+function completeOrder(parameters: SearchParameters, order: SearchOrder | null): void {
+  if (order?.filters) parameters.filters = order.filters;
+  else delete parameters.filters;
+  delete parameters.sort;
+  if (!order?.sort) return;
+  if (order.sort === 'distance' && !parameters.userLocation) {
+    if (!order.origin) return;
+    parameters.userLocation = [...order.origin];
+  }
+  parameters.sort = order.sort;
+}
+
 /** Adds the selection, the list filter and the keyword copies to the caller's record. */
 function completeRequest(api: SearchTransport, request: SearchRequest): void {
   if (api.selection) request.selection = api.selection;
   const parameters = request.searchParameters;
   if (api.listId !== null && api.listId !== 0) parameters.listSelection = `${api.listId}:Include`;
   else delete parameters.listSelection;
+  if (api.list?.favourites === true) parameters.favourites = true;
+  else delete parameters.favourites;
+  completeOrder(parameters, api.searchOrder ?? null);
   if (parameters.searchInput != null) parameters.keywords = parameters.searchInput;
   if (parameters.searchSubFilter != null) parameters.subFilter = parameters.searchSubFilter;
 }

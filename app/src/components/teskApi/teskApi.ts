@@ -14,6 +14,7 @@ import {
 } from './encoding';
 import * as auth from './auth';
 import * as company from './company';
+import * as kept from './kept';
 import * as lists from './lists';
 import * as search from './search';
 import type { ClusterResults, SearchRequest, SearchResults } from './search';
@@ -23,7 +24,7 @@ export * from './encoding';
 // The one client of the company-information service: the request function every call is built on,
 // and the API context (country, host, list, selection) that the calls read.
 
-export type HttpMethod = 'GET' | 'POST';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** A response as callers and failure handlers see it. Status -1 means no response arrived. */
 export interface HttpResponse<T = unknown> {
@@ -47,6 +48,14 @@ export interface ApiHost {
   hostId?: number | string;
   environmentKey?: string | null;
   [field: string]: unknown;
+}
+
+/** What narrows and orders every search besides the list (the filter panel's choice). */
+export interface SearchOrder {
+  filters: object | null;
+  sort: string | null;
+  /** [latitude, longitude] texts a distance order measures from when the request has no position. */
+  origin: [string, string] | null;
 }
 
 /** The list entry offered by the list selector. */
@@ -135,6 +144,8 @@ export class TeskApi {
   list: ApiListEntry | null = null;
   selection: object | null = null;
   suggestionCategory: number = TeskApi.SUGGESTION_COMBINED;
+  /** The filters and order every search carries, with the position a distance order measures from. */
+  searchOrder: SearchOrder | null = null;
   readonly crmListId = 0;
 
   /** Headers sent with every request; the session manager keeps Authorization here. */
@@ -190,6 +201,10 @@ export class TeskApi {
   }
   setSelection(selection: object | null | undefined): void {
     this.selection = selection ?? null;
+  }
+  /** Filters and order for every search from now on; all null: none, the searches' own order. */
+  setSearchOrder(filters: object | null, sort: string | null, origin: [string, string] | null): void {
+    this.searchOrder = filters || sort ? { filters, sort, origin } : null;
   }
   setSuggestionCategory(code: number): void {
     this.suggestionCategory = code;
@@ -250,6 +265,7 @@ export class TeskApi {
     cancelId?: string | null,
     errorCallback?: HttpErrorHandler | null,
     xform = false,
+    extraHeaders?: Record<string, string>,
   ): Promise<HttpResponse<T>> {
     if (cancelId) this.cancelTable.get(cancelId)?.abort();
     const onFailure = typeof errorCallback === 'function' ? errorCallback : this.defaultHttpErrorHandler;
@@ -259,7 +275,7 @@ export class TeskApi {
     let body: string | undefined;
     if (data !== undefined && data !== null) {
       const query = jsonToUri(data);
-      if (method === 'GET') url += '?' + query;
+      if (method === 'GET' || method === 'DELETE') url += '?' + query;
       else body = xform ? query : JSON.stringify(data);
     }
     const contentType = xform
@@ -281,7 +297,7 @@ export class TeskApi {
     };
     // The headers are read at each sending, so that a second sending carries the renewed token.
     const attempt = () => {
-      const headers: Record<string, string> = { ...this.commonHeaders };
+      const headers: Record<string, string> = { ...this.commonHeaders, ...extraHeaders };
       if (contentType) headers['Content-Type'] = contentType;
       return this.send<T>(requestConfig, headers, body, controller);
     };
@@ -391,6 +407,20 @@ export class TeskApi {
   }
   getSuggestion(phrase: string, maximum?: number): Promise<lists.SuggestionRecord[]> {
     return lists.getSuggestion(this, phrase, maximum);
+  }
+
+  // Favourites and recent companies
+  getFavourites(): Promise<kept.FavouriteRecord[]> {
+    return kept.getFavourites(this);
+  }
+  setFavourite(companyId: number, starred: boolean, environmentKey?: string): Promise<void> {
+    return kept.setFavourite(this, companyId, starred, environmentKey);
+  }
+  getRecent(): Promise<kept.RecentRecord[]> {
+    return kept.getRecent(this);
+  }
+  postRecent(companyId: number, openedAt: string, environmentKey?: string): Promise<kept.RecentRecord[]> {
+    return kept.postRecent(this, companyId, openedAt, environmentKey);
   }
 
   // Company details, concern tree and sharing

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS, EventContext } from '../../events';
-import { TeskListManager, type ListEntry, type ListManagerApi, type ListRecord } from './teskListManager';
+import {
+  FAVOURITES_LIST,
+  TeskListManager,
+  type ListEntry,
+  type ListManagerApi,
+  type ListRecord,
+} from './teskListManager';
 
 const records: ListRecord[] = [
   { id: 3, name: 'Selection 3', type: 'Selection' },
@@ -48,9 +54,9 @@ afterEach(() => vi.useRealTimers());
 describe('TeskListManager', () => {
   describe('#getLists', () => {
     it.each([
-      ['nearby', ['LIST_DEFAULT_LABEL', 'Selection 7', 'Selection 3', 'POI 9', 'POI 5']],
-      ['search', ['LIST_DEFAULT_LABEL', 'Selection 7', 'Selection 3']],
-      ['web', ['LIST_DEFAULT_LABEL', 'Selection 7', 'Selection 3']],
+      ['nearby', ['LIST_DEFAULT_LABEL', 'LIST_FAVOURITES', 'Selection 7', 'Selection 3', 'POI 9', 'POI 5']],
+      ['search', ['LIST_DEFAULT_LABEL', 'LIST_FAVOURITES', 'Selection 7', 'Selection 3']],
+      ['web', ['LIST_DEFAULT_LABEL', 'LIST_FAVOURITES', 'Selection 7', 'Selection 3']],
     ] as const)('orders the entries for mode %s', async (mode, labels) => {
       const { manager } = setup();
       manager.type = mode;
@@ -60,14 +66,17 @@ describe('TeskListManager', () => {
       expect(manager.lists.find((e) => e.value === 9)?.poi).toBe(mode === 'nearby' ? true : undefined);
     });
 
-    it('waits one second before asking and always offers "All companies"', async () => {
+    it('waits one second before asking and always offers "All companies" and the favourites', async () => {
       const { manager, api } = setup([]);
       const done = manager.getLists();
       await vi.advanceTimersByTimeAsync(999);
       expect(api.getLists).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       await done;
-      expect(manager.lists).toEqual([{ label: 'LIST_DEFAULT_LABEL', value: null }]);
+      expect(manager.lists).toEqual([
+        { label: 'LIST_DEFAULT_LABEL', value: null },
+        { label: 'LIST_FAVOURITES', value: FAVOURITES_LIST, favourites: true },
+      ]);
     });
 
     it('falls back to "All companies" when the chosen POI list is no longer offered', async () => {
@@ -88,7 +97,7 @@ describe('TeskListManager', () => {
       api.getLists.mockImplementationOnce(() => Promise.reject({ status: 500 }));
       manager.type = 'search';
       await load(manager);
-      expect(manager.lists).toHaveLength(5);
+      expect(manager.lists).toHaveLength(6);
       expect(manager.selectedList).toBe(3);
     });
 
@@ -193,6 +202,23 @@ describe('TeskListManager', () => {
       expect(api.context.list?.poi ?? false).toBe(poi);
       expect(api.context.selection).toBeNull();
       expect(seen).toEqual([EVENTS.closeAll, EVENTS.refreshResults]);
+    });
+
+    it('choosing the favourites holds no list id or selection and refreshes at once', async () => {
+      const { manager, api, seen } = setup();
+      await load(manager);
+      manager.selectedList = 7;
+      await manager.onListChange();
+      manager.selectedList = FAVOURITES_LIST;
+      await manager.onListChange();
+      expect(api.context.listId).toBeNull();
+      expect(api.context.list?.favourites).toBe(true);
+      expect(api.context.selection).toBeNull();
+      expect(seen.slice(-2)).toEqual([EVENTS.closeAll, EVENTS.refreshResults]);
+      // Still offered after the next load, in every mode.
+      manager.type = 'search';
+      await load(manager);
+      expect(manager.selectedList).toBe(FAVOURITES_LIST);
     });
 
     it('restores the previous choice when the selection cannot be fetched', async () => {

@@ -14,6 +14,8 @@ export type ListEntry = {
   label: string;
   value: number | null;
   poi?: boolean;
+  /** The account's favourite companies, narrowing like a selection. */
+  favourites?: boolean;
 };
 
 /** What the manager needs of the API client: the list calls and the list part of its context. */
@@ -27,6 +29,14 @@ export interface ListManagerApi {
 }
 
 export const LIST_DEFAULT_LABEL = 'LIST_DEFAULT_LABEL';
+export const LIST_FAVOURITES_LABEL = 'LIST_FAVOURITES';
+/** The value of the favourites entry: no list of the service has a negative id. */
+export const FAVOURITES_LIST = -1;
+const favouritesEntry = (): ListEntry => ({
+  label: LIST_FAVOURITES_LABEL,
+  value: FAVOURITES_LIST,
+  favourites: true,
+});
 /** The list selector waits this long before it loads, so a quick pass through a screen costs nothing. */
 export const LIST_LOAD_DELAY_MS = 1000;
 
@@ -36,9 +46,12 @@ export function isPoiRecord(record: ListRecord): boolean {
   return (record.type ?? '').endsWith('POI');
 }
 
-/** Default entry first, then the selections, then the POI lists; within each group highest id first. */
+/**
+ * Default entry first, then the favourites, the selections, then the POI lists; within each group
+ * highest id first.
+ */
 export function sortListEntries(entries: ListEntry[]): ListEntry[] {
-  const rank = (e: ListEntry) => (e.value == null ? 0 : e.poi ? 2 : 1);
+  const rank = (e: ListEntry) => (e.value == null ? 0 : e.favourites ? 0.5 : e.poi ? 2 : 1);
   return [...entries].sort((a, b) => rank(a) - rank(b) || (b.value ?? 0) - (a.value ?? 0));
 }
 
@@ -101,8 +114,8 @@ export class TeskListManager {
   }
 
   private mergeLists(records: ListRecord[]): void {
-    let available = this.selectedList == null;
-    const entries: ListEntry[] = [{ label: LIST_DEFAULT_LABEL, value: null }];
+    let available = this.selectedList == null || this.selectedList === FAVOURITES_LIST;
+    const entries: ListEntry[] = [{ label: LIST_DEFAULT_LABEL, value: null }, favouritesEntry()];
     for (const record of records) {
       const poi = isPoiRecord(record);
       if (poi) this.data.poiLists[record.id] = record;
@@ -134,6 +147,14 @@ export class TeskListManager {
     // What the context holds now; going home may have cleared it without the selector.
     const held = this.api.getListId();
     const previous = held == null || held === '' || held === 0 ? null : Number(held);
+    if (chosen === FAVOURITES_LIST) {
+      // The favourites go with every search as a flag of their own, not as a list id.
+      this.api.setList(this.getListObject(chosen));
+      this.api.setListId(null);
+      this.api.setSelection(null);
+      this.finish();
+      return Promise.resolve();
+    }
     const selection = chosen == null ? undefined : this.data.selections[chosen];
     if (!selection) {
       this.apply(chosen, null);

@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EVENTS, EventContext } from '../../events';
+import type { TextStore } from '../../platform/storage';
+import { FAVOURITES_RETRY_MS, FAVOURITES_STORE_KEY, TeskFavourites } from './teskFavourites';
+
+function memoryStore(): TextStore & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    get: (k) => data.get(k) ?? null,
+    set: (k, v) => void data.set(k, v),
+    remove: (k) => void data.delete(k),
+  };
+}
+
+const acme = { companyId: 7, companyName: 'Acme', city: 'Delft' };
+const bolt = { companyId: 8, companyName: 'Bolt', city: 'Gouda' };
+
+function setup(
+  store = memoryStore(),
+  server: { companyId: number; companyName: string; city: string }[] = [],
+) {
+  const events = new EventContext();
+  let online: () => void = () => {};
+  const sent: [number, boolean, string | undefined][] = [];
+  let failWith: number | null = null;
+  const api = {
+    environmentKey: 'env-nl' as string | null,
+    getFavourites: vi.fn(async () =>
+      server.map((s) => ({ ...s, postalCode: '', latitude: null, longitude: null, addedAt: '' })),
+    ),
+    setFavourite: vi.fn(async (id: number, starred: boolean, env?: string) => {
+      if (failWith !== null) throw { status: failWith };
+      sent.push([id, starred, env]);
+    }),
+  };
+  const favourites = new TeskFavourites({
+    api,
+    events,
+    store,
+    onOnline: (cb) => ((online = cb), () => {}),
+    log: () => {},
+  });
+  favourites.start();
+  return {
+    favourites,
+    api,
+    events,
+    store,
+    sent,
+    fail: (status: number | null) => (failWith = status),
+    goOnline: () => online(),
+  };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('TeskFavourites', () => {
+  describe('#load', () => {
+    it('shows the device copy at once, then the service answer with queued changes on top', async () => {
+      const store = memoryStore();
+      store.set(
+        FAVOURITES_STORE_KEY,
+        JSON.stringify({
+          copies: { 'env-nl': [acme] },
+          queue: [{ environmentKey: 'env-nl', company: bolt, starred: true }],
+        }),
+      );
+      const t = setup(store, [acme]);
+      t.fail(-1);
+      expect(t.favourites.ids()).toEqual([8, 7]);
+      await vi.runOnlyPendingTimersAsync();
+      expect(t.favourites.ids()).toEqual([8, 7]);
+      expect(t.favourites.queue).toHaveLength(1);
+    });
+
+    it('keeps what it had when the service cannot be reached', async () => {
+      const t = setup(memoryStore(), [acme]);
+      await vi.runOnlyPendingTimersAsync();
+      t.api.getFavourites.mockRejectedValueOnce({ status: 500 });
+      t.events.broadcast(EVENTS.countryKeySet);
+      await vi.runOnlyPendingTimersAsync();
+      expect(t.favourites.failed).toBe(true);
+      expect(t.favourites.isFavourite(7)).toBe(true);
+    });
+  });
+
+  describe('#toggle', () => {
+    it('keeps a star made offline, also across a restart, and sends it when the connection returns', async () => {
+      const t = setup();
+      await vi.runOnlyPendingTimersAsync();
+      t.fail(-1);
+      t.favourites.toggle(acme);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.favourites.isFavourite(7)).toBe(true);
+      expect(t.sent).toEqual([]);
+
+      // The app restarts while still offline: the star is still there and still queued.
+      const again = setup(t.store);
+      again.fail(-1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(again.favourites.isFavourite(7)).toBe(true);
+      again.fail(null);
+      again.goOnline();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(again.sent).toEqual([[7, true, 'env-nl']]);
+      expect(again.favourites.queue).toEqual([]);
+      expect(JSON.parse(again.store.get(FAVOURITES_STORE_KEY)!).copies['env-nl']).toEqual([acme]);
+    });
+
+    it('sends only the last change of a company that waited, and tries again after a 5xx', async () => {
+      const t = setup();
+      await vi.runOnlyPendingTimersAsync();
+      t.fail(503);
+      t.favourites.toggle(acme);
+      await vi.advanceTimersByTimeAsync(0);
+      t.favourites.toggle(bolt);
+      t.favourites.toggle(bolt);
+      expect(t.favourites.ids()).toEqual([7]);
+      t.fail(null);
+      await vi.advanceTimersByTimeAsync(FAVOURITES_RETRY_MS);
+      expect(t.sent).toEqual([
+        [7, true, 'env-nl'],
+        [8, false, 'env-nl'],
+      ]);
+    });
+
+    it('takes back a star the service refuses for good', async () => {
+      const t = setup();
+      await vi.runOnlyPendingTimersAsync();
+      t.fail(404);
+      t.favourites.toggle(acme);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.favourites.isFavourite(7)).toBe(false);
+      expect(t.favourites.queue).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,193 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { hostAccess } from '../auth/access.js';
+import { createCompanyRepository } from '../db/repositories/companies.js';
+import { createVisitRepository, type Visit } from '../db/repositories/visits.js';
+import { httpError } from '../plugins/errors.js';
+import { isCalendarDay, loggedAt } from '../visits/days.js';
+import { ErrorBody, bearerSecurity, errorResponses, HostParams, Id } from './schemas.js';
+
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'A calendar day, YYYY-MM-DD' });
+const Outcome = Type.Union(
+  [
+    Type.Literal('visited'),
+    Type.Literal('called'),
+    Type.Literal('no-answer'),
+    Type.Literal('not-interested'),
+    Type.Literal('follow-up'),
+  ],
+  { description: 'What came of the visit or call' },
+);
+const Note = Type.String({ maxLength: 2000, description: 'Plain text; shown as text, never as markup' });
+const VisitRecord = Type.Object({
+  id: Type.Integer(),
+  companyId: Type.Integer(),
+  note: Type.String(),
+  outcome: Outcome,
+  followUpOn: Type.Union([Type.String(), Type.Null()]),
+  loggedAt: Type.String({ description: 'When the rep wrote it, UTC' }),
+  updatedAt: Type.Union([Type.String(), Type.Null()]),
+});
+const FollowUpRecord = Type.Object({
+  ...VisitRecord.properties,
+  companyName: Type.String(),
+  city: Type.String(),
+});
+const changeFields = {
+  note: Note,
+  outcome: Outcome,
+  followUpOn: Type.Optional(Type.Union([Day, Type.Null()])),
+};
+const Change = Type.Object(changeFields);
+const NewVisitBody = Type.Object({
+  companyId: Id,
+  ...changeFields,
+  loggedAt: Type.Optional(
+    Type.String({ maxLength: 40, description: 'When the rep wrote it (ISO date-time)' }),
+  ),
+});
+const KeyHeaders = Type.Object({
+  'idempotency-key': Type.String({
+    pattern: '^[A-Za-z0-9_-]{8,64}$',
+    description: "The phone's own id for the entry: a retried create with it stores nothing new",
+  }),
+});
+const VisitParams = Type.Object({ ...HostParams.properties, id: Id });
+const tags = ['visits'];
+const answers = { ...errorResponses, 409: ErrorBody };
+
+function followUpDay(day: string | null | undefined): string | null {
+  if (day === undefined || day === null) return null;
+  if (!isCalendarDay(day)) throw httpError(400, `body/followUpOn ${day} is not a calendar day.`);
+  return day;
+}
+
+const visitRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const visits = createVisitRepository(app.db);
+  const companies = createCompanyRepository(app.db);
+  const common = { preHandler: hostAccess };
+  const notFound = (id: number) => httpError(404, `Visit ${id} is not one of this account's entries.`);
+
+  app.get(
+    '/v200/:hostId/:countryKey/Visits',
+    {
+      ...common,
+      schema: {
+        summary: "The account's visit log on one company, newest first",
+        tags,
+        security: bearerSecurity,
+        params: HostParams,
+        querystring: Type.Object({ companyId: Id }),
+        response: { 200: Type.Array(VisitRecord), ...errorResponses },
+      },
+    },
+    async (request) => visits.list(request.account.id, request.params.countryKey, request.query.companyId),
+  );
+
+  app.post(
+    '/v200/:hostId/:countryKey/Visits',
+    {
+      ...common,
+      schema: {
+        summary: 'Log a visit, call or follow-up on a company',
+        description:
+          'Sending the same Idempotency-Key again answers 200 with the entry stored the first time.',
+        tags,
+        security: bearerSecurity,
+        params: HostParams,
+        headers: KeyHeaders,
+        body: NewVisitBody,
+        response: { 200: VisitRecord, 201: VisitRecord, ...answers },
+      },
+    },
+    async (request, reply) => {
+      const { countryKey } = request.params;
+      const body = request.body;
+      const followUpOn = followUpDay(body.followUpOn);
+      if (!companies.find(body.companyId, countryKey))
+        throw httpError(404, `No company ${body.companyId} in ${countryKey}.`);
+      const { visit, created, conflict } = visits.create({
+        accountId: request.account.id,
+        companyId: body.companyId,
+        countryKey,
+        note: body.note,
+        outcome: body.outcome,
+        followUpOn,
+        loggedAt: loggedAt(body.loggedAt, Date.now()),
+        idempotencyKey: request.headers['idempotency-key'],
+      });
+      if (conflict) throw httpError(409, 'This Idempotency-Key was used for another entry.');
+      return reply.status(created ? 201 : 200).send(visit);
+    },
+  );
+
+  app.put(
+    '/v200/:hostId/:countryKey/Visits/:id',
+    {
+      ...common,
+      schema: {
+        summary: 'Change an entry of the visit log; only its author may',
+        tags,
+        security: bearerSecurity,
+        params: VisitParams,
+        body: Change,
+        response: { 200: VisitRecord, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { countryKey, id } = request.params;
+      const { note, outcome } = request.body;
+      const changed = visits.update(request.account.id, countryKey, id, {
+        note,
+        outcome,
+        followUpOn: followUpDay(request.body.followUpOn),
+      });
+      if (!changed) throw notFound(id);
+      return changed;
+    },
+  );
+
+  app.delete(
+    '/v200/:hostId/:countryKey/Visits/:id',
+    {
+      ...common,
+      schema: {
+        summary: 'Delete an entry of the visit log; only its author may',
+        tags,
+        security: bearerSecurity,
+        params: VisitParams,
+        response: { 204: Type.Null(), ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const { countryKey, id } = request.params;
+      if (!visits.delete(request.account.id, countryKey, id)) throw notFound(id);
+      return reply.status(204).send(null);
+    },
+  );
+
+  app.get(
+    '/v200/:hostId/:countryKey/Visits/FollowUps',
+    {
+      ...common,
+      schema: {
+        summary: 'Follow-ups due today or overdue, oldest first',
+        description:
+          "`today` is the rep's own calendar day, so that a follow-up falls due at the rep's midnight. " +
+          'A later entry on the same company settles its follow-up.',
+        tags,
+        security: bearerSecurity,
+        params: HostParams,
+        querystring: Type.Object({ today: Day }),
+        response: { 200: Type.Array(FollowUpRecord), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { today } = request.query;
+      if (!isCalendarDay(today)) throw httpError(400, `querystring/today ${today} is not a calendar day.`);
+      return visits.dueFollowUps(request.account.id, request.params.countryKey, today);
+    },
+  );
+};
+
+export type { Visit };
+export default visitRoutes;
