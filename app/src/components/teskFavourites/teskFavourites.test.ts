@@ -86,6 +86,26 @@ describe('TeskFavourites', () => {
     });
   });
 
+  describe('#forget', () => {
+    it('forgets the favourites and unsent stars of a rep who signs out, also across a restart', async () => {
+      const t = setup(memoryStore(), [acme]);
+      await vi.runOnlyPendingTimersAsync();
+      t.fail(-1);
+      t.favourites.toggle(bolt);
+      await vi.advanceTimersByTimeAsync(0);
+      t.events.broadcast(EVENTS.signedOut);
+      expect(t.favourites.ids()).toEqual([]);
+      expect(t.store.get(FAVOURITES_STORE_KEY)).toBeNull();
+      t.fail(null);
+      t.goOnline();
+      await vi.advanceTimersByTimeAsync(FAVOURITES_RETRY_MS);
+      expect(t.sent).toEqual([]);
+      const next = setup(t.store, []);
+      next.fail(-1);
+      expect(next.favourites.ids()).toEqual([]);
+    });
+  });
+
   describe('#toggle', () => {
     it('keeps a star made offline, also across a restart, and sends it when the connection returns', async () => {
       const t = setup();

@@ -77,6 +77,22 @@ describe('TeskRecent', () => {
     expect(again.recent.entries.map((e) => e.companyName)).toEqual(['Acme']);
   });
 
+  it('forgets the companies and unsent openings of a rep who signs out, also across a restart', async () => {
+    const t = setup(memoryStore(), [record(3, 'Acme', '2026-12-24T08:00:00Z')]);
+    await t.signIn();
+    t.fail(-1);
+    t.events.broadcast(EVENTS.showCompany, { id: 4, name: 'Bolt' });
+    await vi.advanceTimersByTimeAsync(0);
+    t.events.broadcast(EVENTS.signedOut);
+    expect(t.recent.entries).toEqual([]);
+    expect(t.store.get(RECENT_STORE_KEY)).toBeNull();
+    t.fail(null);
+    t.goOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.posted).toEqual([]);
+    expect(setup(t.store).recent.entries).toEqual([]);
+  });
+
   it('puts an opened company on top at once, and takes the service answer', async () => {
     const t = setup(memoryStore(), [record(3, 'Acme', '2026-12-24T08:00:00Z')]);
     await t.signIn();
