@@ -68,7 +68,11 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset paths: on a phone the app is loaded from files, not from a web root.
     base: './',
-    plugins: [vue(), ...(mode === 'production' ? [contentSecurityPolicy(env)] : [])],
+    // Every component is written with <script setup>: Vue's options API stays out of the bundle.
+    plugins: [
+      vue({ features: { optionsAPI: false } }),
+      ...(mode === 'production' ? [contentSecurityPolicy(env)] : []),
+    ],
     define: Object.fromEntries(
       Object.entries(env).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),
     ),

@@ -1,4 +1,6 @@
 import type { HttpResponse, TeskApi } from './teskApi';
+import { callModules } from './callModules';
+import * as calls from './company';
 
 // The company overlay's calls: one company's details, its concern tree, the external platforms a
 // company can be passed to, and the passing itself.
@@ -196,3 +198,6 @@ export async function getShareHistory(
     ? response.data.filter((r) => r && typeof r.sharedAt === 'string' && r.platformId !== undefined)
     : [];
 }
+
+// From now on the API client makes these calls at once, without waiting for this module.
+callModules.company = calls;

@@ -1,8 +1,9 @@
-import { CONTEXT_WAIT_MS } from './search';
-
 // Calls whose path carries a value of the API context (host id, country key, environment key) wait
 // for the session to set it, as the search does: a screen opened right after a start can ask before
 // the first profile has been read, and "null" must never end up in a path.
+
+/** How long a call waits for the first profile (host id and country key) before looking again. */
+export const CONTEXT_WAIT_MS = 500;
 
 function isSet<T>(value: T | null | undefined): value is T {
   return value !== null && value !== undefined && value !== '';

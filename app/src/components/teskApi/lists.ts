@@ -1,6 +1,8 @@
 import { EVENTS } from '../../events';
 import { whenContextSet } from './context';
 import type { HttpResponse, TeskApi } from './teskApi';
+import { callModules } from './callModules';
+import * as calls from './lists';
 
 // What surrounds a search: the search types and sub-types, the lists that narrow searches and the
 // map (selections and point-of-interest lists), one list's content, and the typing suggestions.
@@ -172,3 +174,6 @@ export async function getSuggestion(
   );
   return listOf<SuggestionRecord>(response.data).slice(0, maximum);
 }
+
+// From now on the API client makes these calls at once, without waiting for this module.
+callModules.lists = calls;

@@ -1,13 +1,16 @@
 import { EVENTS } from '../../events';
+import { CONTEXT_WAIT_MS } from './context';
 import { decimalText } from './encoding';
 import type { HttpResponse, SearchOrder, TeskApi } from './teskApi';
+import { callModules } from './callModules';
+import * as calls from './search';
 
 // The company search: one call serves the text and web searches, the nearby list, the map's
 // clusters and the pages of one cluster. The request record is completed in place from the API
 // context, so a caller that passes its own record sees the added members afterwards.
 
 /** How long a search waits for the first profile (host id and country key) before trying again. */
-export const CONTEXT_WAIT_MS = 500;
+export { CONTEXT_WAIT_MS };
 export const SEARCH_CANCEL_ID = 'searchv2';
 export const CLUSTERED_CANCEL_ID = 'searchv2-clustered';
 
@@ -287,3 +290,6 @@ export function searchv2(
     },
   );
 }
+
+// From now on the API client makes these calls at once, without waiting for this module.
+callModules.search = calls;

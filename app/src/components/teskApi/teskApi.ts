@@ -13,13 +13,26 @@ import {
   type LatLngBoundsLike,
 } from './encoding';
 import * as auth from './auth';
-import * as company from './company';
+import { callModules } from './callModules';
+import type * as company from './company';
 import * as kept from './kept';
-import * as lists from './lists';
-import * as search from './search';
+import type * as lists from './lists';
+import type * as search from './search';
 import type { ClusterResults, SearchRequest, SearchResults } from './search';
 
 export * from './encoding';
+
+// The search, list and company calls load with the first screen that makes one: the home screen
+// makes none of them, and their code stays out of its start-up. Once loaded, a call goes out at once.
+function searchCalls<T>(call: (calls: typeof search) => Promise<T>): Promise<T> {
+  return callModules.search ? call(callModules.search) : import('./search').then(call);
+}
+function listCalls<T>(call: (calls: typeof lists) => Promise<T>): Promise<T> {
+  return callModules.lists ? call(callModules.lists) : import('./lists').then(call);
+}
+function companyCalls<T>(call: (calls: typeof company) => Promise<T>): Promise<T> {
+  return callModules.company ? call(callModules.company) : import('./company').then(call);
+}
 
 // The one client of the company-information service: the request function every call is built on,
 // and the API context (country, host, list, selection) that the calls read.
@@ -383,30 +396,30 @@ export class TeskApi {
     clustered = false,
     cancelId?: string,
   ): Promise<SearchResults | ClusterResults> {
-    return search.searchv2(this, request, clustered, cancelId);
+    return searchCalls((search) => search.searchv2(this, request, clustered, cancelId));
   }
 
   // Types, lists, selections and suggestions
   getTypes(): Promise<lists.SearchType[]> {
-    return lists.getTypes(this);
+    return listCalls((lists) => lists.getTypes(this));
   }
   getLists(): Promise<lists.ListRecord[]> {
-    return lists.getLists(this);
+    return listCalls((lists) => lists.getLists(this));
   }
   getSelections(): Promise<lists.ListRecord[]> {
-    return lists.getSelections(this);
+    return listCalls((lists) => lists.getSelections(this));
   }
   getPoiLists(): Promise<lists.ListRecord[]> {
-    return lists.getPoiLists(this);
+    return listCalls((lists) => lists.getPoiLists(this));
   }
   getSelection(id: string | number): Promise<object> {
-    return lists.getSelection(this, id);
+    return listCalls((lists) => lists.getSelection(this, id));
   }
   getPoiList(bounds?: string): Promise<lists.PoiListResponse> {
-    return lists.getPoiList(this, bounds);
+    return listCalls((lists) => lists.getPoiList(this, bounds));
   }
   getSuggestion(phrase: string, maximum?: number): Promise<lists.SuggestionRecord[]> {
-    return lists.getSuggestion(this, phrase, maximum);
+    return listCalls((lists) => lists.getSuggestion(this, phrase, maximum));
   }
 
   // Favourites and recent companies
@@ -424,17 +437,20 @@ export class TeskApi {
   }
 
   // Company details, concern tree and sharing
-  getCompany = (companyId: number | string): Promise<company.Company> => company.getCompany(this, companyId);
+  getCompany = (companyId: number | string): Promise<company.Company> =>
+    companyCalls((company) => company.getCompany(this, companyId));
   getConcernTree = (target: Pick<company.Company, 'id'>): Promise<company.ConcernTreeNode> =>
-    company.getConcernTree(this, target);
-  getExternalPlatforms = (): Promise<company.ExternalPlatform[]> => company.getExternalPlatforms(this);
+    companyCalls((company) => company.getConcernTree(this, target));
+  getExternalPlatforms = (): Promise<company.ExternalPlatform[]> =>
+    companyCalls((company) => company.getExternalPlatforms(this));
   shareCompanyWithExternalPlatform = (
     target: Pick<company.Company, 'id'>,
     platform: Pick<company.ExternalPlatform, 'id'>,
     optionId?: number | string | null,
-  ): Promise<HttpResponse> => company.shareCompanyWithExternalPlatform(this, target, platform, optionId);
+  ): Promise<HttpResponse> =>
+    companyCalls((company) => company.shareCompanyWithExternalPlatform(this, target, platform, optionId));
   getShareHistory = (target: Pick<company.Company, 'id'>): Promise<company.SharedRecord[]> =>
-    company.getShareHistory(this, target);
+    companyCalls((company) => company.getShareHistory(this, target));
 }
 
 export const useTeskApi = defineService(
