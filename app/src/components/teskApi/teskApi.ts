@@ -24,14 +24,23 @@ export * from './encoding';
 
 // The search, list and company calls load with the first screen that makes one: the home screen
 // makes none of them, and their code stays out of its start-up. Once loaded, a call goes out at once.
+// Code that cannot be fetched (a web page that lost its connection first) fails the call as a
+// request without an answer, so callers show what they show for one.
+function loadCalls<M>(load: () => Promise<M>, name: string): Promise<M> {
+  return load().catch(() => Promise.reject(noResponse({ method: 'GET', url: name })));
+}
 function searchCalls<T>(call: (calls: typeof search) => Promise<T>): Promise<T> {
-  return callModules.search ? call(callModules.search) : import('./search').then(call);
+  return callModules.search
+    ? call(callModules.search)
+    : loadCalls(() => import('./search'), 'search').then(call);
 }
 function listCalls<T>(call: (calls: typeof lists) => Promise<T>): Promise<T> {
-  return callModules.lists ? call(callModules.lists) : import('./lists').then(call);
+  return callModules.lists ? call(callModules.lists) : loadCalls(() => import('./lists'), 'lists').then(call);
 }
 function companyCalls<T>(call: (calls: typeof company) => Promise<T>): Promise<T> {
-  return callModules.company ? call(callModules.company) : import('./company').then(call);
+  return callModules.company
+    ? call(callModules.company)
+    : loadCalls(() => import('./company'), 'company').then(call);
 }
 
 // The one client of the company-information service: the request function every call is built on,
