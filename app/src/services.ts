@@ -21,6 +21,11 @@ export function defineService<T extends object>(name: string, factory: () => T):
   };
 }
 
+/** The instance of a service if something has created it already; never creates one. */
+export function existingService<T extends object>(name: string): T | undefined {
+  return instances.get(name) as T | undefined;
+}
+
 /** Forgets every created instance (tests only: each test starts with fresh services). */
 export function resetServices(): void {
   instances.clear();

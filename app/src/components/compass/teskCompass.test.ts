@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TeskCompass, type HeadingError, type HeadingReading } from './teskCompass';
+import { existingService, resetServices } from '../../services';
+import { COMPASS_SERVICE } from './compassService';
+import { TeskCompass, useTeskCompass, type HeadingError, type HeadingReading } from './teskCompass';
 
 const NO_SUPPORT = 20;
 
@@ -116,5 +118,15 @@ describe('TeskCompass', () => {
     expect(compass.watchHeading().isRejected).toBe(true);
     compass.resumeWatcher();
     expect(fake.source.watchHeading).not.toHaveBeenCalled();
+  });
+});
+
+describe('the compass service', () => {
+  it('is found by the frame under its name once created, and not before', () => {
+    resetServices();
+    expect(existingService(COMPASS_SERVICE)).toBeUndefined();
+    const compass = useTeskCompass();
+    expect(existingService(COMPASS_SERVICE)).toBe(compass);
+    resetServices();
   });
 });

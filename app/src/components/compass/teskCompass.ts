@@ -1,6 +1,7 @@
 import { markRaw } from 'vue';
 import { COMPASS_NOT_SUPPORTED, hasCompass, watchHeading } from '../../platform/heading';
 import { defineService } from '../../services';
+import { COMPASS_SERVICE } from './compassService';
 import { Notifier } from '../teskLocation/notifier';
 
 // Reads the device's heading once a second so the map can turn the user's marker. A device
@@ -95,7 +96,7 @@ export class TeskCompass {
 }
 
 export const useTeskCompass = defineService(
-  'teskCompass',
+  COMPASS_SERVICE,
   () =>
     new TeskCompass({
       hasCompass,
