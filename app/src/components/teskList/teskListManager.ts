@@ -1,6 +1,7 @@
 import { EVENTS, rootContext, type EventContext } from '../../events';
 import { defineService } from '../../services';
 import { useTeskApi } from '../teskApi/teskApi';
+import { LIST_MANAGER_SERVICE } from './listManagerService';
 
 /** A list as the service returns it: a selection, or a POI list when its type ends in "POI". */
 export interface ListRecord {
@@ -186,6 +187,6 @@ export class TeskListManager {
 }
 
 export const useTeskListManager = defineService(
-  'teskListManager',
+  LIST_MANAGER_SERVICE,
   () => new TeskListManager(useTeskApi(), rootContext),
 );
