@@ -6,6 +6,7 @@ import { defineService } from '../../services';
 import { useTeskApi } from '../teskApi/teskApi';
 import { useTeskNavigator } from '../teskNavigator/teskNavigator';
 import { useTeskUserManager } from '../teskUser/useTeskUserManager';
+import { COMPANY_MANAGER_SERVICE } from './companyManagerHandle';
 import { domMarks } from './marks';
 import type { SmallMapFactory } from './smallMap';
 import { TeskCompanyManager } from './teskCompanyManager';
@@ -17,7 +18,7 @@ const lazySmallMap: SmallMapFactory = {
 };
 
 /** The one company manager of the app, wired to the real API, session, navigator and map. */
-export const useTeskCompanyManager = defineService('teskCompanyManager', () => {
+export const useTeskCompanyManager = defineService(COMPANY_MANAGER_SERVICE, () => {
   const manager = reactive(
     new TeskCompanyManager({
       api: useTeskApi(),
