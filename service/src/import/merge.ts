@@ -1,4 +1,5 @@
 import type { Db } from '../db/open.js';
+import { withoutRowTriggers } from '../db/indexState.js';
 import { createCompanyWriter } from '../db/repositories/companyWriter.js';
 import { dropWebDocuments, writeWebDocuments } from '../search/web.js';
 import { stagedColumns } from './stage.js';
@@ -75,6 +76,11 @@ export function prepareStage(db: Db, country: string): number {
  * removed (replace; those a share or a selection names are kept, marked gone).
  */
 export function mergeStage(db: Db, input: MergeInput, prepared: number): MergeResult {
+  // The rows carry their head counts (below), and the change count is raised once for the lot.
+  return withoutRowTriggers(db, () => mergeRows(db, input, prepared));
+}
+
+function mergeRows(db: Db, input: MergeInput, prepared: number): MergeResult {
   const p = { country: input.country };
   const now = new Date().toISOString();
   // Prepared against another state (an import committed meanwhile): prepared again, now locked.
@@ -86,7 +92,7 @@ export function mergeStage(db: Db, input: MergeInput, prepared: number): MergeRe
   const columns = stagedColumns.join(', ');
   // Into a database this import is creating, nobody reads yet: its companies table is filled
   // without its indexes, which are then made again from their own definitions (one sort per index
-  // instead of a tree update per row). Triggers stay: whatever they keep up stays right.
+  // instead of a tree update per row).
   const bulk = input.mode === 'new' && db.prepare('SELECT count(*) FROM main.companies').pluck().get() === 0;
   const schema = bulk
     ? (db
