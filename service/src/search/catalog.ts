@@ -296,8 +296,13 @@ interface CountryMeta {
   facets: string[];
 }
 
-/** The sections of a catalog for its snapshot, and what is kept beside them. */
-export function catalogSnapshot(catalog: Catalog): { meta: CountryMeta[]; writer: SnapshotWriter } {
+/**
+ * The sections of a catalog for its snapshot, and what is kept beside them; the event loop gets a
+ * turn after each list of texts (the costly part: JSON of every name).
+ */
+export async function catalogSnapshot(
+  catalog: Catalog,
+): Promise<{ meta: CountryMeta[]; writer: SnapshotWriter }> {
   const w = new SnapshotWriter();
   const meta: CountryMeta[] = [];
   for (const c of catalog.countries.values()) {
@@ -318,18 +323,23 @@ export function catalogSnapshot(catalog: Catalog): { meta: CountryMeta[]; writer
     s.box.forEach((level, i) => w.array(`${k}.spatial.box.${i}`, level));
     w.array(`${k}.ids`, c.ids);
     w.texts(`${k}.names`, c.names);
+    await nextTurn();
     const n = c.nameIndex.parts();
     w.texts(`${k}.name.words`, n.words);
+    await nextTurn();
     w.array(`${k}.name.offsets`, n.offsets);
     w.array(`${k}.name.postings`, n.postings);
     for (const [id, set] of c.subtypes) w.array(`${k}.subtype.${id}`, set);
     for (const [name, set] of c.facets) w.array(`${k}.facet.${name}`, set);
     const g = c.suggestions.parts();
     w.texts(`${k}.suggest.keys`, g.keys);
+    await nextTurn();
     w.texts(`${k}.suggest.texts`, g.texts);
+    await nextTurn();
     w.array(`${k}.suggest.kinds`, g.kinds);
     w.array(`${k}.suggest.weights`, g.weights);
     w.texts(`${k}.suggest.prefixes`, g.prefixes);
+    await nextTurn();
     w.array(`${k}.suggest.offsets`, g.offsets);
     w.array(`${k}.suggest.best`, g.best);
     meta.push({
