@@ -1,17 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS, EventContext } from '../../events';
-import type { TextStore } from '../../platform/storage';
 import { FAVOURITES_RETRY_MS, FAVOURITES_STORE_KEY, TeskFavourites } from './teskFavourites';
-
-function memoryStore(): TextStore & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    get: (k) => data.get(k) ?? null,
-    set: (k, v) => void data.set(k, v),
-    remove: (k) => void data.delete(k),
-  };
-}
+import { memoryStore } from '../../platform/memoryStore';
 
 const acme = { companyId: 7, companyName: 'Acme', city: 'Delft' };
 const bolt = { companyId: 8, companyName: 'Bolt', city: 'Gouda' };

@@ -1,17 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS, EventContext } from '../../events';
-import type { TextStore } from '../../platform/storage';
 import type { RecentRecord } from '../teskApi/kept';
 import { RECENT_STORE_KEY, TeskRecent } from './teskRecent';
-
-function memoryStore(): TextStore {
-  const data = new Map<string, string>();
-  return {
-    get: (k) => data.get(k) ?? null,
-    set: (k, v) => void data.set(k, v),
-    remove: (k) => void data.delete(k),
-  };
-}
+import { memoryStore } from '../../platform/memoryStore';
 
 const record = (companyId: number, companyName: string, openedAt: string): RecentRecord => ({
   companyId,
