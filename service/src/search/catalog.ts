@@ -183,6 +183,7 @@ function* suggestionSources(
   // The spelling of a word as names write it most often ("Bakkerij", not "bakkerij"): every
   // written form counted, then the forms folded once each, not once per name.
   const written = new Map<string, number>();
+  const named = new Map<string, number>();
   // One record for every company, changed each time: the index copies what it keeps.
   const company: SuggestionSource = { text: '', kind: SuggestionKind.Company, weight: 0, key: '' };
   for (let i = 0; i < order.length; i++) {
@@ -199,9 +200,13 @@ function* suggestionSources(
     const postal = c.postalCode[r];
     if (postal && postal !== city) places.set(postal, (places.get(postal) ?? 0) + 1);
     if (nace) activities.set(nace, (activities.get(nace) ?? 0) + 1);
-    for (const raw of name.match(/[\p{L}\p{N}]+/gu) ?? [])
-      if (raw.length >= 3) written.set(raw, (written.get(raw) ?? 0) + 1);
+    named.set(name, (named.get(name) ?? 0) + 1);
   }
+  // Names repeat: each distinct name is split once and counts as often as it occurs. Taken in the
+  // order they first occur, the written forms are met in the same order as name by name.
+  for (const [name, times] of named)
+    for (const raw of name.match(/[\p{L}\p{N}]+/gu) ?? [])
+      if (raw.length >= 3) written.set(raw, (written.get(raw) ?? 0) + times);
   const spelling = new Map<string, Map<string, number>>();
   for (const [raw, count] of written) {
     const w = fold(raw);
