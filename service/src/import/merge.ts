@@ -47,21 +47,29 @@ const linked = (db: Db) =>
  */
 export function prepareStage(db: Db, country: string): number {
   const base = highestId(db);
-  db.exec(`DROP INDEX IF EXISTS stage.companies_id; DROP INDEX IF EXISTS stage.companies_parent;
-           UPDATE stage.companies SET id = NULL, head_id = NULL, parent_id = NULL, root_id = NULL`);
+  db.exec('DROP INDEX IF EXISTS stage.companies_id; DROP INDEX IF EXISTS stage.companies_parent');
   const known = db
     .prepare('SELECT 1 FROM main.companies WHERE country_key = ? AND registration_key IS NOT NULL LIMIT 1')
     .get(country);
-  if (known)
+  // `ord` has gaps between batches: the new ids are counted.
+  const numberNew = (where: string, also = '') =>
+    db
+      .prepare(
+        `WITH n AS (SELECT ord, row_number() OVER (ORDER BY ord) AS k FROM stage.companies ${where})
+         UPDATE stage.companies AS s SET id = @base + n.k${also} FROM n WHERE n.ord = s.ord`,
+      )
+      .run({ base });
+  if (known) {
+    db.exec('UPDATE stage.companies SET id = NULL, head_id = NULL, parent_id = NULL, root_id = NULL');
     db.prepare(
       `UPDATE stage.companies AS s SET id = (SELECT c.id FROM main.companies c
          WHERE c.country_key = ? AND c.registration_key = s.key)`,
     ).run(country);
-  // `ord` has gaps between batches: the new ids are counted.
-  db.prepare(
-    `WITH n AS (SELECT ord, row_number() OVER (ORDER BY ord) AS k FROM stage.companies WHERE id IS NULL)
-     UPDATE stage.companies AS s SET id = @base + n.k FROM n WHERE n.ord = s.ord`,
-  ).run({ base });
+    numberNew('WHERE id IS NULL');
+  }
+  // No company of the country has a key yet: every staged one is new. One pass over the staging
+  // rows (each holds a whole company) instead of two.
+  else numberNew('', ', head_id = NULL, parent_id = NULL, root_id = NULL');
   db.exec('CREATE UNIQUE INDEX stage.companies_id ON companies(id)');
   // Links and families only where the files name head offices or parents (none in some registers).
   if (linked(db)) resolveLinks(db, country);
