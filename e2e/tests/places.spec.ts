@@ -52,11 +52,12 @@ test('"Search this area" after dragging the map away', async ({ page, baseURL, s
   await expect(canvas(page).locator('.tesk-map-user-marker')).toBeVisible();
   await expect(page.locator('.tesk-search-area')).toHaveCount(0);
   const box = (await canvas(page).boundingBox())!;
+  // Three quarters of the map's height: the view's north edge ends well south of the rep, so pixels
+  // a loaded machine loses from the drag cannot bring it back over the rep's latitude.
   const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
+  await page.mouse.move(x, box.y + box.height * 0.85);
   await page.mouse.down();
-  await page.mouse.move(x - 250, y - 300, { steps: 10 });
+  await page.mouse.move(x - 100, box.y + box.height * 0.1, { steps: 12 });
   await page.mouse.up();
   const button = page.getByRole('button', { name: nl.SEARCH_THIS_AREA });
   await expect(button).toBeVisible();
