@@ -38,8 +38,11 @@ describe('verified access tokens held in memory', () => {
     ],
     [
       'every sign-in of the account ends',
-      (app) =>
-        app.repos.tokens.revokeAccount(app.repos.accounts.findByUsername('demo')!.id, 'password changed'),
+      async (app) =>
+        app.repos.tokens.revokeAccount(
+          (await app.repos.accounts.findByUsername('demo'))!.id,
+          'password changed',
+        ),
     ],
     [
       'another connection revokes its sign-in',
