@@ -16,6 +16,7 @@ import type { ShareRepository } from './db/repositories/shares.js';
 import type { TokenRepository } from './auth/tokens.js';
 import type { ResetRepository } from './auth/resets.js';
 import { createSqliteStore } from './db/store.js';
+import { createPostgresStore } from './db/postgres/store.js';
 import { type SignedInCache, createSignedInCache, registerAuthenticationFirst } from './auth/access.js';
 import { loadSettings, type Settings } from './settings.js';
 import { registerErrorHandling } from './plugins/errors.js';
@@ -131,7 +132,17 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.close());
   app.decorate('db', db);
   app.decorate('settings', settings);
-  const store = createSqliteStore(db, settings, options.now);
+  const store = settings.databaseUrl
+    ? await createPostgresStore({
+        url: settings.databaseUrl,
+        lifetimes: settings,
+        now: options.now,
+        log: { warn: (m) => app.log.warn(m) },
+      }).catch((err: unknown) => {
+        db.close();
+        throw err;
+      })
+    : createSqliteStore(db, settings, options.now);
   app.addHook('onClose', () => store.close());
   const { accounts, tokens, resets, shares } = store;
   app.decorate('repos', {
