@@ -16,6 +16,7 @@ import type { ShareRepository } from './db/repositories/shares.js';
 import type { TokenRepository } from './auth/tokens.js';
 import type { ResetRepository } from './auth/resets.js';
 import { createSqliteStore } from './db/store.js';
+import type { Outbox } from './delivery/outbox.js';
 import { createPostgresStore } from './db/postgres/store.js';
 import { type SignedInCache, createSignedInCache, registerAuthenticationFirst } from './auth/access.js';
 import { loadSettings, type Settings } from './settings.js';
@@ -71,6 +72,7 @@ declare module 'fastify' {
       tokens: TokenRepository;
       resets: ResetRepository;
       shares: ShareRepository;
+      outbox: Outbox;
       signedIn: SignedInCache;
     };
     /** Filled by the lists module so other routes can mark companies present in a list. */
@@ -144,12 +146,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       })
     : createSqliteStore(db, settings, options.now);
   app.addHook('onClose', () => store.close());
-  const { accounts, tokens, resets, shares } = store;
+  const { accounts, tokens, resets, shares, outbox } = store;
   app.decorate('repos', {
     accounts,
     tokens,
     resets,
     shares,
+    outbox,
     signedIn: createSignedInCache(tokens, accounts),
   });
   app.decorate('lists', {});

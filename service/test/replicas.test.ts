@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -189,5 +190,52 @@ describe('two replicas on one PostgreSQL', () => {
     const again = await fetch(`${b.base}${path}`, { method: 'POST', headers: auth, body });
     expect(((await again.json()) as { created: boolean }).created).toBe(false);
     expect(await sharedCount('SELECT count(*) AS n FROM shares')).toBe(before + 1);
+  });
+
+  it('deliver a share stored through one replica once, by whichever claims it', async () => {
+    const pair = await signInOn(b.base);
+    const auth = { authorization: `Bearer ${pair.access_token}`, 'content-type': 'application/json' };
+    const me = (await (await profile(b.base, pair.access_token)).json()) as {
+      accessibleHosts: { hostId: number; countryCode: string }[];
+    };
+    const host = me.accessibleHosts.find((h) => h.countryCode === 'NLD')!;
+    const path = `/api/v200/${host.hostId}/NLD/Share`;
+    const platforms = (await (await fetch(`${b.base}${path}`, { headers: auth })).json()) as { id: number }[];
+    const platform = platforms[platforms.length - 1].id;
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(
+      `INSERT INTO platform_targets (platform_id, kind, email) VALUES ($1, 'email', 'leads@team.example')`,
+      [platform],
+    );
+    const db = openDatabase(template.copy(), { readonly: true });
+    const company = db
+      .prepare("SELECT id FROM companies WHERE country_key = 'NLD' ORDER BY id DESC LIMIT 1")
+      .pluck()
+      .get();
+    db.close();
+    const r = await fetch(`${b.base}${path}`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ platformId: platform, companyId: company }),
+    });
+    expect(r.status).toBe(200);
+    let status = 'pending';
+    for (let i = 0; i < 100 && status === 'pending'; i++) {
+      await new Promise((done) => setTimeout(done, 100));
+      status = (
+        await client.query<{ status: string }>(
+          `SELECT d.status FROM share_deliveries d JOIN shares s ON s.id = d.share_id
+            WHERE s.company_id = $1 AND s.platform_id = $2`,
+          [company, platform],
+        )
+      ).rows[0].status;
+    }
+    await client.end();
+    expect(status).toBe('delivered');
+    const mails = replicas
+      .map((x) => join(template.dir, `outbox-${new URL(x.base).port}`))
+      .flatMap((dir) => (existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.eml')) : []));
+    expect(mails).toHaveLength(1);
   });
 });

@@ -8,6 +8,7 @@ import {
 import { createShareRepository, type ShareRepository } from './repositories/shares.js';
 import { createSqliteTokens, type TokenLifetimes, type TokenRepository } from '../auth/tokens.js';
 import { createResetRepository, type ResetRepository } from '../auth/resets.js';
+import { createSqliteOutbox, type Outbox } from '../delivery/outbox.js';
 
 /**
  * The shared state of the service behind one set of repositories: accounts, tokens, password
@@ -21,6 +22,8 @@ export interface Store {
   tokens: TokenRepository;
   resets: ResetRepository;
   shares: ShareRepository;
+  /** The share deliveries queued with the shares. */
+  outbox: Outbox;
   close(): Promise<void>;
 }
 
@@ -52,6 +55,7 @@ export function createSqliteStore(
       now,
     ),
     shares: createShareRepository(db, now),
+    outbox: createSqliteOutbox(db),
     // The file is the service's own; it closes it.
     close: async () => {},
   };
