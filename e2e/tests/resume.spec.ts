@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, signInAtStart, signInThroughLogin, test } from '../support/fixtures.js';
 import {
   popup,
@@ -14,15 +15,39 @@ import {
 
 const nl = texts('nl');
 
+/**
+ * Milliseconds since the page last had an API request under way, 0 while one is. What a screen
+ * asks for by itself (its lists a second after it opens, the map's companies after a search) is
+ * over once this passes that second.
+ */
+function apiQuiet(page: Page): () => number {
+  let open = 0;
+  let since = Date.now();
+  const api = (r: { url(): string }) => new URL(r.url()).pathname.startsWith('/api/');
+  const end = (r: { url(): string }) => {
+    if (!api(r)) return;
+    open = Math.max(0, open - 1);
+    since = Date.now();
+  };
+  page.on('request', (r) => api(r) && open++);
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+  return () => (open > 0 ? 0 : Date.now() - since);
+}
+
 test('after an expired session and a new sign-in, the rep is back on the screen and query they were on', async ({
   page,
   baseURL,
   saveScreen,
 }) => {
+  const quiet = apiQuiet(page);
   await signInAtStart(page);
   await page.goto('/#/search');
   await search(page, 'bakker');
   await expect(resultCards(page).first()).toBeVisible();
+  // Nothing the screen sends by itself may meet the revoked token before the search below does:
+  // its popup would then lie over the search button.
+  await expect.poll(quiet, { timeout: 30_000 }).toBeGreaterThan(1500);
 
   // The access token is revoked and the renewal refused: the session has ended.
   const token = await storedToken(page);

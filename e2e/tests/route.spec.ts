@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { expect, openSignedIn, test, UTRECHT } from '../support/fixtures.js';
+import Database from 'better-sqlite3';
+import { apiToken, expect, openSignedIn, test, UTRECHT } from '../support/fixtures.js';
 
-// The day route against the real service: five companies of a selection planned from the phone's
-// position, drawn as numbered stops in the planned order with the list in the same order, and a
+// The day route against the real service: five favourites planned from the phone's position, drawn as numbered stops in the planned order with the list in the same order, and a
 // stop marked done opening its visit log. demo works in the Netherlands first: Dutch texts.
 
 const nl = JSON.parse(
@@ -48,20 +48,58 @@ async function plannedStops(page: Page) {
 
 test.use({ geolocation: UTRECHT, permissions: ['geolocation'] });
 
-test('five companies of a selection are planned and drawn as numbered stops in the planned order', async ({
+const port = Number(process.env.E2E_PORT ?? 18931);
+const dbFile = fileURLToPath(new URL(`../.data/e2e-${port}.db`, import.meta.url));
+
+/** Five Dutch companies with a position around Utrecht, distinct by name. */
+function fiveCompanies(): { id: number; name: string }[] {
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        `SELECT min(id) AS id, name FROM companies
+          WHERE country_key = 'NLD' AND latitude BETWEEN 51.9 AND 52.3 AND longitude BETWEEN 4.9 AND 5.4
+          GROUP BY name HAVING count(*) = 1 ORDER BY min(id) LIMIT 5`,
+      )
+      .all() as { id: number; name: string }[];
+  } finally {
+    db.close();
+  }
+}
+
+test('five favourites are planned and drawn as numbered stops in the planned order', async ({
   page,
   baseURL,
 }) => {
+  const favourites = fiveCompanies();
+  expect(favourites).toHaveLength(5);
+  const token = await apiToken(baseURL!);
+  const headers = { authorization: `Bearer ${token.access_token}` };
+  const profile = (await (await fetch(new URL('/api/v201/userprofile', baseURL), { headers })).json()) as {
+    accessibleHosts: { countryCode: string; environmentKey: string }[];
+  };
+  const env = profile.accessibleHosts.find((h) => h.countryCode === 'NLD')!.environmentKey;
+  for (const f of favourites) {
+    const r = await fetch(new URL(`/api/v201/${env}/favourites/${f.id}`, baseURL), {
+      method: 'PUT',
+      headers,
+    });
+    expect(r.ok).toBe(true);
+  }
   await openSignedIn(page, baseURL!);
   await page.locator('.tesk-home-button--route').tap();
   await expect(page.locator('.tesk-route-title')).toHaveText(nl.ROUTE_TITLE);
   const candidates = page.waitForResponse((r) => r.url().endsWith('/Search') && r.ok());
-  await expect(page.locator('#tesk-route-source')).toBeVisible();
+  await expect(page.locator('#tesk-route-source')).toHaveValue('favourites');
   const answer = (await (await candidates).json()) as {
     companies: { companyName: string; latitude: number; longitude: number }[];
   };
-  const boxes = page.locator('.tesk-route-candidate input[type="checkbox"]');
-  for (let i = 0; i < 5; i++) await boxes.nth(i).check();
+  for (const f of favourites)
+    await page
+      .locator('.tesk-route-candidate')
+      .filter({ has: page.getByText(f.name, { exact: true }) })
+      .locator('input[type="checkbox"]')
+      .check();
   await expect(page.locator('.tesk-route-picked')).toContainText('5');
   await page.locator('.tesk-route-plan').tap();
 

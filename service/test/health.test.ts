@@ -131,6 +131,22 @@ describe('start-up readiness', () => {
     }
   });
 
+  it('answers readiness while the indexes are being built: the build gives the event loop turns', async () => {
+    const { app } = await buildApp(template.copy(), { indexesAfterListen: true });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      // One turn: the build has started and runs until it gives the loop a turn.
+      await new Promise((resolve) => setImmediate(resolve));
+      const during = await app.inject({ url: '/api/health/ready' });
+      expect(during.statusCode).toBe(503);
+      expect(during.json()).toEqual({ status: 'starting' });
+      await app.readiness.done;
+      expect((await app.inject({ url: '/api/health/ready' })).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('reports a failed index build on readiness and keeps refusing API calls', async () => {
     const { app } = await buildApp(template.copy(), { indexesAfterListen: true });
     try {

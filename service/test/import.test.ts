@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { openDatabase } from '../src/db/open.js';
 import { runImport } from '../src/import/pipeline.js';
 import { type ImportSummary } from '../src/import/summary.js';
 import { tempDir } from './helper.js';
@@ -54,6 +55,16 @@ describe('companies-house', () => {
       'web text line that is not JSON': ['web.jsonl:5'],
       'web text of a company not in the database': ['web.jsonl:4'],
     });
+  });
+
+  it('leaves the new database with every index and trigger of its schema', () => {
+    const schema = (db: Database.Database) =>
+      db
+        .prepare(`SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'companies' ORDER BY name`)
+        .all();
+    const fresh = openDatabase(':memory:');
+    expect(schema(s.app.db)).toEqual(schema(fresh));
+    fresh.close();
   });
 
   it('reads the same without parsing threads', async () => {

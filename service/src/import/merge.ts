@@ -84,6 +84,19 @@ export function mergeStage(db: Db, input: MergeInput, prepared: number): MergeRe
                (SELECT s.parent_id FROM stage.companies s WHERE s.parent_id IS NOT NULL
                   AND NOT EXISTS (SELECT 1 FROM stage.companies p WHERE p.id = s.parent_id))`);
   const columns = stagedColumns.join(', ');
+  // Into a database this import is creating, nobody reads yet: its companies table is filled
+  // without its indexes, which are then made again from their own definitions (one sort per index
+  // instead of a tree update per row). Triggers stay: whatever they keep up stays right.
+  const bulk = input.mode === 'new' && db.prepare('SELECT count(*) FROM main.companies').pluck().get() === 0;
+  const schema = bulk
+    ? (db
+        .prepare(
+          `SELECT type, name, sql FROM main.sqlite_master
+            WHERE tbl_name = 'companies' AND type = 'index' AND sql IS NOT NULL`,
+        )
+        .all() as { type: 'index'; name: string; sql: string }[])
+    : [];
+  for (const o of schema) db.exec(`DROP ${o.type.toUpperCase()} main."${o.name.replace(/"/g, '""')}"`);
   db.prepare(
     `INSERT INTO main.companies (id, country_key, ${columns}, head_office_id, parent_id, concern_root_id,
         registration_key, source, gone_at, employees)
@@ -96,6 +109,7 @@ export function mergeStage(db: Db, input: MergeInput, prepared: number): MergeRe
         concern_root_id = excluded.concern_root_id, registration_key = excluded.registration_key,
         source = excluded.source, gone_at = NULL`,
   ).run({ ...p, source: input.source });
+  for (const o of schema) db.exec(o.sql);
   const added = db.prepare('SELECT count(*) FROM stage.companies WHERE id > ?').pluck().get(base) as number;
   const total = db.prepare('SELECT count(*) FROM stage.companies').pluck().get() as number;
 

@@ -101,12 +101,13 @@ export class TeskVisitLog {
     return key;
   }
 
-  edit(entry: LogEntry, fields: VisitFields): void {
-    this.change(entry, (base) => ({ ...base, kind: 'update', fields: { ...fields } }));
+  /** Whether the change was taken (false before the session has a country). */
+  edit(entry: LogEntry, fields: VisitFields): boolean {
+    return this.change(entry, (base) => ({ ...base, kind: 'update', fields: { ...fields } }));
   }
 
-  remove(entry: LogEntry): void {
-    this.change(entry, (base) => ({ ...base, kind: 'delete' }));
+  remove(entry: LogEntry): boolean {
+    return this.change(entry, (base) => ({ ...base, kind: 'delete' }));
   }
 
   private change(
@@ -118,15 +119,16 @@ export class TeskVisitLog {
       companyId: number;
       id: number;
     }) => Parameters<TeskVisitOutbox['add']>[0],
-  ): void {
+  ): boolean {
     const scope = this.deps.scope();
     const account = this.deps.account();
-    if (!scope || !account) return;
+    if (!scope || !account) return false;
     // A draft has no service id yet; the outbox folds the change into its create by key. An
     // entry written here and sent meanwhile is known by its key alone: its id is looked up.
     const sentId = Object.entries(this.keys).find(([, key]) => key === entry.key)?.[0];
     const id = entry.id ?? (sentId === undefined ? 0 : Number(sentId));
     this.deps.outbox.add(make({ key: entry.key, account, scope, companyId: entry.companyId, id }));
+    return true;
   }
 
   /** After the outbox has sent a write: the stored entries follow without another load. */

@@ -65,7 +65,7 @@ function setUp(store = memoryStore(), service = fakeService()) {
     log: () => {},
   });
   const log = new TeskVisitLog({ api: service as never, outbox, scope: () => scope, account: () => account });
-  outbox.onSent = (write, visit) => log.sent(visit, write);
+  outbox.sentListeners.push((write, visit) => log.sent(visit, write));
   return { outbox, log, store, service, signIn: (a: string | null) => (account = a) };
 }
 

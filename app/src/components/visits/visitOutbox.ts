@@ -7,7 +7,8 @@ import { createVisit, deleteVisit, updateVisit, type VisitCallsHost, type VisitS
 // a connection they are kept across restarts and sent once it returns. A create carries its own
 // key, so sending it again after a lost answer stores it once.
 
-export const VISIT_OUTBOX_KEY = 'pendingVisitWrites';
+export { VISIT_OUTBOX_KEY } from './visitKeys';
+import { VISIT_OUTBOX_KEY } from './visitKeys';
 
 interface WriteBase {
   /** The entry's own id on the phone (the create's idempotency key). */
@@ -41,7 +42,7 @@ export class TeskVisitOutbox {
   writes: PendingWrite[] = [];
   isSending = false;
   /** Called with each write the service has taken, and the entry it answered with. */
-  onSent: ((write: PendingWrite, visit: Visit | null) => void) | null = null;
+  readonly sentListeners: ((write: PendingWrite, visit: Visit | null) => void)[] = [];
 
   private readonly deps: VisitOutboxDeps;
   // The write on its way; a change to it waits behind it instead of being folded in.
@@ -138,7 +139,7 @@ export class TeskVisitOutbox {
           for (const w of this.writes)
             if (w.kind !== 'create' && w.key === next.key && w.id === 0) w.id = visit.id;
         this.save();
-        this.onSent?.(next, visit);
+        for (const listener of this.sentListeners) listener(next, visit);
       }
     } finally {
       this.isSending = false;
