@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { openDatabase } from '../src/db/open.js';
-import { moveToPostgres } from '../src/db/postgres/move.js';
 import { seededTemplate } from './helper.js';
 import { startPostgres, type TestPostgres } from './postgres.js';
 
@@ -90,9 +89,7 @@ let b: Awaited<ReturnType<typeof startReplica>>;
 beforeAll(async () => {
   [cluster, template] = await Promise.all([startPostgres(), seededTemplate(200)]);
   url = await cluster.createDatabase();
-  const db = openDatabase(template.copy());
-  await moveToPostgres(db, url);
-  db.close();
+  // Both start on the empty database at once: one moves its file's accounts in, the other finds them.
   const files = [template.copy(), template.copy()];
   [a, b] = await Promise.all(files.map((f) => startReplica(f)));
 });

@@ -27,10 +27,15 @@ const paramsPerInsert = 30_000;
 /**
  * Copies the shared state of a SQLite database into a PostgreSQL database (whose schema it brings
  * up to date): every row of the shared tables, with its ids, in one transaction, so a failed move
- * leaves nothing behind. A database that has accounts already is refused rather than merged into.
+ * leaves nothing behind. A database that has accounts already is refused rather than merged into,
+ * or, with `ifEmpty`, left as it is (undefined comes back): several replicas may start at once.
  * The rows counted per table are given back.
  */
-export async function moveToPostgres(db: Db, url: string): Promise<{ table: string; rows: number }[]> {
+export async function moveToPostgres(
+  db: Db,
+  url: string,
+  options: { ifEmpty?: boolean } = {},
+): Promise<{ table: string; rows: number }[] | undefined> {
   const pool = new pg.Pool({ connectionString: url, max: 1 });
   try {
     await migratePostgres(pool);
@@ -40,6 +45,10 @@ export async function moveToPostgres(db: Db, url: string): Promise<{ table: stri
       // No other writer may start meanwhile (a replica started early, say).
       await client.query(`LOCK TABLE ${sharedTables.join(', ')} IN EXCLUSIVE MODE`);
       const present = await client.query<{ n: string }>('SELECT count(*) AS n FROM accounts');
+      if (Number(present.rows[0].n) > 0 && options.ifEmpty) {
+        await client.query('ROLLBACK');
+        return undefined;
+      }
       if (Number(present.rows[0].n) > 0)
         throw new Error('The PostgreSQL database has accounts already: move into an empty database.');
       const moved: { table: string; rows: number }[] = [];

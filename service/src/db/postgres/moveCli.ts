@@ -30,7 +30,7 @@ async function main(): Promise<number> {
   const db = openDatabase(path);
   try {
     const moved = await moveToPostgres(db, databaseUrl);
-    for (const { table, rows } of moved) process.stdout.write(`${table.padEnd(20)} ${rows}\n`);
+    for (const { table, rows } of moved!) process.stdout.write(`${table.padEnd(20)} ${rows}\n`);
     process.stdout.write('Moved. Start every replica with the same KORVEL_DATABASE_URL.\n');
     return 0;
   } catch (err) {
