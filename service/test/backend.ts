@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase } from '../src/db/open.js';
 import { moveToPostgres } from '../src/db/postgres/move.js';
@@ -73,4 +74,26 @@ export async function sharedRows<T>(app: FastifyInstance, sql: string, ...params
   } finally {
     await client.end();
   }
+}
+
+/**
+ * Runs a statement on the shared tables through a connection of its own, as another process (an
+ * operator's tool, another replica) would (`?` marks the parameters).
+ */
+export async function otherConnection(
+  app: FastifyInstance,
+  sql: string,
+  ...params: unknown[]
+): Promise<void> {
+  const url = urls.get(app);
+  if (!url) {
+    const other = new Database(app.db.name);
+    try {
+      other.prepare(sql).run(...params);
+    } finally {
+      other.close();
+    }
+    return;
+  }
+  await sharedRows(app, sql, ...params);
 }

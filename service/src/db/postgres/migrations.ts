@@ -126,6 +126,35 @@ CREATE TABLE password_resets (
 );
 CREATE INDEX password_resets_account ON password_resets(account_id);
 CREATE INDEX password_resets_expiry ON password_resets(expires_at);
+
+-- Any change that can end a sign-in or change what a signed-in account may do, made by any
+-- connection (a replica, an operator's SQL), is told to every replica, which then forgets the
+-- tokens it had checked. Only when rows did change: a renewal or an empty prune tells nothing.
+CREATE FUNCTION korvel_tell_revocation() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF EXISTS (SELECT 1 FROM changed) THEN
+    PERFORM pg_notify('korvel_revocation', TG_TABLE_NAME);
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER token_families_updated AFTER UPDATE ON token_families
+  REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION korvel_tell_revocation();
+CREATE TRIGGER token_families_deleted AFTER DELETE ON token_families
+  REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION korvel_tell_revocation();
+CREATE TRIGGER access_tokens_deleted AFTER DELETE ON access_tokens
+  REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION korvel_tell_revocation();
+CREATE TRIGGER access_tokens_updated AFTER UPDATE ON access_tokens
+  REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION korvel_tell_revocation();
+CREATE TRIGGER accounts_updated AFTER UPDATE ON accounts
+  REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION korvel_tell_revocation();
+CREATE TRIGGER accounts_deleted AFTER DELETE ON accounts
+  REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION korvel_tell_revocation();
+CREATE TRIGGER account_hosts_inserted AFTER INSERT ON account_hosts
+  REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION korvel_tell_revocation();
+CREATE TRIGGER account_hosts_updated AFTER UPDATE ON account_hosts
+  REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION korvel_tell_revocation();
+CREATE TRIGGER account_hosts_deleted AFTER DELETE ON account_hosts
+  REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION korvel_tell_revocation();
 `,
   },
   {

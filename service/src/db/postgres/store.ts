@@ -97,7 +97,6 @@ const sql = {
   ),
   pruneAccess: q('prune-access', 'DELETE FROM access_tokens WHERE expires_at < $1'),
   pruneFamilies: q('prune-families', 'DELETE FROM token_families WHERE expires_at < $1'),
-  notify: q('notify', 'SELECT pg_notify($1, $2)'),
   insertReset: q(
     'insert-reset',
     'INSERT INTO password_resets (hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
@@ -206,8 +205,8 @@ type ResetRow = { accountId: number; expiresAt: number; usedAt: number | null };
  * The shared state in PostgreSQL, for several replicas of the service on one database. Each
  * renewal, reset and share is one transaction; renewals and password changes lock the rows they
  * decide on (SELECT ... FOR UPDATE), so racing requests on any replicas are decided one after
- * the other. Every revocation is told on a channel (NOTIFY, sent when its transaction commits)
- * that every replica listens to; the revision of the token repository changes when one arrives,
+ * the other. Every revocation is told on a channel (NOTIFY from the schema's triggers, sent when
+ * its transaction commits, whichever connection made it) that every replica listens to; the revision of the token repository changes when one arrives,
  * and at every moment the replica is not listening, so its memory of checked tokens is never
  * trusted past a revocation it could have missed.
  */
@@ -278,8 +277,6 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
     throw err;
   });
   let unheard = 0;
-  const tell = (c: pg.PoolClient, accountId: number) =>
-    c.query({ ...sql.notify, values: [revocationChannel, String(accountId)] });
 
   async function issueInFamily(
     c: pg.PoolClient,
@@ -304,7 +301,6 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
   async function revokeAccountIn(c: pg.PoolClient, accountId: number, reason: string) {
     await c.query({ ...sql.revokeAccount, values: [now(), reason, accountId] });
     await c.query({ ...sql.dropAccountAccess, values: [accountId] });
-    await tell(c, accountId);
   }
 
   const accounts: AccountRepository = {
@@ -360,7 +356,6 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
         }
         await c.query({ ...sql.revokeFamily, values: [t, 'reuse', row.family_id] });
         await c.query({ ...sql.dropFamilyAccess, values: [row.family_id] });
-        await tell(c, row.account_id);
         ownRevision++;
         return { ok: false, reason: 'reused', accountId: row.account_id, familyId: row.family_id };
       }),
