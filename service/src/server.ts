@@ -15,7 +15,7 @@ import type { AccountRepository } from './db/repositories/accounts.js';
 import type { ShareRepository } from './db/repositories/shares.js';
 import type { TokenRepository } from './auth/tokens.js';
 import type { ResetRepository } from './auth/resets.js';
-import { createSqliteStore } from './db/store.js';
+import { createSqliteStore, type Store } from './db/store.js';
 import type { Outbox } from './delivery/outbox.js';
 import { createPostgresStore } from './db/postgres/store.js';
 import { type SignedInCache, createSignedInCache, registerAuthenticationFirst } from './auth/access.js';
@@ -66,6 +66,8 @@ export type ListMembership = (
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** The backend of the shared state (accounts, tokens, resets, shares). */
+    store: Store;
     settings: Settings;
     repos: {
       accounts: AccountRepository;
@@ -146,6 +148,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       })
     : createSqliteStore(db, settings, options.now);
   app.addHook('onClose', () => store.close());
+  app.decorate('store', store);
   const { accounts, tokens, resets, shares, outbox } = store;
   app.decorate('repos', {
     accounts,

@@ -101,4 +101,20 @@ describe('moving a SQLite database into PostgreSQL', () => {
     expect(code).not.toBe(0);
     expect(err.join('')).toContain('KORVEL_DATABASE_URL is set');
   });
+
+  // Last: it stops the cluster.
+  it('reports in /api/health whether PostgreSQL answers', async () => {
+    const url = await cluster.createDatabase();
+    const { app } = await buildApp(template.copy(), { settings: { databaseUrl: url } });
+    const health = () => app.inject({ url: '/api/health' });
+    const up = await health();
+    expect(up.statusCode).toBe(200);
+    expect(up.json().database).toMatchObject({ writable: true, shared: 'ok' });
+    await cluster.stop();
+    const down = await health();
+    expect(down.statusCode).toBe(503);
+    expect(down.json()).toMatchObject({ status: 'unavailable', database: { shared: 'unavailable' } });
+    expect(down.json().message).toContain('PostgreSQL does not answer');
+    await app.close();
+  });
 });

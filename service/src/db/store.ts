@@ -24,6 +24,11 @@ export interface Store {
   shares: ShareRepository;
   /** The share deliveries queued with the shares. */
   outbox: Outbox;
+  /**
+   * Whether the shared database answers (and, for PostgreSQL, revocations are heard); undefined
+   * for SQLite, whose file the health checks look after.
+   */
+  health?(): Promise<{ ok: boolean; message?: string }>;
   close(): Promise<void>;
 }
 

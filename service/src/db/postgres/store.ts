@@ -486,6 +486,21 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
   return {
     backend: 'postgres',
     outbox,
+    async health() {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('no answer within 2000 ms')), 2000);
+      });
+      try {
+        await Promise.race([pool.query('SELECT 1'), late]);
+      } catch (err) {
+        return { ok: false, message: `PostgreSQL does not answer: ${(err as Error).message}` };
+      } finally {
+        clearTimeout(timer);
+      }
+      if (!listening) return { ok: false, message: 'Revocations from other replicas are not heard.' };
+      return { ok: true };
+    },
     accounts,
     tokens,
     resets,
