@@ -5,6 +5,9 @@
  * database moved from SQLite records the same steps. Companies stay in each replica's file for
  * now, so shares.company_id has no foreign key here.
  *
+ * Triggers tell every replica (NOTIFY korvel_revocation) of any change that can end a sign-in or
+ * change what a signed-in account may do, so that each forgets the tokens it had checked.
+ *
  * Times kept as text (created_at, disabled_at, password_changed_at) have SQLite's form,
  * 2026-01-31T12:00:00.000Z; times kept as numbers are ms since 1970.
  */
@@ -137,12 +140,20 @@ BEGIN
   END IF;
   RETURN NULL;
 END $$;
+-- Pruning what has expired by the clock ends no sign-in that a replica still trusts.
+CREATE FUNCTION korvel_tell_unexpired_removal() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF EXISTS (SELECT 1 FROM changed WHERE expires_at > extract(epoch FROM clock_timestamp()) * 1000) THEN
+    PERFORM pg_notify('korvel_revocation', TG_TABLE_NAME);
+  END IF;
+  RETURN NULL;
+END $$;
 CREATE TRIGGER token_families_updated AFTER UPDATE ON token_families
   REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION korvel_tell_revocation();
 CREATE TRIGGER token_families_deleted AFTER DELETE ON token_families
-  REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION korvel_tell_revocation();
+  REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION korvel_tell_unexpired_removal();
 CREATE TRIGGER access_tokens_deleted AFTER DELETE ON access_tokens
-  REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION korvel_tell_revocation();
+  REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION korvel_tell_unexpired_removal();
 CREATE TRIGGER access_tokens_updated AFTER UPDATE ON access_tokens
   REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION korvel_tell_revocation();
 CREATE TRIGGER accounts_updated AFTER UPDATE ON accounts
