@@ -1,10 +1,9 @@
 // Two replicas on one PostgreSQL behind a small round-robin proxy, against one replica behind the
-// same proxy: the three hottest routes at 50 connections each. Goals: no failed request, and two
+// same proxy: the three hottest routes at 50 connections each (split over three load processes). Goals: no failed request, and two
 // replicas serve at least 1.7 times the requests of one. Needs Debian's PostgreSQL binaries
 // (a throwaway cluster is started and removed); the companies come from a cached database under
 // .bench/ (seeded on first use), copied for each replica.
 // `npm run bench -- [--companies N] [--duration S] [--connections N] [--json FILE]`
-import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -15,7 +14,6 @@ import { parseArgs } from 'node:util';
 import { openDatabase } from '../src/db/open.js';
 import { seedDatabase } from '../src/seed/pipeline.js';
 import { startPostgres } from '../test/postgres.js';
-import { workloads } from './workloads.js';
 
 const { values } = parseArgs({
   options: {
@@ -30,7 +28,6 @@ const companies = Number(values.companies);
 const duration = Number(values.duration);
 const connections = Number(values.connections);
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const password = 'demo';
 const cached = join(root, '.bench', companies === 200_000 ? 'default.db' : `companies-${companies}.db`);
 
 async function freePort(): Promise<number> {
@@ -72,7 +69,7 @@ if (!existsSync(cached)) {
   mkdirSync(join(root, '.bench'), { recursive: true });
   console.log(`Seeding ${cached} with ${companies} companies…`);
   const db = openDatabase(cached);
-  await seedDatabase(db, { companies, password, seed: 'bench' });
+  await seedDatabase(db, { companies, password: 'demo', seed: 'bench' });
   db.close();
 }
 
@@ -116,18 +113,36 @@ try {
     );
     return { base, child };
   };
+  // Each workload from several load processes at once, the connections split between them.
+  const generators = 3;
+  const names = ['search', 'clustered search', 'company details'];
+  const client = (base: string, name: string, share: number) =>
+    new Promise<{ requests: number; failed: number }>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'service/bench/loadClient.ts', base, name, String(share), String(duration)],
+        { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      child.once('exit', (code) =>
+        code === 0
+          ? resolve(JSON.parse(out) as { requests: number; failed: number })
+          : reject(new Error(`load client ${code}`)),
+      );
+    });
   const measure = async (base: string) => {
     const result = new Map<string, { rps: number; failed: number }>();
-    for (const w of await workloads(base, password)) {
-      const r = await autocannon({
-        url: base,
-        connections,
-        duration,
-        pipelining: 1,
-        timeout: 10,
-        requests: w.requests,
+    for (const name of names) {
+      const parts = await Promise.all(
+        Array.from({ length: generators }, (_, i) =>
+          client(base, name, Math.floor(connections / generators) + (i < connections % generators ? 1 : 0)),
+        ),
+      );
+      result.set(name, {
+        rps: parts.reduce((n, p) => n + p.requests, 0) / duration,
+        failed: parts.reduce((n, p) => n + p.failed, 0),
       });
-      result.set(w.name, { rps: r.requests.total / duration, failed: r.errors + r.timeouts + r.non2xx });
     }
     return result;
   };
