@@ -105,11 +105,28 @@ describe('moving a SQLite database into PostgreSQL', () => {
   // Last: it stops the cluster.
   it('reports in /api/health whether PostgreSQL answers', async () => {
     const url = await cluster.createDatabase();
-    const { app } = await buildApp(template.copy(), { settings: { databaseUrl: url } });
+    const file = template.copy();
+    expect(move(file, url).status).toBe(0);
+    const { app } = await buildApp(file, { settings: { databaseUrl: url } });
     const health = () => app.inject({ url: '/api/health' });
     const up = await health();
     expect(up.statusCode).toBe(200);
     expect(up.json().database).toMatchObject({ writable: true, shared: 'ok' });
+    // Every connection of the service cut (a restart of PostgreSQL, a network fault): it reconnects.
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+    await admin.end();
+    let status = 0;
+    for (let i = 0; i < 50 && status !== 200; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      status = (await health()).statusCode;
+    }
+    expect(status).toBe(200);
+    const pair = await signIn(app);
+    expect((await profile(app, pair.access_token)).accessibleHosts.length).toBeGreaterThan(0);
     await cluster.stop();
     const down = await health();
     expect(down.statusCode).toBe(503);

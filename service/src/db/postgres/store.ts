@@ -227,16 +227,19 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
 
   async function transaction<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect();
+    let failed = false;
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (err) {
+      failed = true;
       await client.query('ROLLBACK').catch(() => {});
       throw err;
     } finally {
-      client.release();
+      // A connection that failed may be broken: it is closed rather than given to the next caller.
+      client.release(failed);
     }
   }
 
@@ -250,13 +253,18 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
   async function listen(): Promise<void> {
     const client = new pg.Client({ connectionString: o.url, types });
     client.on('notification', () => heard++);
-    client.on('error', (err) => {
-      o.log?.warn(`Not listening for revocations: ${err.message}; reconnecting`);
+    let lost = false;
+    const reconnect = (why: string) => {
+      if (lost || closed) return;
+      lost = true;
+      o.log?.warn(`Not listening for revocations: ${why}; reconnecting`);
       listening = false;
       listener = undefined;
       client.end().catch(() => {});
-      if (!closed) retry = setTimeout(() => void listen().catch(() => {}), 500);
-    });
+      retry = setTimeout(() => void listen().catch(() => {}), 500);
+    };
+    client.on('error', (err) => reconnect(err.message));
+    client.on('end', () => reconnect('the connection ended'));
     try {
       await client.connect();
       await client.query(`LISTEN ${revocationChannel}`);
