@@ -28,20 +28,24 @@ export interface TestPostgres {
 const debianRoot = '/usr/lib/postgresql';
 
 /** The folder of initdb and postgres: KORVEL_POSTGRES_BIN, else Debian's newest version. */
-export function postgresBinaries(): string {
-  const chosen = process.env.KORVEL_POSTGRES_BIN;
-  if (chosen) return chosen;
-  const versions = existsSync(debianRoot)
-    ? readdirSync(debianRoot)
-        .filter((v) => existsSync(join(debianRoot, v, 'bin', 'initdb')))
+export function postgresBinaries(root = debianRoot, env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = env.KORVEL_POSTGRES_BIN;
+  if (chosen) {
+    if (!existsSync(join(chosen, 'initdb')) || !existsSync(join(chosen, 'postgres')))
+      throw new Error(`KORVEL_POSTGRES_BIN=${chosen} holds no initdb and postgres.`);
+    return chosen;
+  }
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
         .sort((a, b) => Number(b) - Number(a))
     : [];
   if (versions.length === 0)
     throw new Error(
-      'PostgreSQL is not installed: no initdb under /usr/lib/postgresql/*/bin. ' +
+      `PostgreSQL is not installed: no initdb under ${root}/*/bin. ` +
         'Install it with `apt-get install -y postgresql` (.ci/run does so), or set KORVEL_POSTGRES_BIN.',
     );
-  return join(debianRoot, versions[0], 'bin');
+  return join(root, versions[0], 'bin');
 }
 
 async function freePort(): Promise<number> {
