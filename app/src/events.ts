@@ -25,6 +25,8 @@ export const EVENTS = {
   mapReady: 'tesk.map.ready',
   up: 'tesk.up',
   countryKeySet: 'teskUserManager.countryKey.set',
+  /** The rep signed out: what the device kept of that rep's account is forgotten. */
+  signedOut: 'teskUserManager.signedOut',
   findControllerRefresh: 'FindController.refresh',
   stoppedMoving: 'stoppedMoving',
   /** The router's notice that a screen change is starting; payload: the target route name. */

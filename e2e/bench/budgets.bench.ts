@@ -86,12 +86,20 @@ async function startupWithRecent(browser: Browser, baseUrl: string): Promise<num
   for (let i = 0; i < runs; i++) {
     const page = await newPhonePage(browser, baseUrl);
     await page.addInitScript((copy) => localStorage.setItem('recentCompanies', copy), recentCopy());
+    // The moment the twentieth entry is in the page, taken in the page: no polling delay in it.
+    // A script as text: the bench runner's transform would wrap named functions in a helper.
+    await page.addInitScript(`new MutationObserver((_, observer) => {
+      if (document.querySelectorAll('.tesk-recent-entry').length < 20) return;
+      window.recentShownAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true })`);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto('/', { waitUntil: 'commit' });
     await homeShown(page);
     await page.locator('.tesk-recent-entry').nth(19).waitFor({ state: 'visible' });
-    times.push(await page.evaluate(() => performance.now()));
+    // The buttons and the list render together, in the home screen's first render.
+    times.push(await page.evaluate(() => (window as unknown as { recentShownAt: number }).recentShownAt));
     await page.context().close();
   }
   return times;

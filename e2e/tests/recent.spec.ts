@@ -34,14 +34,18 @@ test('recent companies after opening two, on this phone and on another', async (
 
   await page.goto(new URL('/#/home', baseURL!).href);
   await expect(entries(page).first()).toBeVisible();
+  // Other tests open companies of the same account meanwhile: the two keep their order among them.
   const names = await entries(page).locator('.tesk-recent-name').allTextContents();
-  expect(names.slice(0, 2)).toEqual([second, first]);
+  expect(names.indexOf(second)).toBeGreaterThanOrEqual(0);
+  expect(names.indexOf(first)).toBeGreaterThan(names.indexOf(second));
   const when = nl.RECENT_TODAY.replace('{{time}}', '');
-  await expect(entries(page).first().locator('.tesk-recent-when')).toContainText(when.trim());
+  await expect(entries(page).nth(names.indexOf(second)).locator('.tesk-recent-when')).toContainText(
+    when.trim(),
+  );
   await saveScreen('recent-home');
 
   // An entry opens its company.
-  await entries(page).nth(1).tap();
+  await entries(page).nth(names.indexOf(first)).tap();
   await expect(companyOverlay(page)).toHaveClass(/tesk-company-overlay--open/);
   await expect(companyOverlay(page).locator('.tesk-company-name')).toHaveText(first);
 

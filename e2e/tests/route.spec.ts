@@ -87,9 +87,11 @@ test('five favourites are planned and drawn as numbered stops in the planned ord
     expect(r.ok).toBe(true);
   }
   await openSignedIn(page, baseURL!);
+  // Waited for from before the screen opens: the candidates may be asked for and answered as soon
+  // as it shows.
+  const candidates = page.waitForResponse((r) => r.url().endsWith('/Search') && r.ok());
   await page.locator('.tesk-home-button--route').tap();
   await expect(page.locator('.tesk-route-title')).toHaveText(nl.ROUTE_TITLE);
-  const candidates = page.waitForResponse((r) => r.url().endsWith('/Search') && r.ok());
   await expect(page.locator('#tesk-route-source')).toHaveValue('favourites');
   const answer = (await (await candidates).json()) as {
     companies: { companyName: string; latitude: number; longitude: number }[];

@@ -74,6 +74,8 @@ test.describe('trust', () => {
   test.describe('hostile company', () => {
     let service: RunningService;
     test.beforeAll(async () => {
+      // Two starts of a service (seeding, then serving) on a machine that may be loaded.
+      test.setTimeout(180_000);
       ({ service } = await startHostileService({
         db: join(dataDir, 'trust-hostile.db'),
         companies: 400,
@@ -153,6 +155,7 @@ test.describe('trust', () => {
       env: { KORVEL_DEMO_PASSWORD: secret },
     };
     test.beforeAll(async () => {
+      test.setTimeout(180_000);
       for (const suffix of ['', '-wal', '-shm']) rmSync(options.db + suffix, { force: true });
       options.port = await freePort();
       service = await startService(options);
@@ -211,6 +214,8 @@ test.describe('trust', () => {
       page,
       saveScreen,
     }) => {
+      // The test stops its service and starts it again.
+      test.slow();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       await seedSession(page, service.baseUrl, 'demo', secret);

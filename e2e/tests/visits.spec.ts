@@ -25,10 +25,15 @@ function read<T>(sql: string, ...params: unknown[]): T {
   }
 }
 
-/** A Dutch company of the test database; each test takes its own. */
+/**
+ * A Dutch company of the test database; each test takes its own, away from Utrecht, where the day
+ * route test takes its favourites and marks a stop done (a visit that would settle a follow-up).
+ */
 const company = (offset: number) =>
   read<{ id: number; name: string }>(
-    "SELECT id, name FROM companies WHERE country_key = 'NLD' AND name NOT LIKE '%''%' ORDER BY id LIMIT 1 OFFSET ?",
+    `SELECT id, name FROM companies WHERE country_key = 'NLD' AND name NOT LIKE '%''%'
+        AND NOT (latitude BETWEEN 51.9 AND 52.3 AND longitude BETWEEN 4.9 AND 5.4)
+      ORDER BY id LIMIT 1 OFFSET ?`,
     offset,
   );
 
@@ -40,7 +45,11 @@ async function openCompany(page: Page, c: { id: number; name: string }) {
   await page.goto('/#/search');
   await page.locator('.tesk-search-input-control').fill(c.name);
   await page.locator('.tesk-find-search-button').tap();
-  await page.locator(`#companySelector${c.id}`).tap();
+  // A search with a single result opens it by itself; otherwise its card is tapped.
+  const card = page.locator(`#companySelector${c.id}`);
+  const open = page.locator('.tesk-company-overlay--open');
+  await expect(card.or(open).first()).toBeVisible();
+  if (!(await open.isVisible())) await card.tap();
   await expect(overlay(page)).toHaveClass(/tesk-company-overlay--open/);
   await expect(overlay(page).locator('.tesk-company-name')).toHaveText(c.name);
 }

@@ -155,6 +155,16 @@ describe('POST /api/oauth/token', () => {
       await app.close();
     });
 
+    it('counts no guess for a refused sign-in: a burst of right passwords does not lock the owner out', async () => {
+      const { app } = await fresh({ passwordGrantDelayMs: 0 });
+      const burst = await Promise.all(
+        Array.from({ length: 20 }, () => guess(app, '198.51.100.3', 'p&s=w ü')),
+      );
+      expect(new Set(burst.map((a) => a.statusCode))).toEqual(new Set([200, 429]));
+      expect((await guess(app, '198.51.100.3', 'p&s=w ü')).statusCode).toBe(200);
+      await app.close();
+    });
+
     it('bounds guesses for one user name spread over many addresses', async () => {
       const { app } = await fresh({ passwordGrantDelayMs: 0, passwordGrantPerUser: 5 });
       for (let i = 1; i <= 5; i++) expect((await guess(app, `198.51.100.${i}`)).statusCode).toBe(400);

@@ -48,6 +48,9 @@ export function createSignInLimits(app: FastifyInstance, settings: Settings) {
     key: keyed((_r, u) => `signin-user:${u}`),
   });
   const base = settings.passwordGrantDelayMs;
+  const giveBack = async (request: FastifyRequest) => {
+    await Promise.all([pair.refund(request), address.refund(request), user.refund(request)]);
+  };
 
   return {
     /** Counts one guess; whether it is refused, or how long to hold it back. */
@@ -59,16 +62,19 @@ export function createSignInLimits(app: FastifyInstance, settings: Settings) {
         [u.wait, 'user'],
       ];
       const worst = refusals.reduce((w, r) => (r[0] > w[0] ? r : w));
-      if (worst[0] > 0) return { refused: true, retryAfter: worst[0], limit: worst[1] };
+      if (worst[0] > 0) {
+        // A refused attempt checks no password, so it uses up no guess: otherwise a burst of right
+        // passwords from one phone would keep its owner out for the whole window.
+        await giveBack(request);
+        return { refused: true, retryAfter: worst[0], limit: worst[1] };
+      }
       const userFree = Math.max(FREE_PER_PAIR, Math.floor(settings.passwordGrantPerUser / 10));
       return {
         refused: false,
         delayMs: Math.max(slowdown(p.count, FREE_PER_PAIR, base), slowdown(u.count, userFree, base)),
       };
     },
-    /** Gives a guess back: the password was right. */
-    async succeeded(request: FastifyRequest): Promise<void> {
-      await Promise.all([pair.refund(request), address.refund(request), user.refund(request)]);
-    },
+    /** Gives a guess back: the password was right, or it was never checked. */
+    succeeded: giveBack,
   };
 }

@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { TextStore } from '../../platform/storage';
 import type { CompanyResult } from '../teskApi/search';
 import { DAY_ROUTE_KEY, MAX_STOPS, TeskDayRoute } from './teskDayRoute';
-
-function store(): TextStore & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    get: (k) => data.get(k) ?? null,
-    set: (k, v) => void data.set(k, v),
-    remove: (k) => void data.delete(k),
-  };
-}
+import { memoryStore as store } from '../../platform/memoryStore';
 
 const result = (id: number, lat: number | null, lon = 5): CompanyResult => ({
   id,

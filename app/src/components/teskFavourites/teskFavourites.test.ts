@@ -1,17 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS, EventContext } from '../../events';
-import type { TextStore } from '../../platform/storage';
 import { FAVOURITES_RETRY_MS, FAVOURITES_STORE_KEY, TeskFavourites } from './teskFavourites';
-
-function memoryStore(): TextStore & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    get: (k) => data.get(k) ?? null,
-    set: (k, v) => void data.set(k, v),
-    remove: (k) => void data.delete(k),
-  };
-}
+import { memoryStore } from '../../platform/memoryStore';
 
 const acme = { companyId: 7, companyName: 'Acme', city: 'Delft' };
 const bolt = { companyId: 8, companyName: 'Bolt', city: 'Gouda' };
@@ -83,6 +73,26 @@ describe('TeskFavourites', () => {
       await vi.runOnlyPendingTimersAsync();
       expect(t.favourites.failed).toBe(true);
       expect(t.favourites.isFavourite(7)).toBe(true);
+    });
+  });
+
+  describe('#forget', () => {
+    it('forgets the favourites and unsent stars of a rep who signs out, also across a restart', async () => {
+      const t = setup(memoryStore(), [acme]);
+      await vi.runOnlyPendingTimersAsync();
+      t.fail(-1);
+      t.favourites.toggle(bolt);
+      await vi.advanceTimersByTimeAsync(0);
+      t.events.broadcast(EVENTS.signedOut);
+      expect(t.favourites.ids()).toEqual([]);
+      expect(t.store.get(FAVOURITES_STORE_KEY)).toBeNull();
+      t.fail(null);
+      t.goOnline();
+      await vi.advanceTimersByTimeAsync(FAVOURITES_RETRY_MS);
+      expect(t.sent).toEqual([]);
+      const next = setup(t.store, []);
+      next.fail(-1);
+      expect(next.favourites.ids()).toEqual([]);
     });
   });
 

@@ -89,8 +89,25 @@ export class TeskFavourites {
     this.state.copies = stored.copies;
     this.queue = stored.queue;
     this.deps.events.on(EVENTS.countryKeySet, () => void this.load());
+    this.deps.events.on(EVENTS.signedOut, () => this.forget());
     this.deps.onOnline(() => void this.flush());
     if (this.deps.api.environmentKey) void this.load();
+  }
+
+  /**
+   * Forgets the signed-out rep's favourites and unsent stars: the next rep on this phone must not
+   * see them, nor send them under their own session.
+   */
+  forget(): void {
+    this.state.loads++;
+    clearTimeout(this.state.retry);
+    this.state.copies = {};
+    this.queue = [];
+    this.environmentKey = null;
+    this.favourites = [];
+    this.loading = false;
+    this.failed = false;
+    this.deps.store.remove(FAVOURITES_STORE_KEY);
   }
 
   isFavourite(companyId: number | string): boolean {

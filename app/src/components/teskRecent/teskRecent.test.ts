@@ -1,17 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS, EventContext } from '../../events';
-import type { TextStore } from '../../platform/storage';
 import type { RecentRecord } from '../teskApi/kept';
 import { RECENT_STORE_KEY, TeskRecent } from './teskRecent';
-
-function memoryStore(): TextStore {
-  const data = new Map<string, string>();
-  return {
-    get: (k) => data.get(k) ?? null,
-    set: (k, v) => void data.set(k, v),
-    remove: (k) => void data.delete(k),
-  };
-}
+import { memoryStore } from '../../platform/memoryStore';
 
 const record = (companyId: number, companyName: string, openedAt: string): RecentRecord => ({
   companyId,
@@ -75,6 +66,22 @@ describe('TeskRecent', () => {
     await first.signIn();
     const again = setup(first.store);
     expect(again.recent.entries.map((e) => e.companyName)).toEqual(['Acme']);
+  });
+
+  it('forgets the companies and unsent openings of a rep who signs out, also across a restart', async () => {
+    const t = setup(memoryStore(), [record(3, 'Acme', '2026-12-24T08:00:00Z')]);
+    await t.signIn();
+    t.fail(-1);
+    t.events.broadcast(EVENTS.showCompany, { id: 4, name: 'Bolt' });
+    await vi.advanceTimersByTimeAsync(0);
+    t.events.broadcast(EVENTS.signedOut);
+    expect(t.recent.entries).toEqual([]);
+    expect(t.store.get(RECENT_STORE_KEY)).toBeNull();
+    t.fail(null);
+    t.goOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.posted).toEqual([]);
+    expect(setup(t.store).recent.entries).toEqual([]);
   });
 
   it('puts an opened company on top at once, and takes the service answer', async () => {

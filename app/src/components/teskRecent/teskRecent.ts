@@ -101,8 +101,23 @@ export class TeskRecent {
     this.deps.events.on<{ id?: unknown; name?: unknown; type?: unknown }>(EVENTS.showCompany, (_e, record) =>
       this.opened(record),
     );
+    this.deps.events.on(EVENTS.signedOut, () => this.forget());
     this.deps.onOnline(() => void this.flush());
     if (this.deps.api.environmentKey) void this.load();
+  }
+
+  /**
+   * Forgets the signed-out rep's companies, so that the next rep on this phone does not see them
+   * under the login view. Openings not sent yet go too: they would be sent under the next session.
+   */
+  forget(): void {
+    this.state.loads++;
+    this.state.stored = { last: null, copies: {}, queue: [] };
+    this.environmentKey = null;
+    this.entries = [];
+    this.loading = false;
+    this.failed = false;
+    this.deps.store.remove(RECENT_STORE_KEY);
   }
 
   /** Reads the list of the chosen country: its device copy at once, then the service's. */

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, reactive } from 'vue';
-import type { TextStore } from '../../platform/storage';
 import {
   RESUME_KEY,
   RESUME_MAX_AGE_MS,
@@ -8,16 +7,7 @@ import {
   resumeAfterSignIn,
   takeResumePoint,
 } from './resumeScreen';
-
-function memoryStore(): TextStore & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    get: (k) => data.get(k) ?? null,
-    set: (k, v) => void data.set(k, v),
-    remove: (k) => void data.delete(k),
-  };
-}
+import { memoryStore } from '../../platform/memoryStore';
 
 const NOW = 1_800_000_000_000;
 

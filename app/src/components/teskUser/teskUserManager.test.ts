@@ -65,6 +65,15 @@ describe('TeskUserManager', () => {
       expect(s.api.getUserProfilev2).not.toHaveBeenCalled();
     });
 
+    it('announces the sign-out, so what the device kept of the account is forgotten', async () => {
+      const s = setup();
+      await signIn(s);
+      const heard = vi.fn();
+      s.events.on(EVENTS.signedOut, heard);
+      s.manager.logout();
+      expect(heard).toHaveBeenCalledTimes(1);
+    });
+
     it('starts every sign-in from the first country', async () => {
       const s = setup();
       await signIn(s);

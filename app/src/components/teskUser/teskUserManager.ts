@@ -273,6 +273,7 @@ export class TeskUserManager<Platform = unknown> {
     this.session++;
     this.renewal = null;
     this.profileRead = null;
+    this.deps.events.broadcast(EVENTS.signedOut);
   }
 
   resetPassword(username: string): Promise<HttpResponse> {

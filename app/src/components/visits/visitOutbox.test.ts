@@ -1,18 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { TextStore } from '../../platform/storage';
 import { TeskVisitLog } from './teskVisitLog';
 import { TeskVisitOutbox, VISIT_OUTBOX_KEY, type PendingWrite } from './visitOutbox';
 import type { Visit } from './visitRecords';
-
-function memoryStore(): TextStore & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    get: (k) => data.get(k) ?? null,
-    set: (k, v) => void data.set(k, v),
-    remove: (k) => void data.delete(k),
-  };
-}
+import { memoryStore } from '../../platform/memoryStore';
 
 const scope = { hostId: 7, countryKey: 'NLD' };
 
