@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db/open.js';
 import { migrate, type Migration } from '../src/db/migrate.js';
+import { withoutRowTriggers } from '../src/db/indexState.js';
 import { seedDatabase } from '../src/seed/pipeline.js';
 import { tempDir } from './helper.js';
 
@@ -75,6 +76,47 @@ describe('migrate', () => {
   });
 });
 
+describe('withoutRowTriggers', () => {
+  const revision = (db: Database.Database) =>
+    db.prepare('SELECT revision FROM index_state').pluck().get() as number;
+  const triggers = (db: Database.Database) =>
+    db.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name`).all();
+
+  it('raises the change count once for the whole write and puts every trigger back', () => {
+    const db = openDatabase(':memory:');
+    const before = triggers(db);
+    const start = revision(db);
+    db.transaction(() =>
+      withoutRowTriggers(db, () => {
+        for (let i = 0; i < 5; i++) db.exec(`UPDATE countries SET name = name WHERE false`);
+        expect(triggers(db).length).toBeLessThan(before.length);
+      }),
+    )();
+    expect(revision(db)).toBe(start + 1);
+    expect(triggers(db)).toEqual(before);
+    // Writers outside it are counted by the triggers, row by row, as before.
+    db.prepare(`INSERT INTO countries (key, iso2, name) VALUES ('ZZZ', 'ZZ', 'Z')`).run();
+    expect(revision(db)).toBe(start + 2);
+    db.close();
+  });
+
+  it('keeps the triggers when the write fails, whether or not the caller goes on in the transaction', () => {
+    const db = openDatabase(':memory:');
+    const before = triggers(db);
+    const start = revision(db);
+    const fail = () =>
+      withoutRowTriggers(db, () => {
+        throw new Error('no');
+      });
+    expect(() => db.transaction(fail)()).toThrow('no');
+    db.transaction(() => expect(fail).toThrow('no'))();
+    expect(triggers(db)).toEqual(before);
+    expect(revision(db)).toBe(start);
+    expect(() => withoutRowTriggers(db, () => 1)).toThrow(/inside a transaction/);
+    db.close();
+  });
+});
+
 describe('seedDatabase', () => {
   async function seeded(seed: string) {
     const db = openDatabase(join(dir(), `${seed}-${Math.random()}.db`));
@@ -135,6 +177,26 @@ describe('seedDatabase', () => {
       'Programmation, conseil et autres activités informatiques',
       'Ontwerpen en programmeren van computerprogramma’s, computerconsultancy en aanverwante activiteiten',
     ]);
+    db.close();
+  });
+
+  it('writes head counts as the triggers would and leaves the schema and the change count as a fresh one', async () => {
+    const { db } = await seeded('counts');
+    const schema = (d: Database.Database) =>
+      d.prepare(`SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'companies' ORDER BY name`).all();
+    const fresh = openDatabase(':memory:');
+    expect(schema(db)).toEqual(schema(fresh));
+    fresh.close();
+    expect(
+      db
+        .prepare(`SELECT count(*) FROM companies WHERE employees IS NOT json_extract(details, '$.employees')`)
+        .pluck()
+        .get(),
+    ).toBe(0);
+    expect(
+      db.prepare(`SELECT count(*) FROM companies WHERE employees IS NOT NULL`).pluck().get(),
+    ).toBeGreaterThan(0);
+    expect(db.prepare('SELECT revision FROM index_state').pluck().get()).toBeGreaterThan(0);
     db.close();
   });
 

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/open.js';
@@ -81,6 +82,32 @@ describe('index snapshot', () => {
     const country = after.s.catalog.countries.get('NLD')!;
     expect(country.suggestions.complete('zwqx', 5).map((x) => x.text)).toContain('Zwqx Snapshot Proef');
     expect((await start()).said).toEqual([`Search indexes read from ${snapshot}.`]);
+  });
+
+  it.each([
+    ['renamed', 'UPDATE companies SET name = name || ? WHERE id = ?'],
+    [
+      'with a new head count',
+      `UPDATE companies SET details = json_set(details, '$.employees', 4321) || ? WHERE id = ?`,
+    ],
+    ['with a phone number', 'UPDATE companies SET phone = phone || ? || id WHERE id = ?'],
+  ])('is stale once another connection wrote a company %s with plain SQL', async (_what, sql) => {
+    await start();
+    const id = db
+      .prepare(`SELECT id FROM companies WHERE country_key = 'NLD' LIMIT 1 OFFSET 7`)
+      .pluck()
+      .get();
+    const other = new Database(db.name);
+    other.prepare(sql).run('', id);
+    other.close();
+    const after = await start();
+    expect(after.said).toContain(`Search indexes written to ${snapshot}.`);
+    expect(
+      db
+        .prepare('SELECT employees IS json_extract(details, ?) FROM companies WHERE id = ?')
+        .pluck()
+        .get('$.employees', id),
+    ).toBe(1);
   });
 
   it.each([

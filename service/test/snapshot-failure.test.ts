@@ -10,7 +10,9 @@ describe('a snapshot that cannot be written', () => {
       const w = new SnapshotWriter();
       w.texts('names', ['a']);
       const path = join(dir, 'gone', 'korvel.db.index');
-      await expect(writeSnapshot(path, { instance: 'x', revision: 1 }, {}, w)).rejects.toThrow(/ENOENT/);
+      await expect(
+        writeSnapshot(path, { instance: 'x', revision: 1 }, () => ({ meta: {}, writer: w })),
+      ).rejects.toThrow(/ENOENT/);
       // Vitest fails the run on an unhandled rejection; give one the time to surface.
       await new Promise((r) => setTimeout(r, 20));
     } finally {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/open.js';
+import { withoutRowTriggers } from '../db/indexState.js';
 import { createCompanyWriter } from '../db/repositories/companyWriter.js';
 import { dropWebDocuments, writeWebDocuments } from '../search/web.js';
 import { stagedColumns } from './stage.js';
@@ -46,21 +47,29 @@ const linked = (db: Db) =>
  */
 export function prepareStage(db: Db, country: string): number {
   const base = highestId(db);
-  db.exec(`DROP INDEX IF EXISTS stage.companies_id; DROP INDEX IF EXISTS stage.companies_parent;
-           UPDATE stage.companies SET id = NULL, head_id = NULL, parent_id = NULL, root_id = NULL`);
+  db.exec('DROP INDEX IF EXISTS stage.companies_id; DROP INDEX IF EXISTS stage.companies_parent');
   const known = db
     .prepare('SELECT 1 FROM main.companies WHERE country_key = ? AND registration_key IS NOT NULL LIMIT 1')
     .get(country);
-  if (known)
+  // `ord` has gaps between batches: the new ids are counted.
+  const numberNew = (where: string, also = '') =>
+    db
+      .prepare(
+        `WITH n AS (SELECT ord, row_number() OVER (ORDER BY ord) AS k FROM stage.companies ${where})
+         UPDATE stage.companies AS s SET id = @base + n.k${also} FROM n WHERE n.ord = s.ord`,
+      )
+      .run({ base });
+  if (known) {
+    db.exec('UPDATE stage.companies SET id = NULL, head_id = NULL, parent_id = NULL, root_id = NULL');
     db.prepare(
       `UPDATE stage.companies AS s SET id = (SELECT c.id FROM main.companies c
          WHERE c.country_key = ? AND c.registration_key = s.key)`,
     ).run(country);
-  // `ord` has gaps between batches: the new ids are counted.
-  db.prepare(
-    `WITH n AS (SELECT ord, row_number() OVER (ORDER BY ord) AS k FROM stage.companies WHERE id IS NULL)
-     UPDATE stage.companies AS s SET id = @base + n.k FROM n WHERE n.ord = s.ord`,
-  ).run({ base });
+    numberNew('WHERE id IS NULL');
+  }
+  // No company of the country has a key yet: every staged one is new. One pass over the staging
+  // rows (each holds a whole company) instead of two.
+  else numberNew('', ', head_id = NULL, parent_id = NULL, root_id = NULL');
   db.exec('CREATE UNIQUE INDEX stage.companies_id ON companies(id)');
   // Links and families only where the files name head offices or parents (none in some registers).
   if (linked(db)) resolveLinks(db, country);
@@ -75,6 +84,11 @@ export function prepareStage(db: Db, country: string): number {
  * removed (replace; those a share or a selection names are kept, marked gone).
  */
 export function mergeStage(db: Db, input: MergeInput, prepared: number): MergeResult {
+  // The rows carry their head counts (below), and the change count is raised once for the lot.
+  return withoutRowTriggers(db, () => mergeRows(db, input, prepared));
+}
+
+function mergeRows(db: Db, input: MergeInput, prepared: number): MergeResult {
   const p = { country: input.country };
   const now = new Date().toISOString();
   // Prepared against another state (an import committed meanwhile): prepared again, now locked.
@@ -86,7 +100,7 @@ export function mergeStage(db: Db, input: MergeInput, prepared: number): MergeRe
   const columns = stagedColumns.join(', ');
   // Into a database this import is creating, nobody reads yet: its companies table is filled
   // without its indexes, which are then made again from their own definitions (one sort per index
-  // instead of a tree update per row). Triggers stay: whatever they keep up stays right.
+  // instead of a tree update per row).
   const bulk = input.mode === 'new' && db.prepare('SELECT count(*) FROM main.companies').pluck().get() === 0;
   const schema = bulk
     ? (db

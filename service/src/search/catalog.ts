@@ -183,6 +183,7 @@ function* suggestionSources(
   // The spelling of a word as names write it most often ("Bakkerij", not "bakkerij"): every
   // written form counted, then the forms folded once each, not once per name.
   const written = new Map<string, number>();
+  const named = new Map<string, number>();
   // One record for every company, changed each time: the index copies what it keeps.
   const company: SuggestionSource = { text: '', kind: SuggestionKind.Company, weight: 0, key: '' };
   for (let i = 0; i < order.length; i++) {
@@ -199,9 +200,13 @@ function* suggestionSources(
     const postal = c.postalCode[r];
     if (postal && postal !== city) places.set(postal, (places.get(postal) ?? 0) + 1);
     if (nace) activities.set(nace, (activities.get(nace) ?? 0) + 1);
-    for (const raw of name.match(/[\p{L}\p{N}]+/gu) ?? [])
-      if (raw.length >= 3) written.set(raw, (written.get(raw) ?? 0) + 1);
+    named.set(name, (named.get(name) ?? 0) + 1);
   }
+  // Names repeat: each distinct name is split once and counts as often as it occurs. Taken in the
+  // order they first occur, the written forms are met in the same order as name by name.
+  for (const [name, times] of named)
+    for (const raw of name.match(/[\p{L}\p{N}]+/gu) ?? [])
+      if (raw.length >= 3) written.set(raw, (written.get(raw) ?? 0) + times);
   const spelling = new Map<string, Map<string, number>>();
   for (const [raw, count] of written) {
     const w = fold(raw);
@@ -296,8 +301,13 @@ interface CountryMeta {
   facets: string[];
 }
 
-/** The sections of a catalog for its snapshot, and what is kept beside them. */
-export function catalogSnapshot(catalog: Catalog): { meta: CountryMeta[]; writer: SnapshotWriter } {
+/**
+ * The sections of a catalog for its snapshot, and what is kept beside them; the event loop gets a
+ * turn after each list of texts (the costly part: JSON of every name).
+ */
+export async function catalogSnapshot(
+  catalog: Catalog,
+): Promise<{ meta: CountryMeta[]; writer: SnapshotWriter }> {
   const w = new SnapshotWriter();
   const meta: CountryMeta[] = [];
   for (const c of catalog.countries.values()) {
@@ -318,18 +328,23 @@ export function catalogSnapshot(catalog: Catalog): { meta: CountryMeta[]; writer
     s.box.forEach((level, i) => w.array(`${k}.spatial.box.${i}`, level));
     w.array(`${k}.ids`, c.ids);
     w.texts(`${k}.names`, c.names);
+    await nextTurn();
     const n = c.nameIndex.parts();
     w.texts(`${k}.name.words`, n.words);
+    await nextTurn();
     w.array(`${k}.name.offsets`, n.offsets);
     w.array(`${k}.name.postings`, n.postings);
     for (const [id, set] of c.subtypes) w.array(`${k}.subtype.${id}`, set);
     for (const [name, set] of c.facets) w.array(`${k}.facet.${name}`, set);
     const g = c.suggestions.parts();
     w.texts(`${k}.suggest.keys`, g.keys);
+    await nextTurn();
     w.texts(`${k}.suggest.texts`, g.texts);
+    await nextTurn();
     w.array(`${k}.suggest.kinds`, g.kinds);
     w.array(`${k}.suggest.weights`, g.weights);
     w.texts(`${k}.suggest.prefixes`, g.prefixes);
+    await nextTurn();
     w.array(`${k}.suggest.offsets`, g.offsets);
     w.array(`${k}.suggest.best`, g.best);
     meta.push({

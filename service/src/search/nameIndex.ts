@@ -54,7 +54,11 @@ export class NameIndex {
     }
     const lists = new Map<string, number[]>();
     for (let i = 0; i < names.length; i++) {
-      for (const w of new Set(folded ? folded[i] : words(names[i]))) {
+      const ws = folded ? folded[i] : words(names[i]);
+      // A name has a few words: a word met before in it is skipped without a set per name.
+      for (let j = 0; j < ws.length; j++) {
+        const w = ws[j];
+        if (j > 0 && ws.lastIndexOf(w, j - 1) >= 0) continue;
         const l = lists.get(w);
         if (l) l.push(i);
         else lists.set(w, [i]);

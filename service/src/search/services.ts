@@ -70,9 +70,10 @@ async function currentCatalog(db: Db, options: IndexOptions): Promise<Catalog> {
     if (reader !== db) reader.close();
   }
   if (options.snapshot && !fromSnapshot) {
-    const { meta, writer } = catalogSnapshot(catalog);
     const path = options.snapshot;
-    writeSnapshot(path, state, meta, writer).then(
+    const built = catalog;
+    // Turned into sections after the start-up is ready, a few at a time between requests.
+    writeSnapshot(path, state, () => catalogSnapshot(built)).then(
       () => options.log?.info(`Search indexes written to ${path}.`),
       (err: unknown) => options.log?.warn(`The index snapshot ${path} could not be written: ${String(err)}`),
     );

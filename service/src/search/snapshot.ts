@@ -87,14 +87,25 @@ const align8 = (n: number) => Math.ceil(n / 8) * 8;
 /** Serialised writes per file: a later snapshot is never overwritten by an earlier one finishing late. */
 const writing = new Map<string, Promise<void>>();
 
-/** Writes the snapshot to a temporary file beside `path`, flushed, then renames it over `path`. */
+/** What a snapshot holds: the caller's `meta` and the sections of `writer`. */
+export interface SnapshotContents {
+  meta: unknown;
+  writer: SnapshotWriter;
+}
+
+/**
+ * Writes the snapshot to a temporary file beside `path`, flushed, then renames it over `path`.
+ * The contents are made only once the caller has had its turn of the event loop (a start-up is
+ * ready before the indexes are turned into sections), and may give further turns while made.
+ */
 export function writeSnapshot(
   path: string,
   state: IndexState,
-  meta: unknown,
-  w: SnapshotWriter,
+  contents: () => SnapshotContents | Promise<SnapshotContents>,
 ): Promise<void> {
   const run = async () => {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const { meta, writer: w } = await contents();
     const sections: SectionEntry[] = [];
     let offset = 0;
     for (const it of w.items) {

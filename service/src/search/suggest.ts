@@ -63,34 +63,55 @@ export class SuggestionIndex {
         this.best.set(parts.prefixes[k], parts.best.subarray(parts.offsets[k], parts.offsets[k + 1]));
       return;
     }
-    // One entry per folded text and kind; the same text from several sources adds up.
-    const seen = new Map<number, Map<string, number>>();
+    // One entry per folded text and kind; the same text from several sources adds up. The entries
+    // of one text (one per kind at most) are chained in the order they came: `first` holds the
+    // first of each text, `next` the one after it (-1: none).
+    const first = new Map<string, number>();
     const keys: string[] = [];
     const texts: string[] = [];
     const kinds: number[] = [];
     const weights: number[] = [];
+    const next: number[] = [];
+    const add = (s: SuggestionSource, key: string): number => {
+      keys.push(key);
+      texts.push(s.text);
+      kinds.push(s.kind);
+      weights.push(s.weight);
+      next.push(-1);
+      return keys.length - 1;
+    };
     for (const s of sources) {
       const key = s.key ?? foldPhrase(s.text);
       if (key.length === 0) continue;
-      let ofKind = seen.get(s.kind);
-      if (!ofKind) seen.set(s.kind, (ofKind = new Map()));
-      const had = ofKind.get(key);
-      if (had !== undefined) weights[had] += s.weight;
-      else {
-        ofKind.set(key, keys.length);
-        keys.push(key);
-        texts.push(s.text);
-        kinds.push(s.kind);
-        weights.push(s.weight);
+      let e = first.get(key);
+      if (e === undefined) {
+        first.set(key, add(s, key));
+        continue;
+      }
+      while (kinds[e] !== s.kind && next[e] !== -1) e = next[e];
+      if (kinds[e] === s.kind) weights[e] += s.weight;
+      else next[e] = add(s, key);
+    }
+    // Sorted by folded text, then by weight (heaviest first), then in the order they came. The
+    // distinct texts are sorted by the engine's own string order (code units, as `<` compares),
+    // far cheaper than a comparison function over every entry; the few entries of each text are
+    // then placed by weight.
+    const distinct = [...first.keys()].sort();
+    const order = new Int32Array(keys.length);
+    let n = 0;
+    for (const key of distinct) {
+      const start = n;
+      for (let e = first.get(key)!; e !== -1; e = next[e]) {
+        let k = n++;
+        for (; k > start && weights[order[k - 1]] < weights[e]; k--) order[k] = order[k - 1];
+        order[k] = e;
       }
     }
-    const order = Array.from(keys, (_, i) => i);
-    order.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : weights[b] - weights[a] || a - b));
-    this.keys = order.map((i) => keys[i]);
-    this.texts = order.map((i) => texts[i]);
+    this.keys = Array.from(order, (i) => keys[i]);
+    this.texts = Array.from(order, (i) => texts[i]);
     this.kinds = Uint8Array.from(order, (i) => kinds[i]);
     this.weights = Float64Array.from(order, (i) => weights[i]);
-    for (let len = 1; len <= PRECOMPUTED; len++) this.precompute(len);
+    this.precompute();
   }
 
   /** An index built before, from its parts. */
@@ -113,24 +134,32 @@ export class SuggestionIndex {
     return w[a] > w[b] || (w[a] === w[b] && a < b);
   }
 
-  private precompute(len: number): void {
-    let group = '';
-    let top: number[] = [];
-    const flush = () => {
-      if (top.length > 0) this.best.set(group, Int32Array.from(top));
+  /** The best entries of every prefix up to PRECOMPUTED long, in one pass over the sorted keys. */
+  private precompute(): void {
+    const groups: string[] = new Array<string>(PRECOMPUTED + 1).fill('');
+    const tops: number[][] = Array.from({ length: PRECOMPUTED + 1 }, () => []);
+    // Kept by length, then put in the map shortest first: the snapshot lists them in that order.
+    const done: [string, Int32Array][][] = Array.from({ length: PRECOMPUTED + 1 }, () => []);
+    const flush = (len: number) => {
+      if (tops[len].length > 0) done[len].push([groups[len], Int32Array.from(tops[len])]);
     };
     for (let i = 0; i < this.keys.length; i++) {
       const key = this.keys[i];
-      if (key.length < len) continue;
-      // Sorted keys: a prefix group is one run, so a new group starts only where the run ends.
-      if (group.length !== len || !key.startsWith(group)) {
-        flush();
-        group = key.slice(0, len);
-        top = [];
+      const longest = Math.min(PRECOMPUTED, key.length);
+      for (let len = 1; len <= longest; len++) {
+        // Sorted keys: a prefix group is one run, so a new group starts only where the run ends.
+        if (groups[len].length !== len || !key.startsWith(groups[len])) {
+          flush(len);
+          groups[len] = key.slice(0, len);
+          tops[len] = [];
+        }
+        this.insert(tops[len], i, KEEP * 2);
       }
-      this.insert(top, i, KEEP * 2);
     }
-    flush();
+    for (let len = 1; len <= PRECOMPUTED; len++) {
+      flush(len);
+      for (const [prefix, top] of done[len]) this.best.set(prefix, top);
+    }
   }
 
   /** Puts entry i into the best-first list when it belongs among its first `keep`. */
