@@ -26,6 +26,27 @@ export default defineConfig({
           hookTimeout: 120000,
         },
       },
+      {
+        // The tests of sign-in, tokens, access, shares and resets again, with the shared state in
+        // PostgreSQL (a throwaway cluster; its binaries must be installed: see .ci/run).
+        test: {
+          name: 'service-postgres',
+          root: './service',
+          environment: 'node',
+          include: [
+            'test/oauth.test.ts',
+            'test/access.test.ts',
+            'test/share.test.ts',
+            'test/reset.test.ts',
+            'test/signed-in-cache.test.ts',
+          ],
+          env: { KORVEL_TEST_BACKEND: 'postgres' },
+          globalSetup: ['test/postgresSetup.ts'],
+          pool: 'forks',
+          testTimeout: 30000,
+          hookTimeout: 120000,
+        },
+      },
     ],
   },
 });

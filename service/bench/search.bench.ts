@@ -230,9 +230,9 @@ console.log(
 );
 const db = app.db;
 const demo = db.prepare(`SELECT id FROM accounts WHERE username = 'demo'`).pluck().get() as number;
-const token = app.repos.tokens.issue(demo).accessToken;
+const token = (await app.repos.tokens.issue(demo)).accessToken;
 const headers = { authorization: `Bearer ${token}` };
-const host = app.repos.accounts.hosts(demo).find((h) => h.countryCode === COUNTRY)!;
+const host = (await app.repos.accounts.hosts(demo)).find((h) => h.countryCode === COUNTRY)!;
 const searchPath = `/api/v200/${host.hostId}/${COUNTRY}/Search`;
 const plain = plainWay(db);
 const country = searchServices(db).catalog.countries.get(COUNTRY)!;

@@ -3,6 +3,8 @@ import { openDatabase } from './db/open.js';
 import { defaultCompanyCount, isEmpty, seedDatabase } from './seed/pipeline.js';
 import { createProgressBar } from './seed/progress.js';
 import { build } from './server.js';
+import { loadSettings } from './settings.js';
+import { moveToPostgres } from './db/postgres/move.js';
 import { startupFailureLine } from './startupFailure.js';
 
 const config = {
@@ -67,6 +69,16 @@ async function start() {
         console.log(`Seeded in ${(result.ms / 1000).toFixed(1)} s.`);
       }
       hasDemoAccount = db.prepare("SELECT 1 FROM accounts WHERE username = 'demo'").get() !== undefined;
+      // A PostgreSQL database without accounts takes the file's (the first replica to start
+      // moves them; the others find them there).
+      const { databaseUrl } = loadSettings(values.db);
+      if (databaseUrl) {
+        const moved = await moveToPostgres(db, databaseUrl, { ifEmpty: true });
+        if (moved)
+          console.log(
+            `Moved the accounts, tokens and shares of ${values.db} into the empty PostgreSQL database.`,
+          );
+      }
     } finally {
       db.close();
     }

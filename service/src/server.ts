@@ -11,8 +11,13 @@ import rateLimit from '@fastify/rate-limit';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type Db } from './db/open.js';
-import { createAccountRepository, type AccountRepository } from './db/repositories/accounts.js';
-import { createTokenRepository, type TokenRepository } from './auth/tokens.js';
+import type { AccountRepository } from './db/repositories/accounts.js';
+import type { ShareRepository } from './db/repositories/shares.js';
+import type { TokenRepository } from './auth/tokens.js';
+import type { ResetRepository } from './auth/resets.js';
+import { createSqliteStore, type Store } from './db/store.js';
+import type { Outbox } from './delivery/outbox.js';
+import { createPostgresStore } from './db/postgres/store.js';
 import { type SignedInCache, createSignedInCache, registerAuthenticationFirst } from './auth/access.js';
 import { loadSettings, type Settings } from './settings.js';
 import { registerErrorHandling } from './plugins/errors.js';
@@ -61,8 +66,17 @@ export type ListMembership = (
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** The backend of the shared state (accounts, tokens, resets, shares). */
+    store: Store;
     settings: Settings;
-    repos: { accounts: AccountRepository; tokens: TokenRepository; signedIn: SignedInCache };
+    repos: {
+      accounts: AccountRepository;
+      tokens: TokenRepository;
+      resets: ResetRepository;
+      shares: ShareRepository;
+      outbox: Outbox;
+      signedIn: SignedInCache;
+    };
     /** Filled by the lists module so other routes can mark companies present in a list. */
     lists: { membership?: ListMembership };
     /** Looks for a finished import now; true when one was found and its indexes swapped in. */
@@ -122,9 +136,28 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.close());
   app.decorate('db', db);
   app.decorate('settings', settings);
-  const accounts = createAccountRepository(db);
-  const tokens = createTokenRepository(db, settings, options.now);
-  app.decorate('repos', { accounts, tokens, signedIn: createSignedInCache(db, tokens, accounts) });
+  const store = settings.databaseUrl
+    ? await createPostgresStore({
+        url: settings.databaseUrl,
+        lifetimes: settings,
+        now: options.now,
+        log: { warn: (m) => app.log.warn(m) },
+      }).catch((err: unknown) => {
+        db.close();
+        throw err;
+      })
+    : createSqliteStore(db, settings, options.now);
+  app.addHook('onClose', () => store.close());
+  app.decorate('store', store);
+  const { accounts, tokens, resets, shares, outbox } = store;
+  app.decorate('repos', {
+    accounts,
+    tokens,
+    resets,
+    shares,
+    outbox,
+    signedIn: createSignedInCache(tokens, accounts),
+  });
   app.decorate('lists', {});
   const health = createDatabaseHealth(options.dbPath, options.health);
   app.addHook('onClose', () => health.close());

@@ -61,6 +61,12 @@ export interface Settings {
    * database by default, "off" for none): a start reads it when it matches the data.
    */
   indexSnapshot: string;
+  /**
+   * The PostgreSQL database of the shared state (KORVEL_DATABASE_URL, postgres://user:pass@host/db):
+   * accounts, tokens, resets and shares, seen alike by every replica of the service. Empty: all of
+   * it stays in the SQLite file. Never logged: it may carry a password.
+   */
+  databaseUrl: string;
   /** How often, in ms, the service looks for a finished import (KORVEL_IMPORT_CHECK_MS; 0: never). */
   importCheckMs: number;
   /** Lifetime of a new account's set-password link in seconds (KORVEL_INVITE_LINK_LIFETIME). */
@@ -108,6 +114,14 @@ function num(value: string | undefined, fallback: number, min = 1): number {
   return n;
 }
 
+function parseDatabaseUrl(value: string | undefined): string {
+  const url = (value ?? '').trim();
+  if (url === '') return '';
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(url))
+    throw new Error('KORVEL_DATABASE_URL must be a postgres:// (or postgresql://) address.');
+  return url;
+}
+
 export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     accessTokenLifetime: num(env.KORVEL_ACCESS_TOKEN_LIFETIME, 3600),
@@ -137,6 +151,7 @@ export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.en
       env.KORVEL_INDEX_SNAPSHOT === 'off' || dbPath === ':memory:'
         ? ''
         : resolve(env.KORVEL_INDEX_SNAPSHOT || `${dbPath}.index`),
+    databaseUrl: parseDatabaseUrl(env.KORVEL_DATABASE_URL),
     importCheckMs: num(env.KORVEL_IMPORT_CHECK_MS, 2000, 0),
     inviteLinkLifetime: num(env.KORVEL_INVITE_LINK_LIFETIME, 7 * 24 * 3600),
     deliveryEnabled: env.KORVEL_DELIVERY !== '0' && env.KORVEL_DELIVERY !== 'false',

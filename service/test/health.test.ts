@@ -96,7 +96,7 @@ describe('start-up readiness', () => {
   it('answers API calls with 503 and Retry-After until the indexes are built, health at once', async () => {
     const { app } = await buildApp(template.copy(), { indexesAfterListen: true });
     try {
-      const pair = app.repos.tokens.issue(app.repos.accounts.findByUsername('demo')!.id);
+      const pair = await app.repos.tokens.issue((await app.repos.accounts.findByUsername('demo'))!.id);
       const calls = [
         { url: '/api/v201/userprofile', headers: bearer(pair.accessToken) },
         {

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { openDatabase } from '../src/db/open.js';
 import { seedDatabase } from '../src/seed/pipeline.js';
 import { build, type BuildOptions } from '../src/server.js';
+import { backend, postgresCopyOf, rememberUrl } from './backend.js';
 
 export const form = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -45,8 +46,12 @@ export function clock(): Clock {
   return c;
 }
 
-/** The real service on a database file, with a movable clock for tokens. */
+/**
+ * The real service on a database file, with a movable clock for tokens. In the PostgreSQL run,
+ * the file's shared state is moved into a database of its own, which the service then uses.
+ */
 export async function buildApp(dbPath: string, options: Partial<BuildOptions> = {}, time = clock()) {
+  const databaseUrl = backend === 'postgres' ? await postgresCopyOf(dbPath) : '';
   const app = await build({
     dbPath,
     appDir: '/nonexistent',
@@ -54,9 +59,11 @@ export async function buildApp(dbPath: string, options: Partial<BuildOptions> = 
     ...options,
     settings: {
       outboxDir: join(dbPath, '..', `outbox-${Math.random().toString(36).slice(2)}`),
+      databaseUrl,
       ...options.settings,
     },
   });
+  if (databaseUrl) rememberUrl(app, databaseUrl);
   return { app, time };
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { parseTrustProxy } from '../src/settings.js';
+import { sharedRows } from './backend.js';
 import { bearer, buildApp, capturedLog, form, seededTemplate, signIn, token, type Clock } from './helper.js';
 
 let template: Awaited<ReturnType<typeof seededTemplate>>;
@@ -14,8 +15,8 @@ async function fresh(settings = {}): Promise<{ app: FastifyInstance; time: Clock
 }
 
 const refreshBody = (t: string) => `grant_type=refresh_token&refresh_token=${encodeURIComponent(t)}`;
-const familyCount = (app: FastifyInstance) =>
-  (app.db.prepare('SELECT count(*) AS n FROM refresh_tokens').get() as { n: number }).n;
+const familyCount = async (app: FastifyInstance) =>
+  (await sharedRows<{ n: number }>(app, 'SELECT count(*) AS n FROM refresh_tokens'))[0].n;
 
 describe('parseTrustProxy', () => {
   it.each<[string | undefined, false | number | string[]]>([
@@ -49,7 +50,7 @@ describe('POST /api/oauth/token', () => {
       expect(body).toMatchObject({ token_type: 'Bearer', expires_in: 3600 });
       expect(body.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       // Only hashes are stored.
-      const stored = app.db.prepare('SELECT hash FROM access_tokens').all() as { hash: Buffer }[];
+      const stored = await sharedRows<{ hash: Buffer }>(app, 'SELECT hash FROM access_tokens');
       expect(stored.some((s) => s.hash.toString('base64url') === body.access_token)).toBe(false);
       await app.close();
     });
@@ -285,11 +286,11 @@ describe('POST /api/oauth/token', () => {
     it('lets two renewals started together both succeed with one child token', async () => {
       const { app } = await fresh();
       const first = await signIn(app, 'demo', 'p&s=w ü');
-      const before = familyCount(app);
+      const before = await familyCount(app);
       const answers = await Promise.all([1, 2, 3].map(() => token(app, refreshBody(first.refresh_token))));
       expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200]);
       expect(new Set(answers.map((a) => a.json().refresh_token)).size).toBe(1);
-      expect(familyCount(app)).toBe(before + 1);
+      expect(await familyCount(app)).toBe(before + 1);
       await app.close();
     });
 

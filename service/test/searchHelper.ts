@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../src/db/open.js';
-import type { AccountHost } from '../src/db/repositories/accounts.js';
+import { createSqliteAccounts, type AccountHost } from '../src/db/repositories/accounts.js';
+import { createSqliteTokens } from '../src/auth/tokens.js';
 import { seedDatabase } from '../src/seed/pipeline.js';
 import { build } from '../src/server.js';
 
@@ -35,16 +36,19 @@ export async function searchFixture(companies = 4000): Promise<SearchFixture> {
     }
     return id;
   };
+  // Synchronous, for the tests' own set-up: the SQLite parts behind the repositories.
+  const sqliteTokens = createSqliteTokens(app.db, app.settings);
+  const sqliteAccounts = createSqliteAccounts(app.db);
   return {
     app,
     accountId,
     auth(username) {
       let token = tokens.get(username);
-      if (!token) tokens.set(username, (token = app.repos.tokens.issue(accountId(username)).accessToken));
+      if (!token) tokens.set(username, (token = sqliteTokens.issue(accountId(username)).accessToken));
       return { authorization: `Bearer ${token}` };
     },
     host(username, country) {
-      const host = app.repos.accounts.hosts(accountId(username)).find((h) => h.countryCode === country);
+      const host = sqliteAccounts.hosts(accountId(username)).find((h) => h.countryCode === country);
       if (!host) throw new Error(`${username} has no host in ${country}`);
       return host;
     },

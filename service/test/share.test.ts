@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { sharedRows } from './backend.js';
 import { bearer, buildApp, profile, seededTemplate, signIn } from './helper.js';
 
 let template: Awaited<ReturnType<typeof seededTemplate>>;
@@ -29,7 +30,7 @@ const platforms = async (token: string) =>
   (await app.inject({ url: `/api/v200/${nld}/NLD/Share`, headers: bearer(token) })).json() as Platform[];
 const share = (body: object, token = demo) =>
   app.inject({ method: 'POST', url: `/api/v200/${nld}/NLD/Share`, headers: bearer(token), payload: body });
-const count = () => (app.db.prepare('SELECT count(*) AS n FROM shares').get() as { n: number }).n;
+const count = async () => (await sharedRows<{ n: number }>(app, 'SELECT count(*) AS n FROM shares'))[0].n;
 
 describe('GET /api/v200/{hostId}/{countryKey}/Share', () => {
   it("lists the account's own platforms, one with campaigns and one without", async () => {
@@ -58,23 +59,23 @@ describe('POST /api/v200/{hostId}/{countryKey}/Share', () => {
   it('stores a repeated share once and answers success both times', async () => {
     const [crm] = await platforms(demo);
     const body = { platformId: crm.id, companyId: company, platformOptionId: crm.options[0].id };
-    const before = count();
+    const before = await count();
     const first = await share(body);
     const again = await share(body);
     expect([first.statusCode, again.statusCode]).toEqual([200, 200]);
     expect(first.json().created).toBe(true);
     expect(again.json()).toMatchObject({ created: false, sharedAt: first.json().sharedAt });
-    expect(count()).toBe(before + 1);
+    expect(await count()).toBe(before + 1);
   });
 
   it('stores one record when the same share arrives several times at once', async () => {
     const [, inbox] = await platforms(demo);
-    const before = count();
+    const before = await count();
     const answers = await Promise.all(
       [1, 2, 3, 4].map(() => share({ platformId: inbox.id, companyId: company })),
     );
     expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
-    expect(count()).toBe(before + 1);
+    expect(await count()).toBe(before + 1);
     // Without a campaign and with a null campaign are the same share.
     expect(
       (await share({ platformId: inbox.id, companyId: company, platformOptionId: null })).json().created,
@@ -83,15 +84,14 @@ describe('POST /api/v200/{hostId}/{countryKey}/Share', () => {
 
   it('keeps shares into different campaigns apart', async () => {
     const [crm] = await platforms(demo);
-    const before = count();
+    const before = await count();
     await share({ platformId: crm.id, companyId: company, platformOptionId: crm.options[1].id });
     await share({ platformId: crm.id, companyId: company });
-    expect(count()).toBe(before + 2);
-    const row = app.db
-      .prepare(
-        'SELECT account_id, platform_id, option_id, company_id, created_at FROM shares ORDER BY id DESC LIMIT 1',
-      )
-      .get() as Record<string, unknown>;
+    expect(await count()).toBe(before + 2);
+    const [row] = await sharedRows<Record<string, unknown>>(
+      app,
+      'SELECT account_id, platform_id, option_id, company_id, created_at FROM shares ORDER BY id DESC LIMIT 1',
+    );
     expect(row).toMatchObject({
       platform_id: crm.id,
       option_id: null,
@@ -104,7 +104,7 @@ describe('POST /api/v200/{hostId}/{countryKey}/Share', () => {
     const [crm] = await platforms(demo);
     const theirs = await platforms(basic);
     const portal = theirs.find((p) => p.name === 'Partner portal')!;
-    const before = count();
+    const before = await count();
     expect((await share({ platformId: portal.id, companyId: company })).statusCode).toBe(404);
     expect(
       (await share({ platformId: crm.id, companyId: company, platformOptionId: portal.options[0].id }))
@@ -112,6 +112,6 @@ describe('POST /api/v200/{hostId}/{countryKey}/Share', () => {
     ).toBe(404);
     expect((await share({ platformId: crm.id, companyId: company }, basic)).statusCode).toBe(404);
     expect((await share({ platformId: crm.id, companyId: 99999999 })).statusCode).toBe(404);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { backend, otherConnection } from './backend.js';
 import { bearer, buildApp, seededTemplate, signIn, token, type Clock } from './helper.js';
 
 let template: Awaited<ReturnType<typeof seededTemplate>>;
@@ -15,16 +15,6 @@ const profileStatus = async (app: FastifyInstance, accessToken: string) =>
 const refresh = (app: FastifyInstance, t: string) =>
   token(app, `grant_type=refresh_token&refresh_token=${encodeURIComponent(t)}`);
 
-/** Another connection to the same file, as a second service process or an operator's tool has. */
-function otherConnection(app: FastifyInstance, sql: string, ...params: unknown[]): void {
-  const other = new Database(app.db.name);
-  try {
-    other.prepare(sql).run(...params);
-  } finally {
-    other.close();
-  }
-}
-
 describe('verified access tokens held in memory', () => {
   it.each<[string, (app: FastifyInstance, pair: Pair, time: Clock) => Promise<unknown> | void]>([
     [
@@ -38,8 +28,11 @@ describe('verified access tokens held in memory', () => {
     ],
     [
       'every sign-in of the account ends',
-      (app) =>
-        app.repos.tokens.revokeAccount(app.repos.accounts.findByUsername('demo')!.id, 'password changed'),
+      async (app) =>
+        app.repos.tokens.revokeAccount(
+          (await app.repos.accounts.findByUsername('demo'))!.id,
+          'password changed',
+        ),
     ],
     [
       'another connection revokes its sign-in',
@@ -60,15 +53,19 @@ describe('verified access tokens held in memory', () => {
     await app.close();
   });
 
-  it('sees a change this connection made behind the repositories within seconds', async () => {
-    const { app, time } = await buildApp(template.copy());
-    const pair = await signIn(app);
-    expect(await profileStatus(app, pair.access_token)).toBe(200);
-    app.db.prepare('UPDATE token_families SET revoked_at = 1').run();
-    time.advance(6);
-    expect(await profileStatus(app, pair.access_token)).toBe(401);
-    await app.close();
-  });
+  // SQLite alone: a PostgreSQL replica is told of every change, its own connections' included.
+  it.skipIf(backend === 'postgres')(
+    'sees a change this connection made behind the repositories within seconds',
+    async () => {
+      const { app, time } = await buildApp(template.copy());
+      const pair = await signIn(app);
+      expect(await profileStatus(app, pair.access_token)).toBe(200);
+      app.db.prepare('UPDATE token_families SET revoked_at = 1').run();
+      time.advance(6);
+      expect(await profileStatus(app, pair.access_token)).toBe(401);
+      await app.close();
+    },
+  );
 
   it('picks up a change of the account’s hosts made by another connection', async () => {
     const { app } = await buildApp(template.copy());
@@ -81,7 +78,7 @@ describe('verified access tokens held in memory', () => {
       ).accessibleHosts.map((h) => h.countryCode);
     const before = await hosts();
     expect(before).toContain('BEL');
-    otherConnection(
+    await otherConnection(
       app,
       `DELETE FROM account_hosts WHERE host_id IN (SELECT id FROM hosts WHERE country_key = 'BEL')`,
     );

@@ -1,11 +1,10 @@
 import type { Db } from '../db/open.js';
 import type { Settings } from '../settings.js';
 import { createAccountAdminRepository } from '../db/repositories/accountAdmin.js';
-import { createAccountRepository } from '../db/repositories/accounts.js';
+import { createSqliteAccounts } from '../db/repositories/accounts.js';
 import { createDeliveryRepository } from '../db/repositories/deliveries.js';
 import { createPlatformRepository } from '../db/repositories/platforms.js';
-import { createShareRepository } from '../db/repositories/shares.js';
-import { createTokenRepository } from '../auth/tokens.js';
+import { createSqliteTokens } from '../auth/tokens.js';
 import { AdminError } from './errors.js';
 
 /** What a command reads and writes with; supplied by the runner, or by a test. */
@@ -23,12 +22,11 @@ export type OptionValues = Record<string, string | boolean | undefined>;
 
 export function repositories(db: Db, settings: Settings) {
   return {
-    accounts: createAccountRepository(db),
+    accounts: createSqliteAccounts(db),
     team: createAccountAdminRepository(db),
     platforms: createPlatformRepository(db),
-    shares: createShareRepository(db),
     deliveries: createDeliveryRepository(db),
-    tokens: createTokenRepository(db, settings),
+    tokens: createSqliteTokens(db, settings),
   };
 }
 

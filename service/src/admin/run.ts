@@ -74,6 +74,11 @@ export async function runAdmin(
         `No database at ${dbPath}. Start the service once (npm start), make one with npm run seed, or name it with --db FILE.`,
       );
     const settings = loadSettings(dbPath, env);
+    // Its changes would go to the file, which no replica reads them from any more.
+    if (settings.databaseUrl)
+      throw new AdminError(
+        'KORVEL_DATABASE_URL is set: accounts, platforms and shares live in PostgreSQL, and this command only manages the SQLite file. Unset it to manage a file; then move that file into an empty PostgreSQL database (npm run move-to-postgres).',
+      );
     let db: Db;
     try {
       db = openDatabase(dbPath);

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { hashPassword } from '../auth/password.js';
 import { createMailer } from '../auth/mailer.js';
-import { createResetRepository } from '../auth/resets.js';
+import { createSqliteResets } from '../auth/resets.js';
 import { type AdminContext, type AdminResult, findUser, flag, text } from './context.js';
 import { AdminError } from './errors.js';
 import { table } from './format.js';
@@ -53,10 +53,10 @@ export async function userAdd(ctx: AdminContext): Promise<AdminResult> {
   const passwordHash = flag(ctx, 'password-stdin')
     ? await hashPassword(await passwordFromStdin(ctx))
     : undefined;
-  const resets = createResetRepository(ctx.db, ctx.settings.inviteLinkLifetime);
+  const resets = createSqliteResets(ctx.db);
   const created = ctx.db.transaction(() => {
     const id = ctx.repos.team.create({ username, email, fullName, passwordHash });
-    return { id, token: passwordHash ? undefined : resets.create(id) };
+    return { id, token: passwordHash ? undefined : resets.create(id, ctx.settings.inviteLinkLifetime) };
   })();
   const user = { userName: username, fullName, email };
   if (!created.token)

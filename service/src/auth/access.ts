@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { hash as digest } from 'node:crypto';
-import type { Db } from '../db/open.js';
 import type { AccountHost, AccountRepository } from '../db/repositories/accounts.js';
 import { httpError } from '../plugins/errors.js';
 import type { TokenRepository } from './tokens.js';
@@ -30,31 +29,25 @@ export interface SignedInCacheOptions {
 /**
  * The accounts of recently verified access tokens, keyed by the token's hash, so a signed-in
  * request reads nothing from the database. An entry lasts until the token expires and at most
- * `maxAgeMs`. Every revocation made by the token repository empties it before the next request is
- * checked, and so does any change another connection commits to the database (a sign-out or an
- * account change made by another process): a revoked token is refused at once, as without it.
+ * `maxAgeMs`. Every revocation the token repository makes or learns of (its revision changes)
+ * empties it before the next request is checked: a sign-out or an account change made by another
+ * process, or on another replica, is seen as soon as the backend tells of it.
  */
 export function createSignedInCache(
-  db: Db,
   tokens: TokenRepository,
   accounts: AccountRepository,
   { maxEntries = 1000, maxAgeMs = 5000 }: SignedInCacheOptions = {},
 ) {
-  // Changes whenever another connection commits; never for this connection's own writes.
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const entries = new Map<string, { account: RequestAccount; until: number }>();
   let revision = tokens.revision();
-  let version = dataVersion.get();
 
   return {
     /** The signed-in account of an access token, or undefined when it is unknown, expired or revoked. */
-    account(token: string): RequestAccount | undefined {
+    async account(token: string): Promise<RequestAccount | undefined> {
       const r = tokens.revision();
-      const v = dataVersion.get();
-      if (r !== revision || v !== version) {
+      if (r !== revision) {
         entries.clear();
         revision = r;
-        version = v;
       }
       // The SHA-256 of the token, as tokenHash gives it, in base64.
       const key = digest('sha256', token, 'base64');
@@ -67,19 +60,19 @@ export function createSignedInCache(
           return hit.account;
         }
       }
-      const verified = tokens.verifyAccessHash(Buffer.from(key, 'base64'));
-      const found = verified && accounts.findById(verified.accountId);
+      const verified = await tokens.verifyAccessHash(Buffer.from(key, 'base64'));
+      const found = verified && (await accounts.findById(verified.accountId));
       if (!found) return undefined;
-      const hosts = accounts
-        .hosts(found.id)
-        .map((h) =>
-          Object.freeze({ ...h, authorizedFeatures: Object.freeze(h.authorizedFeatures) as string[] }),
-        );
+      const hosts = (await accounts.hosts(found.id)).map((h) =>
+        Object.freeze({ ...h, authorizedFeatures: Object.freeze(h.authorizedFeatures) as string[] }),
+      );
       const account: RequestAccount = Object.freeze({
         id: found.id,
         username: found.username,
         hosts: Object.freeze(hosts) as AccountHost[],
       });
+      // A revocation learnt of while the database was asked: not remembered, since it may be this one.
+      if (tokens.revision() !== revision) return account;
       entries.set(key, { account, until: Math.min(verified.expiresAt, t + maxAgeMs) });
       if (entries.size > maxEntries) entries.delete(entries.keys().next().value as string);
       return account;
@@ -103,7 +96,7 @@ function bearer(request: FastifyRequest): string | undefined {
 export async function authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (request.account) return;
   const token = bearer(request);
-  const account = token ? request.server.repos.signedIn.account(token) : undefined;
+  const account = token ? await request.server.repos.signedIn.account(token) : undefined;
   if (!account) {
     void reply.header('WWW-Authenticate', token ? 'Bearer error="invalid_token"' : 'Bearer');
     throw httpError(

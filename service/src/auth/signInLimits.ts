@@ -25,6 +25,8 @@ const slowdown = (count: number, free: number, baseMs: number) =>
  * - per user name over all addresses, a generous bound over a longer window against guesses
  *   spread over many addresses; before that bound, such guesses only slow every sign-in of that
  *   name down a little (at most 2 s), the owner's included.
+ * The counts live in this process's memory, also with the shared state in PostgreSQL: N replicas
+ * behind a round-robin proxy allow up to N times each bound (the README says so).
  */
 export function createSignInLimits(app: FastifyInstance, settings: Settings) {
   const name = (username: string) => username.trim().toLowerCase();

@@ -30,13 +30,37 @@ interface RefreshRow {
 }
 
 /**
- * Access and refresh tokens. A sign-in starts a family with an absolute expiry; each renewal
+ * The repository of access and refresh tokens, the same for every storage backend. Its methods
+ * answer through promises, since a shared database answers over the network.
+ */
+export interface TokenRepository {
+  now: () => number;
+  /** Starts a new sign-in for the account. */
+  issue(accountId: number): Promise<TokenPair>;
+  rotate(refreshToken: string): Promise<RotateResult>;
+  /** The account an access token belongs to, when it is known, unexpired and not revoked. */
+  verifyAccess(accessToken: string): Promise<number | undefined>;
+  /** As verifyAccess, by the token's hash, with the token's expiry (ms since 1970). */
+  verifyAccessHash(hash: Buffer): Promise<{ accountId: number; expiresAt: number } | undefined>;
+  /**
+   * Changes whenever tokens may have been revoked: through this repository, or (as far as the
+   * backend can tell) by another process on the same database. Caches of checked tokens forget
+   * them when it changes.
+   */
+  revision(): string;
+  /** Ends every sign-in of the account (after a password change). */
+  revokeAccount(accountId: number, reason: string): Promise<void>;
+}
+
+/**
+ * Access and refresh tokens in SQLite, synchronously: the repository below answers through it,
+ * and the administration command calls it inside its own transactions. A sign-in starts a family with an absolute expiry; each renewal
  * replaces the refresh token inside one immediate transaction, so two renewals racing with the
  * same token are serialised: the second sees the first one's rotation and takes the grace path.
  * A rotated token presented after the grace period revokes the whole family (it was stolen, or
  * the legitimate holder's copy is): every refresh and access token of that sign-in stops working.
  */
-export function createTokenRepository(db: Db, lifetimes: TokenLifetimes, now: () => number = Date.now) {
+export function createSqliteTokens(db: Db, lifetimes: TokenLifetimes, now: () => number = Date.now) {
   const insertFamily = db.prepare(
     'INSERT INTO token_families (account_id, created_at, expires_at) VALUES (?, ?, ?)',
   );
@@ -148,4 +172,4 @@ export function createTokenRepository(db: Db, lifetimes: TokenLifetimes, now: ()
   };
 }
 
-export type TokenRepository = ReturnType<typeof createTokenRepository>;
+export type SqliteTokens = ReturnType<typeof createSqliteTokens>;

@@ -22,6 +22,7 @@ export function registerDelivery(app: FastifyInstance, extra: Partial<DeliveryWo
   const mailer = createMailer(settings, app.log);
   const worker = createDeliveryWorker({
     db: app.db,
+    outbox: app.repos.outbox,
     mailer,
     log: app.log.child({ module: 'delivery' }),
     backoff: { baseMs: settings.deliveryRetryBaseMs, maxMs: settings.deliveryRetryMaxMs },

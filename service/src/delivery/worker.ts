@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/open.js';
 import { createCompanyRepository } from '../db/repositories/companies.js';
-import { createDeliveryRepository, type DueDelivery } from '../db/repositories/deliveries.js';
+import type { DueDelivery } from '../db/repositories/deliveries.js';
+import { createSqliteOutbox, type Outbox } from './outbox.js';
 import type { createMailer } from '../auth/mailer.js';
 import type { Backoff } from './backoff.js';
 import { nextAttemptAt } from './backoff.js';
@@ -10,7 +11,10 @@ import { createLatestVisitLookup } from './visits.js';
 import { postWebhook, type AttemptResult } from './webhook.js';
 
 export interface DeliveryWorkerOptions {
+  /** The file of the companies (and of the outbox, unless `outbox` names another). */
   db: Db;
+  /** Where the deliveries are queued: the file's outbox by default. */
+  outbox?: Outbox;
   mailer: Pick<ReturnType<typeof createMailer>, 'send'>;
   log: FastifyBaseLogger;
   backoff: Backoff;
@@ -35,7 +39,7 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
   const parallel = o.parallel ?? 4;
   // The claim lasts the attempt's time limit and a margin for recording its outcome.
   const leaseMs = o.timeoutMs + 2000;
-  const deliveries = createDeliveryRepository(o.db);
+  const deliveries = o.outbox ?? createSqliteOutbox(o.db);
   const companies = createCompanyRepository(o.db);
   const latestVisit = createLatestVisitLookup(o.db);
   let timer: NodeJS.Timeout | undefined;
@@ -71,50 +75,35 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
     }
   }
 
-  /**
-   * Runs a write without waiting for the lock. Another process may hold it for long (an import
-   * writes its companies in one transaction), and better-sqlite3 waits for it on the event loop:
-   * the whole service would stand still. A busy database gives undefined; the work waits a turn.
-   */
-  function unlessBusy<T>(write: () => T): T | undefined {
-    const previous = o.db.pragma('busy_timeout', { simple: true }) as number;
-    o.db.pragma('busy_timeout = 0');
-    try {
-      return write();
-    } catch (err) {
-      if (String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY')) {
-        busy = true;
-        return undefined;
-      }
-      throw err;
-    } finally {
-      o.db.pragma(`busy_timeout = ${previous}`);
+  /** Outcomes not yet written because the database was busy; written before anything is claimed. */
+  const unwritten: (() => Promise<boolean | undefined>)[] = [];
+  async function record(write: () => Promise<boolean | undefined>): Promise<void> {
+    if ((await write()) === undefined) {
+      busy = true;
+      unwritten.push(write);
     }
   }
-
-  /** Outcomes not yet written because the database was busy; written before anything is claimed. */
-  const unwritten: (() => unknown)[] = [];
-  function record(write: () => unknown): void {
-    if (unlessBusy(write) === undefined) unwritten.push(write);
-  }
-  function writeRecorded(): boolean {
+  async function writeRecorded(): Promise<boolean> {
     while (unwritten.length > 0) {
-      if (unlessBusy(unwritten[0]) === undefined) return false;
+      if ((await unwritten[0]()) === undefined) {
+        busy = true;
+        return false;
+      }
       unwritten.shift();
     }
     return true;
   }
 
-  function settle(d: DueDelivery, result: AttemptResult): void {
+  async function settle(d: DueDelivery, result: AttemptResult): Promise<void> {
     const t = now();
     const where = { delivery: d.id, share: d.shareId, platform: d.platformKey, attempt: d.attempt };
     if (!result.ok && stopping.signal.aborted) {
       // Cut short by the stop, not failed: due again at once when the service is back.
-      record(() => deliveries.retryAt(d, t, 'The service stopped during the attempt.'));
+      await record(() => deliveries.retryAt(d, t, 'The service stopped during the attempt.'));
       return;
     }
     if (result.ok) {
-      record(() => deliveries.delivered(d, t, result.via));
+      await record(() => deliveries.delivered(d, t, result.via));
       o.log.info({ ...where, via: result.via }, 'share delivered');
       return;
     }
@@ -122,17 +111,19 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
       ? undefined
       : nextAttemptAt(d.attempt, d.createdAt, t, o.retryForMs, o.backoff, o.random);
     if (at === undefined) {
-      record(() => deliveries.failed(d, result.error));
+      await record(() => deliveries.failed(d, result.error));
       o.log.error({ ...where, error: result.error }, 'share delivery failed for good');
     } else {
-      record(() => deliveries.retryAt(d, at, result.error));
+      await record(() => deliveries.retryAt(d, at, result.error));
       o.log.warn({ ...where, error: result.error, retryInMs: at - t }, 'share delivery failed; will retry');
     }
   }
 
-  function claim(): DueDelivery[] {
-    if (!writeRecorded() || !deliveries.hasDue(now())) return [];
-    return unlessBusy(() => deliveries.claimDue(now(), leaseMs, parallel)) ?? [];
+  async function claim(): Promise<DueDelivery[]> {
+    if (!(await writeRecorded()) || !(await deliveries.hasDue(now()))) return [];
+    const claimed = await deliveries.claimDue(now(), leaseMs, parallel);
+    if (claimed === undefined) busy = true;
+    return claimed ?? [];
   }
 
   async function drain(): Promise<void> {
@@ -140,7 +131,7 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
     do {
       again = false;
       let batch: DueDelivery[];
-      while (!stopped && (batch = claim()).length > 0)
+      while (!stopped && (batch = await claim()).length > 0)
         await Promise.all(
           batch.map(async (d) =>
             // A fault of this code (a broken row, say) is retried and given up on like any other.
@@ -150,10 +141,14 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
     } while (again && !stopped);
   }
 
-  function schedule(): void {
+  async function schedule(): Promise<void> {
     if (stopped) return;
+    const next = await deliveries.nextDueAt().catch((err: unknown) => {
+      o.log.error({ err }, 'share delivery worker cannot read the outbox; trying again later');
+      return undefined;
+    });
+    if (stopped || running) return;
     clearTimeout(timer);
-    const next = deliveries.nextDueAt();
     let wait = next === undefined ? pollMs : Math.max(0, Math.min(pollMs, next - now()));
     // The database was busy: look again soon, without waiting for it.
     if (busy || unwritten.length > 0) wait = busyRetryMs;
@@ -182,7 +177,7 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
       .catch((err: unknown) => o.log.error({ err }, 'share delivery worker failed; trying again later'))
       .finally(() => {
         running = undefined;
-        schedule();
+        void schedule();
       });
   }
 
@@ -200,7 +195,7 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
       stopping.abort();
       await running;
       // What cannot be written now is attempted again once its claim has run out.
-      writeRecorded();
+      await writeRecorded().catch(() => false);
     },
   };
 }

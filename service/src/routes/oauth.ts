@@ -84,7 +84,7 @@ const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
     }
     if (verdict.delayMs > 0) await sleep(verdict.delayMs);
-    const account = accounts.findByUsername(username);
+    const account = await accounts.findByUsername(username);
     const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
     if (!account || !ok) {
       request.log.warn({ event: 'sign-in-failed', ...who, known: account !== undefined }, 'sign-in failed');
@@ -95,15 +95,15 @@ const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return tokens.issue(account.id);
   }
 
-  function refreshGrant(request: FastifyRequest, body: Record<string, unknown>): TokenPair {
-    const result = tokens.rotate(required(body, 'refresh_token', sizes.token));
+  async function refreshGrant(request: FastifyRequest, body: Record<string, unknown>): Promise<TokenPair> {
+    const result = await tokens.rotate(required(body, 'refresh_token', sizes.token));
     if (result.ok) return result.pair;
     if (result.reason === 'reused')
       request.log.warn(
         {
           event: 'refresh-token-reused',
           account: result.accountId,
-          username: accounts.findById(result.accountId)?.username,
+          username: (await accounts.findById(result.accountId))?.username,
           family: result.familyId,
           address: request.ip,
         },
@@ -169,7 +169,7 @@ const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (repeated) throw new OAuthFailure('invalid_request', `The parameter ${repeated} is repeated.`);
         const grant = required(body, 'grant_type', 64);
         if (grant === 'password') return answer(reply, await passwordGrant(request, body));
-        if (grant === 'refresh_token') return answer(reply, refreshGrant(request, body));
+        if (grant === 'refresh_token') return answer(reply, await refreshGrant(request, body));
         throw new OAuthFailure('unsupported_grant_type', `The grant type ${grant} is not supported.`);
       } catch (err) {
         if (!(err instanceof OAuthFailure)) throw err;

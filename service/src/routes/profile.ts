@@ -30,7 +30,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const account = app.repos.accounts.findById(request.account.id)!;
+      const account = (await app.repos.accounts.findById(request.account.id))!;
       void reply.header('Cache-Control', 'no-store');
       return {
         userName: account.username,

@@ -2,7 +2,6 @@ import type { FastifyReply } from 'fastify';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hashPassword } from '../auth/password.js';
 import { createMailer } from '../auth/mailer.js';
-import { createResetRepository } from '../auth/resets.js';
 import { createLimiter, tooManyRequests } from '../plugins/limits.js';
 import { errorResponses, ErrorBody } from './schemas.js';
 import { resetDonePage, resetFormPage, resetInvalidPage, resetPageCsp } from './resetPage.js';
@@ -11,9 +10,8 @@ const Token = Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' });
 const accepted = 'If the account exists, an e-mail with a link to set a new password is on its way.';
 
 const resetRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { accounts, tokens } = app.repos;
+  const { accounts, resets } = app.repos;
   const { settings } = app;
-  const resets = createResetRepository(app.db, settings.resetLinkLifetime, tokens.now);
   const mailer = createMailer(settings, app.log);
   // Mails go out after the answer, so that its timing does not tell whether the account exists
   // (an SMTP round trip takes long); closing waits for those still on their way.
@@ -57,9 +55,9 @@ const resetRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
         throw tooManyRequests(wait, `Too many reset requests; try again in ${wait} s.`);
       }
-      const account = accounts.findByUsername(request.body.username.trim());
+      const account = await accounts.findByUsername(request.body.username.trim());
       if (account) {
-        const token = resets.create(account.id);
+        const token = await resets.create(account.id, settings.resetLinkLifetime);
         const link = `${settings.mailLinkBase}/api/reset-password?token=${token}`;
         const delivery = mailer
           .send({
@@ -94,8 +92,8 @@ const resetRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { hide: true, querystring: Type.Object({ token: Token }) },
     },
     async (request, reply) => {
-      const accountId = request.validationError ? undefined : resets.peek(request.query.token);
-      const account = accountId === undefined ? undefined : accounts.findById(accountId);
+      const accountId = request.validationError ? undefined : await resets.peek(request.query.token);
+      const account = accountId === undefined ? undefined : await accounts.findById(accountId);
       if (!account) return html(reply, 404, resetInvalidPage());
       return html(reply, 200, resetFormPage(request.query.token, account.username));
     },
@@ -117,8 +115,8 @@ const resetRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const body = request.body as { token?: unknown; password?: unknown; confirm?: unknown } | undefined;
       const token = typeof body?.token === 'string' ? body.token : '';
-      const accountId = /^[A-Za-z0-9_-]{43}$/.test(token) ? resets.peek(token) : undefined;
-      const account = accountId === undefined ? undefined : accounts.findById(accountId);
+      const accountId = /^[A-Za-z0-9_-]{43}$/.test(token) ? await resets.peek(token) : undefined;
+      const account = accountId === undefined ? undefined : await accounts.findById(accountId);
       if (!account) return html(reply, 404, resetInvalidPage());
       if (request.validationError || typeof body?.password !== 'string')
         return html(
@@ -137,12 +135,7 @@ const resetRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return html(reply, 400, resetFormPage(token, account.username, 'The two passwords differ.'));
       const hash = await hashPassword(password);
       // Using the link, storing the hash and ending every sign-in happen together or not at all.
-      const changed = app.db.transaction(() => {
-        if (resets.consume(token) !== account.id) return false;
-        accounts.setPasswordHash(account.id, hash);
-        tokens.revokeAccount(account.id, 'password changed');
-        return true;
-      })();
+      const changed = await resets.changePassword(token, account.id, hash);
       if (!changed) return html(reply, 404, resetInvalidPage());
       request.log.info(
         { event: 'password-changed', account: account.id, username: account.username, address: request.ip },

@@ -4,7 +4,6 @@ import { hostAccess } from '../auth/access.js';
 import { platformIcons } from '../assets/platformIcons.js';
 import { createCompanyRepository } from '../db/repositories/companies.js';
 import { createPlatformRepository } from '../db/repositories/platforms.js';
-import { createShareRepository } from '../db/repositories/shares.js';
 import { httpError } from '../plugins/errors.js';
 import { bearerSecurity, errorResponses, HostParams, Id } from './schemas.js';
 
@@ -31,7 +30,7 @@ const ShareAnswer = Type.Object({
 });
 
 const shareRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const shares = createShareRepository(app.db);
+  const { shares } = app.repos;
   const companies = createCompanyRepository(app.db);
   const platforms = createPlatformRepository(app.db);
 
@@ -73,7 +72,7 @@ const shareRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) =>
-      shares.platforms(request.account.id).map((p) => ({
+      (await shares.platforms(request.account.id)).map((p) => ({
         id: p.id,
         name: p.name,
         mobileIconUrl: iconUrl(request, p.icon),
@@ -100,12 +99,12 @@ const shareRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const optionId = request.body.platformOptionId ?? null;
       const accountId = request.account.id;
       // Another account's platforms and campaigns answer as unknown, not as forbidden.
-      if (!shares.mayUse(accountId, platformId)) throw httpError(404, `No platform ${platformId}.`);
-      if (optionId !== null && !shares.ownsOption(accountId, platformId, optionId))
+      if (!(await shares.mayUse(accountId, platformId))) throw httpError(404, `No platform ${platformId}.`);
+      if (optionId !== null && !(await shares.ownsOption(accountId, platformId, optionId)))
         throw httpError(404, `No campaign ${optionId} on platform ${platformId}.`);
       if (!companies.find(companyId, countryKey))
         throw httpError(404, `No company ${companyId} in ${countryKey}.`);
-      const result = shares.share({ accountId, platformId, optionId, companyId, countryKey });
+      const result = await shares.share({ accountId, platformId, optionId, companyId, countryKey });
       app.deliveries.wake();
       return { platformId, companyId, platformOptionId: optionId, ...result };
     },

@@ -20,7 +20,17 @@ export interface AccountHost {
 const accountColumns =
   'id, username, email, full_name AS fullName, password_hash AS passwordHash FROM accounts';
 
-export function createAccountRepository(db: Db) {
+/** Accounts as sign-in, token checks and the profile read them; the same for every backend. */
+export interface AccountRepository {
+  findByUsername(username: string): Promise<Account | undefined>;
+  findById(id: number): Promise<Account | undefined>;
+  /** The account's hosts in the order the profile lists them. */
+  hosts(accountId: number): Promise<AccountHost[]>;
+  setPasswordHash(id: number, hash: string): Promise<boolean>;
+}
+
+/** Accounts in SQLite, synchronously; the repository below answers through it. */
+export function createSqliteAccounts(db: Db) {
   // A disabled account is unknown to sign-in, renewal checks, profile and password reset alike.
   const byName = db.prepare(`SELECT ${accountColumns} WHERE username = ? AND disabled_at IS NULL`);
   const byId = db.prepare(`SELECT ${accountColumns} WHERE id = ? AND disabled_at IS NULL`);
@@ -36,7 +46,6 @@ export function createAccountRepository(db: Db) {
   return {
     findByUsername: (username: string) => byName.get(username) as Account | undefined,
     findById: (id: number) => byId.get(id) as Account | undefined,
-    /** The account's hosts in the order the profile lists them. */
     hosts(accountId: number): AccountHost[] {
       return (hosts.all(accountId) as (Omit<AccountHost, 'authorizedFeatures'> & { features: string })[]).map(
         ({ features, ...h }) => ({ ...h, authorizedFeatures: JSON.parse(features) as string[] }),
@@ -46,4 +55,13 @@ export function createAccountRepository(db: Db) {
   };
 }
 
-export type AccountRepository = ReturnType<typeof createAccountRepository>;
+/** The account repository on SQLite. */
+export function createAccountRepository(db: Db): AccountRepository {
+  const accounts = createSqliteAccounts(db);
+  return {
+    findByUsername: async (username) => accounts.findByUsername(username),
+    findById: async (id) => accounts.findById(id),
+    hosts: async (accountId) => accounts.hosts(accountId),
+    setPasswordHash: async (id, hash) => accounts.setPasswordHash(id, hash),
+  };
+}

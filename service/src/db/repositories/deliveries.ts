@@ -47,7 +47,8 @@ export interface ShareListing {
   lastError: string | null;
 }
 
-const dueColumns = `d.id, d.share_id AS shareId, d.idempotency_key AS idempotencyKey,
+/** The columns of a due delivery with the tables they come from (no parameters). */
+export const dueColumns = `d.id, d.share_id AS shareId, d.idempotency_key AS idempotencyKey,
   d.attempts AS attempt, d.created_at AS createdAt, s.created_at AS sharedAt,
   s.country_key AS countryKey, a.id AS accountId, a.username, a.full_name AS fullName, a.email,
   p.key AS platformKey, p.name AS platformName, s.option_id AS optionId, o.name AS optionName,
@@ -60,14 +61,14 @@ const dueColumns = `d.id, d.share_id AS shareId, d.idempotency_key AS idempotenc
   JOIN share_platforms p ON p.id = s.platform_id JOIN platform_targets t ON t.platform_id = p.id
   LEFT JOIN platform_options o ON o.id = s.option_id`;
 
-type DueRow = Omit<DueDelivery, 'target'> & {
+export type DueRow = Omit<DueDelivery, 'target'> & {
   kind: 'webhook' | 'email';
   url: string | null;
   secret: string | null;
   address: string | null;
 };
 
-function toDue({ kind, url, secret, address, ...rest }: DueRow): DueDelivery {
+export function toDue({ kind, url, secret, address, ...rest }: DueRow): DueDelivery {
   const target: PlatformTarget =
     kind === 'webhook' ? { kind, url: url!, secret: secret! } : { kind, address: address! };
   return { ...rest, target };

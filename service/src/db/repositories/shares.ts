@@ -8,7 +8,7 @@ export interface Platform {
   options: { id: number; name: string }[];
 }
 
-interface ShareToStore {
+export interface ShareToStore {
   accountId: number;
   platformId: number;
   optionId: number | null;
@@ -16,7 +16,21 @@ interface ShareToStore {
   countryKey: string;
 }
 
-export function createShareRepository(db: Db, now: () => number = Date.now) {
+/** Shares as the share routes read and store them; the same for every backend. */
+export interface ShareRepository {
+  /** The account's platforms in order, each with the account's campaigns on it. */
+  platforms(accountId: number): Promise<Platform[]>;
+  mayUse(accountId: number, platformId: number): Promise<boolean>;
+  ownsOption(accountId: number, platformId: number, optionId: number): Promise<boolean>;
+  /**
+   * Records the share once, with the delivery of its platform queued in the same transaction: a
+   * repeat (also one racing this one) hits the unique key and is ignored, and both callers get
+   * the one record's time.
+   */
+  share(s: ShareToStore): Promise<{ created: boolean; sharedAt: string }>;
+}
+
+export function createShareRepository(db: Db, now: () => number = Date.now): ShareRepository {
   const deliveries = createDeliveryRepository(db);
   const platforms = db.prepare(
     `SELECT p.id, p.name, p.icon FROM account_platforms ap JOIN share_platforms p ON p.id = ap.platform_id
@@ -53,8 +67,7 @@ export function createShareRepository(db: Db, now: () => number = Date.now) {
   });
 
   return {
-    /** The account's platforms in order, each with the account's campaigns on it. */
-    platforms(accountId: number): Platform[] {
+    async platforms(accountId) {
       const list = platforms.all(accountId) as Omit<Platform, 'options'>[];
       const all = options.all(accountId) as { id: number; name: string; platformId: number }[];
       return list.map((p) => ({
@@ -62,13 +75,9 @@ export function createShareRepository(db: Db, now: () => number = Date.now) {
         options: all.filter((o) => o.platformId === p.id).map(({ id, name }) => ({ id, name })),
       }));
     },
-    mayUse: (accountId: number, platformId: number) => granted.get(accountId, platformId) !== undefined,
-    ownsOption: (accountId: number, platformId: number, optionId: number) =>
+    mayUse: async (accountId, platformId) => granted.get(accountId, platformId) !== undefined,
+    ownsOption: async (accountId, platformId, optionId) =>
       ownOption.get(optionId, accountId, platformId) !== undefined,
-    /**
-     * Records the share once: a repeat (also one racing this one) hits the unique key and is
-     * ignored, and both callers get the one record's time.
-     */
-    share: (s: ShareToStore) => storeShare.immediate(s),
+    share: async (s) => storeShare.immediate(s),
   };
 }

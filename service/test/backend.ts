@@ -1,0 +1,99 @@
+import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { openDatabase } from '../src/db/open.js';
+import { moveToPostgres } from '../src/db/postgres/move.js';
+
+/**
+ * Which backend keeps the shared state in this run: the service project runs on SQLite; the
+ * service-postgres project runs the auth, share and reset tests again on PostgreSQL, on a
+ * cluster its global set-up starts (postgresSetup.ts).
+ */
+export const backend: 'sqlite' | 'postgres' =
+  process.env.KORVEL_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgresUrl: string;
+  }
+}
+
+const urls = new WeakMap<FastifyInstance, string>();
+let databases = 0;
+
+/** A new PostgreSQL database holding the shared state of the SQLite file; its URL. */
+export async function postgresCopyOf(file: string): Promise<string> {
+  const admin = inject('postgresUrl');
+  const name = `korvel_${process.pid}_${++databases}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = admin.replace(/\/[^/]*$/, `/${name}`);
+  const db = openDatabase(file);
+  try {
+    await moveToPostgres(db, url);
+  } finally {
+    db.close();
+  }
+  return url;
+}
+
+export function rememberUrl(app: FastifyInstance, url: string): void {
+  urls.set(app, url);
+}
+
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/**
+ * Rows of a query on the shared tables, wherever the app keeps them (`?` marks the parameters).
+ * For statements both dialects read alike.
+ */
+export async function sharedRows<T>(app: FastifyInstance, sql: string, ...params: unknown[]): Promise<T[]> {
+  const url = urls.get(app);
+  if (!url) return app.db.prepare(sql).all(...params) as T[];
+  let n = 0;
+  const client = new pg.Client({ connectionString: url, types });
+  await client.connect();
+  try {
+    return (
+      await client.query(
+        sql.replace(/\?/g, () => `$${++n}`),
+        params,
+      )
+    ).rows as T[];
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Runs a statement on the shared tables through a connection of its own, as another process (an
+ * operator's tool, another replica) would (`?` marks the parameters).
+ */
+export async function otherConnection(
+  app: FastifyInstance,
+  sql: string,
+  ...params: unknown[]
+): Promise<void> {
+  const url = urls.get(app);
+  if (!url) {
+    const other = new Database(app.db.name);
+    try {
+      other.prepare(sql).run(...params);
+    } finally {
+      other.close();
+    }
+    return;
+  }
+  await sharedRows(app, sql, ...params);
+}

@@ -1,0 +1,137 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { runAdmin } from '../src/admin/run.js';
+import { bearer, buildApp, profile, seededTemplate, signIn, token } from './helper.js';
+import { startPostgres, type TestPostgres } from './postgres.js';
+
+const serviceDir = fileURLToPath(new URL('..', import.meta.url));
+let cluster: TestPostgres;
+let template: Awaited<ReturnType<typeof seededTemplate>>;
+beforeAll(async () => {
+  [cluster, template] = await Promise.all([startPostgres(), seededTemplate(100)]);
+});
+afterAll(async () => {
+  await cluster?.stop();
+  template?.cleanup();
+});
+
+const move = (file: string, url: string) =>
+  spawnSync(process.execPath, ['--import', 'tsx', 'src/db/postgres/moveCli.ts', '--db', file], {
+    cwd: serviceDir,
+    env: { ...process.env, KORVEL_DATABASE_URL: url, INIT_CWD: serviceDir },
+    encoding: 'utf8',
+  });
+
+describe('moving a SQLite database into PostgreSQL', () => {
+  it('keeps sign-ins and shares working, and refuses a second move', async () => {
+    const file = template.copy();
+    const { app } = await buildApp(file, { settings: { databaseUrl: '' } });
+    const pair = await signIn(app);
+    const host = (await profile(app, pair.access_token)).accessibleHosts.find(
+      (h) => h.countryCode === 'NLD',
+    )!;
+    const path = `/api/v200/${host.hostId}/NLD/Share`;
+    const [platform] = (await app.inject({ url: path, headers: bearer(pair.access_token) })).json() as {
+      id: number;
+    }[];
+    const company = app.db
+      .prepare("SELECT id FROM companies WHERE country_key = 'NLD' LIMIT 1")
+      .pluck()
+      .get();
+    const share = (a: typeof app) =>
+      a.inject({
+        method: 'POST',
+        url: path,
+        headers: bearer(pair.access_token),
+        payload: { platformId: platform.id, companyId: company },
+      });
+    const first = (await share(app)).json() as { created: boolean; sharedAt: string };
+    expect(first.created).toBe(true);
+    await app.close();
+
+    const url = await cluster.createDatabase();
+    const r = move(file, url);
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
+    expect(r.stdout).toMatch(/^accounts\s+\d+$/m);
+    expect(r.stdout).toMatch(/^shares\s+1$/m);
+
+    const { app: moved } = await buildApp(file, { settings: { databaseUrl: url } });
+    // The access token, the refresh token and the share all came along.
+    expect((await profile(moved, pair.access_token)).accessibleHosts.length).toBeGreaterThan(0);
+    const again = (await share(moved)).json() as { created: boolean; sharedAt: string };
+    expect(again).toMatchObject({ created: false, sharedAt: first.sharedAt });
+    const renewed = await token(moved, `grant_type=refresh_token&refresh_token=${pair.refresh_token}`);
+    expect(renewed.statusCode).toBe(200);
+    // New rows continue after the moved ids.
+    expect((await signIn(moved)).access_token).toBeTruthy();
+    await moved.close();
+
+    const second = move(file, url);
+    expect(second.status).toBe(1);
+    expect(second.stderr).toContain('has accounts already');
+  });
+
+  it('leaves nothing behind when the move fails half-way', async () => {
+    const url = await cluster.createDatabase();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    // What the first move left besides the accounts (countries, hosts, platforms) breaks the copy.
+    const file = template.copy();
+    const r1 = move(file, url);
+    expect(r1.status).toBe(0);
+    await client.query('DELETE FROM accounts');
+    const r2 = move(file, url);
+    expect(r2.status).toBe(1);
+    expect(r2.stderr).toMatch(/^Not moved: /);
+    const left = await client.query<{ n: string }>('SELECT count(*) AS n FROM accounts');
+    await client.end();
+    expect(Number(left.rows[0].n)).toBe(0);
+  });
+
+  it('refuses administration commands while the shared state is in PostgreSQL', async () => {
+    const err: string[] = [];
+    const code = await runAdmin(
+      ['user', 'list', '--db', template.copy()],
+      { out: () => {}, err: (t) => err.push(t), readStdin: async () => '', stdinIsTerminal: false, cwd: '/' },
+      { KORVEL_DATABASE_URL: cluster.url },
+    );
+    expect(code).not.toBe(0);
+    expect(err.join('')).toContain('KORVEL_DATABASE_URL is set');
+  });
+
+  // Last: it stops the cluster.
+  it('reports in /api/health whether PostgreSQL answers', async () => {
+    const url = await cluster.createDatabase();
+    const file = template.copy();
+    expect(move(file, url).status).toBe(0);
+    const { app } = await buildApp(file, { settings: { databaseUrl: url } });
+    const health = () => app.inject({ url: '/api/health' });
+    const up = await health();
+    expect(up.statusCode).toBe(200);
+    expect(up.json().database).toMatchObject({ writable: true, shared: 'ok' });
+    // Every connection of the service cut (a restart of PostgreSQL, a network fault): it reconnects.
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+    await admin.end();
+    let status = 0;
+    for (let i = 0; i < 50 && status !== 200; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      status = (await health()).statusCode;
+    }
+    expect(status).toBe(200);
+    const pair = await signIn(app);
+    expect((await profile(app, pair.access_token)).accessibleHosts.length).toBeGreaterThan(0);
+    await cluster.stop();
+    const down = await health();
+    expect(down.statusCode).toBe(503);
+    expect(down.json()).toMatchObject({ status: 'unavailable', database: { shared: 'unavailable' } });
+    expect(down.json().message).toContain('PostgreSQL does not answer');
+    await app.close();
+  });
+});

@@ -1,0 +1,238 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { openDatabase } from '../src/db/open.js';
+import { seededTemplate } from './helper.js';
+import { startPostgres, type TestPostgres } from './postgres.js';
+
+/** Two service processes, A and B, on one PostgreSQL database, each with its own copy of the companies. */
+const serviceBin = fileURLToPath(new URL('../bin/korvel-service.mjs', import.meta.url));
+
+let cluster: TestPostgres;
+let template: Awaited<ReturnType<typeof seededTemplate>>;
+let url: string;
+const replicas: { child: ChildProcess; base: string; log: string[] }[] = [];
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function startReplica(file: string) {
+  const port = await freePort();
+  const log: string[] = [];
+  const child = spawn(
+    process.execPath,
+    [serviceBin, '--port', String(port), '--host', '127.0.0.1', '--db', file],
+    {
+      env: {
+        ...process.env,
+        KORVEL_DATABASE_URL: url,
+        KORVEL_INDEX_SNAPSHOT: 'off',
+        KORVEL_REFRESH_GRACE: '5',
+        KORVEL_OUTBOX: join(template.dir, `outbox-${port}`),
+        KORVEL_APP_DIR: '/nonexistent',
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  child.stdout!.on('data', (d: Buffer) => log.push(d.toString()));
+  child.stderr!.on('data', (d: Buffer) => log.push(d.toString()));
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`replica exited: ${log.join('')}`);
+    const ready = await fetch(`${base}/api/v201/userprofile`).then(
+      (r) => r.status === 401,
+      () => false,
+    );
+    if (ready) break;
+    if (Date.now() > deadline) throw new Error(`replica not ready: ${log.join('')}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const replica = { child, base, log };
+  replicas.push(replica);
+  return replica;
+}
+
+type Pair = { access_token: string; refresh_token: string };
+const form = { 'content-type': 'application/x-www-form-urlencoded' };
+const tokenCall = (base: string, body: string) =>
+  fetch(`${base}/api/oauth/token`, { method: 'POST', headers: form, body });
+const renew = (base: string, refresh: string) =>
+  tokenCall(base, `grant_type=refresh_token&refresh_token=${encodeURIComponent(refresh)}`);
+const profile = (base: string, access: string) =>
+  fetch(`${base}/api/v201/userprofile`, { headers: { authorization: `Bearer ${access}` } });
+
+async function sharedCount(sql: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return Number((await client.query<{ n: string }>(sql)).rows[0].n);
+  } finally {
+    await client.end();
+  }
+}
+
+let a: Awaited<ReturnType<typeof startReplica>>;
+let b: Awaited<ReturnType<typeof startReplica>>;
+
+beforeAll(async () => {
+  [cluster, template] = await Promise.all([startPostgres(), seededTemplate(200)]);
+  url = await cluster.createDatabase();
+  // Both start on the empty database at once: one moves its file's accounts in, the other finds them.
+  const files = [template.copy(), template.copy()];
+  [a, b] = await Promise.all(files.map((f) => startReplica(f)));
+});
+
+afterAll(async () => {
+  await Promise.all(
+    replicas.map(
+      (r) =>
+        new Promise<void>((resolve) => {
+          if (r.child.exitCode !== null) return resolve();
+          r.child.once('exit', () => resolve());
+          r.child.kill('SIGTERM');
+        }),
+    ),
+  );
+  await cluster?.stop();
+  template?.cleanup();
+});
+
+async function signInOn(base: string): Promise<Pair> {
+  const r = await tokenCall(base, 'grant_type=password&username=demo&password=demo');
+  expect(r.status).toBe(200);
+  return (await r.json()) as Pair;
+}
+
+describe('two replicas on one PostgreSQL', () => {
+  it('take a sign-in from A on B, and a renewal on B on A', async () => {
+    const first = await signInOn(a.base);
+    expect((await profile(b.base, first.access_token)).status).toBe(200);
+    const r = await renew(b.base, first.refresh_token);
+    expect(r.status).toBe(200);
+    const second = (await r.json()) as Pair;
+    expect((await profile(a.base, second.access_token)).status).toBe(200);
+  });
+
+  it('refuse on B within a second a sign-in revoked on A, though B had it in memory', async () => {
+    const first = await signInOn(a.base);
+    const second = (await (await renew(a.base, first.refresh_token)).json()) as Pair;
+    // Past the grace period; then checked on B twice: the second answer comes from its memory,
+    // which would trust it for 5 s more.
+    await new Promise((r) => setTimeout(r, 5200));
+    expect((await profile(b.base, second.access_token)).status).toBe(200);
+    expect((await profile(b.base, second.access_token)).status).toBe(200);
+    // The rotated token again: A revokes the whole sign-in.
+    expect((await renew(a.base, first.refresh_token)).status).toBe(400);
+    const revokedAt = Date.now();
+    let status = 200;
+    while (status === 200 && Date.now() - revokedAt < 3000) {
+      status = (await profile(b.base, second.access_token)).status;
+      if (status === 200) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(status).toBe(401);
+    expect(Date.now() - revokedAt).toBeLessThan(1000);
+  });
+
+  it('give one new pair for ten renewals of one refresh token split over both', async () => {
+    const first = await signInOn(b.base);
+    const before = await sharedCount('SELECT count(*) AS n FROM refresh_tokens');
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => renew(i % 2 ? a.base : b.base, first.refresh_token)),
+    );
+    expect(answers.map((r) => r.status)).toEqual(Array(10).fill(200));
+    const pairs = (await Promise.all(answers.map((r) => r.json()))) as Pair[];
+    expect(new Set(pairs.map((p) => p.access_token)).size).toBe(1);
+    expect(new Set(pairs.map((p) => p.refresh_token)).size).toBe(1);
+    expect(await sharedCount('SELECT count(*) AS n FROM refresh_tokens')).toBe(before + 1);
+    expect((await profile(a.base, pairs[0].access_token)).status).toBe(200);
+  });
+
+  it('store a share made through A and repeated through B once', async () => {
+    const pair = await signInOn(a.base);
+    const auth = { authorization: `Bearer ${pair.access_token}`, 'content-type': 'application/json' };
+    const me = (await (await profile(a.base, pair.access_token)).json()) as {
+      accessibleHosts: { hostId: number; countryCode: string }[];
+    };
+    const host = me.accessibleHosts.find((h) => h.countryCode === 'NLD')!;
+    const path = `/api/v200/${host.hostId}/NLD/Share`;
+    const platforms = (await (await fetch(`${a.base}${path}`, { headers: auth })).json()) as { id: number }[];
+    const db = openDatabase(template.copy(), { readonly: true });
+    const company = db.prepare("SELECT id FROM companies WHERE country_key = 'NLD' LIMIT 1").pluck().get();
+    db.close();
+    const body = JSON.stringify({ platformId: platforms[0].id, companyId: company });
+    const before = await sharedCount('SELECT count(*) AS n FROM shares');
+    const [viaA, viaB] = await Promise.all([
+      fetch(`${a.base}${path}`, { method: 'POST', headers: auth, body }),
+      fetch(`${b.base}${path}`, { method: 'POST', headers: auth, body }),
+    ]);
+    const answers = (await Promise.all([viaA.json(), viaB.json()])) as {
+      created: boolean;
+      sharedAt: string;
+    }[];
+    expect([viaA.status, viaB.status]).toEqual([200, 200]);
+    expect(answers.map((x) => x.created).sort()).toEqual([false, true]);
+    expect(answers[0].sharedAt).toBe(answers[1].sharedAt);
+    const again = await fetch(`${b.base}${path}`, { method: 'POST', headers: auth, body });
+    expect(((await again.json()) as { created: boolean }).created).toBe(false);
+    expect(await sharedCount('SELECT count(*) AS n FROM shares')).toBe(before + 1);
+  });
+
+  it('deliver a share stored through one replica once, by whichever claims it', async () => {
+    const pair = await signInOn(b.base);
+    const auth = { authorization: `Bearer ${pair.access_token}`, 'content-type': 'application/json' };
+    const me = (await (await profile(b.base, pair.access_token)).json()) as {
+      accessibleHosts: { hostId: number; countryCode: string }[];
+    };
+    const host = me.accessibleHosts.find((h) => h.countryCode === 'NLD')!;
+    const path = `/api/v200/${host.hostId}/NLD/Share`;
+    const platforms = (await (await fetch(`${b.base}${path}`, { headers: auth })).json()) as { id: number }[];
+    const platform = platforms[platforms.length - 1].id;
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(
+      `INSERT INTO platform_targets (platform_id, kind, email) VALUES ($1, 'email', 'leads@team.example')`,
+      [platform],
+    );
+    const db = openDatabase(template.copy(), { readonly: true });
+    const company = db
+      .prepare("SELECT id FROM companies WHERE country_key = 'NLD' ORDER BY id DESC LIMIT 1")
+      .pluck()
+      .get();
+    db.close();
+    const r = await fetch(`${b.base}${path}`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ platformId: platform, companyId: company }),
+    });
+    expect(r.status).toBe(200);
+    let status = 'pending';
+    for (let i = 0; i < 100 && status === 'pending'; i++) {
+      await new Promise((done) => setTimeout(done, 100));
+      status = (
+        await client.query<{ status: string }>(
+          `SELECT d.status FROM share_deliveries d JOIN shares s ON s.id = d.share_id
+            WHERE s.company_id = $1 AND s.platform_id = $2`,
+          [company, platform],
+        )
+      ).rows[0].status;
+    }
+    await client.end();
+    expect(status).toBe('delivered');
+    const mails = replicas
+      .map((x) => join(template.dir, `outbox-${new URL(x.base).port}`))
+      .flatMap((dir) => (existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.eml')) : []));
+    expect(mails).toHaveLength(1);
+  });
+});
