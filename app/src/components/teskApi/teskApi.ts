@@ -60,6 +60,11 @@ export interface HttpResponse<T = unknown> {
   retryAfter?: number;
 }
 
+/** A failure that may pass if the call is sent again later: no answer, a time limit, a busy or failing service. */
+export function isPassingFailure(status: number): boolean {
+  return status === -1 || status === 408 || status === 429 || status >= 500;
+}
+
 export type HttpErrorHandler = (response: HttpResponse) => void;
 
 /** Renews the session after a 401; resolves true when a new access token is held. */

@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import { EVENTS, type EventContext } from '../../events';
 import type { FavouriteRecord } from '../teskApi/kept';
-import type { HttpResponse } from '../teskApi/teskApi';
+import { type HttpResponse, isPassingFailure } from '../teskApi/teskApi';
 import type { TextStore } from '../../platform/storage';
 
 // The rep's favourite companies in the chosen country. A star changes at once on screen and is
@@ -45,8 +45,6 @@ export interface TeskFavouritesDeps {
   onOnline(cb: () => void): () => void;
   log: (line: string) => void;
 }
-
-const isPassing = (status: number) => status === -1 || status === 408 || status === 429 || status >= 500;
 
 function readStore(store: TextStore): StoredFavourites {
   try {
@@ -181,7 +179,7 @@ export class TeskFavourites {
         this.settle(next, true);
       } catch (failure) {
         const status = (failure as HttpResponse).status ?? -1;
-        if (isPassing(status)) {
+        if (isPassingFailure(status)) {
           this.state.sending = null;
           this.state.retry = setTimeout(() => void this.flush(), FAVOURITES_RETRY_MS);
           return;

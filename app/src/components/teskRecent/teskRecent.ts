@@ -2,7 +2,7 @@ import { markRaw } from 'vue';
 import { EVENTS, type EventContext } from '../../events';
 import type { TextStore } from '../../platform/storage';
 import type { RecentRecord } from '../teskApi/kept';
-import type { HttpResponse } from '../teskApi/teskApi';
+import { type HttpResponse, isPassingFailure } from '../teskApi/teskApi';
 
 // The companies the rep opened last in the chosen country. The service keeps them per account, so
 // that a second phone sees them; the device keeps a copy, shown at once when the app starts, and
@@ -44,7 +44,6 @@ export interface TeskRecentDeps {
   now: () => number;
 }
 
-const isPassing = (status: number) => status === -1 || status === 408 || status === 429 || status >= 500;
 const toEntry = (r: RecentRecord): RecentEntry => ({
   companyId: r.companyId,
   companyName: r.companyName,
@@ -179,7 +178,7 @@ export class TeskRecent {
             next.environmentKey,
           );
         } catch (failure) {
-          if (isPassing((failure as HttpResponse).status ?? -1)) return;
+          if (isPassingFailure((failure as HttpResponse).status ?? -1)) return;
         }
         this.state.stored.queue = this.state.stored.queue.filter((q) => q !== next);
         const key = next.environmentKey;

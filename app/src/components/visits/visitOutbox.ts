@@ -1,4 +1,4 @@
-import type { HttpResponse } from '../teskApi/teskApi';
+import { type HttpResponse, isPassingFailure } from '../teskApi/teskApi';
 import type { TextStore } from '../../platform/storage';
 import type { Visit, VisitFields } from './visitRecords';
 import { createVisit, deleteVisit, updateVisit, type VisitCallsHost, type VisitScope } from './visitsApi';
@@ -32,10 +32,10 @@ export interface VisitOutboxDeps {
   log: (line: string) => void;
 }
 
-/** Whether a failed write is worth sending again later: no answer, a busy or failing service. */
+/** Whether a failed write is worth sending again later: a passing failure, or a 401 that waits for a new sign-in. */
 export function isRetryable(response: unknown): boolean {
   const status = (response as HttpResponse | undefined)?.status ?? -1;
-  return status === -1 || status === 401 || status === 408 || status === 429 || status >= 500;
+  return status === 401 || isPassingFailure(status);
 }
 
 export class TeskVisitOutbox {
