@@ -39,6 +39,7 @@ export default defineConfig({
             'test/share.test.ts',
             'test/reset.test.ts',
             'test/signed-in-cache.test.ts',
+            'test/admin.test.ts',
           ],
           env: { KORVEL_TEST_BACKEND: 'postgres' },
           globalSetup: ['test/postgresSetup.ts'],

@@ -22,8 +22,8 @@ declare module 'vitest' {
 const urls = new WeakMap<FastifyInstance, string>();
 let databases = 0;
 
-/** A new PostgreSQL database holding the shared state of the SQLite file; its URL. */
-export async function postgresCopyOf(file: string): Promise<string> {
+/** A new, empty PostgreSQL database on the run's cluster; its URL. */
+export async function emptyPostgresDatabase(): Promise<string> {
   const admin = inject('postgresUrl');
   const name = `korvel_${process.pid}_${++databases}`;
   const client = new pg.Client({ connectionString: admin });
@@ -33,12 +33,33 @@ export async function postgresCopyOf(file: string): Promise<string> {
   } finally {
     await client.end();
   }
-  const url = admin.replace(/\/[^/]*$/, `/${name}`);
+  return admin.replace(/\/[^/]*$/, `/${name}`);
+}
+
+/** A new PostgreSQL database holding the shared state of the SQLite file; its URL. */
+export async function postgresCopyOf(file: string): Promise<string> {
+  const url = await emptyPostgresDatabase();
   const db = openDatabase(file);
   try {
     await moveToPostgres(db, url);
   } finally {
     db.close();
+  }
+  return url;
+}
+
+const fileUrls = new Map<string, string>();
+
+/**
+ * The PostgreSQL database standing for a test's database file in the PostgreSQL run: made at
+ * its first use as a copy of the file's shared state, then the same for every later use (an
+ * administration command, an app built on the file), as the file itself would be.
+ */
+export async function sharedDatabaseOf(file: string): Promise<string> {
+  let url = fileUrls.get(file);
+  if (!url) {
+    url = await postgresCopyOf(file);
+    fileUrls.set(file, url);
   }
   return url;
 }

@@ -18,10 +18,10 @@ function delivery(s: ShareListing): string {
   }
 }
 
-export function sharesList(ctx: AdminContext): AdminResult {
+export async function sharesList(ctx: AdminContext): Promise<AdminResult> {
   const limit = valid.count('--limit', text(ctx, 'limit') ?? '200', 100_000);
   const since = text(ctx, 'since');
-  const list = ctx.repos.deliveries.list({
+  const list = await ctx.store.deliveries.list({
     since: since === undefined ? undefined : valid.since(since),
     failedOnly: flag(ctx, 'failed'),
     limit,

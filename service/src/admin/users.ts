@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { hashPassword } from '../auth/password.js';
 import { createMailer } from '../auth/mailer.js';
-import { createSqliteResets } from '../auth/resets.js';
 import { type AdminContext, type AdminResult, findUser, flag, text } from './context.js';
 import { AdminError } from './errors.js';
 import { table } from './format.js';
@@ -48,16 +47,15 @@ export async function userAdd(ctx: AdminContext): Promise<AdminResult> {
   const username = valid.userName(ctx.args[0]);
   const email = valid.emailAddress(text(ctx, 'email')!);
   const fullName = valid.plainText('The full name', text(ctx, 'full-name')!, 200);
-  if (ctx.repos.team.findByUsername(username))
+  if (await ctx.store.team.findByUsername(username))
     throw new AdminError(`A user named "${username}" exists already.`);
   const passwordHash = flag(ctx, 'password-stdin')
     ? await hashPassword(await passwordFromStdin(ctx))
     : undefined;
-  const resets = createSqliteResets(ctx.db);
-  const created = ctx.db.transaction(() => {
-    const id = ctx.repos.team.create({ username, email, fullName, passwordHash });
-    return { id, token: passwordHash ? undefined : resets.create(id, ctx.settings.inviteLinkLifetime) };
-  })();
+  const created = await ctx.store.team.create(
+    { username, email, fullName, passwordHash },
+    ctx.settings.inviteLinkLifetime,
+  );
   const user = { userName: username, fullName, email };
   if (!created.token)
     return {
@@ -84,15 +82,9 @@ export async function userAdd(ctx: AdminContext): Promise<AdminResult> {
   };
 }
 
-export function userDisable(ctx: AdminContext): AdminResult {
-  const user = findUser(ctx, ctx.args[0]);
-  // Marking the account and ending its sign-ins go together; the service's memory of checked
-  // tokens notices the change at its next check, since it was made on another connection.
-  const changed = ctx.db.transaction(() => {
-    const changed = ctx.repos.team.disable(user.id);
-    ctx.repos.tokens.revokeAccount(user.id, 'account disabled');
-    return changed;
-  })();
+export async function userDisable(ctx: AdminContext): Promise<AdminResult> {
+  const user = await findUser(ctx, ctx.args[0]);
+  const changed = await ctx.store.team.disable(user.id);
   return {
     text: changed
       ? `Disabled ${user.username}: every sign-in has ended, and signing in is refused.`
@@ -101,13 +93,9 @@ export function userDisable(ctx: AdminContext): AdminResult {
   };
 }
 
-export function userEnable(ctx: AdminContext): AdminResult {
-  const user = findUser(ctx, ctx.args[0]);
-  const changed = ctx.db.transaction(() => {
-    // A sign-in that slipped in while the account was being disabled must not come back to life.
-    ctx.repos.tokens.revokeAccount(user.id, 'account enabled again');
-    return ctx.repos.team.enable(user.id);
-  })();
+export async function userEnable(ctx: AdminContext): Promise<AdminResult> {
+  const user = await findUser(ctx, ctx.args[0]);
+  const changed = await ctx.store.team.enable(user.id);
   return {
     text: changed
       ? `Enabled ${user.username}: the user may sign in again.`
@@ -116,16 +104,18 @@ export function userEnable(ctx: AdminContext): AdminResult {
   };
 }
 
-export function userList(ctx: AdminContext): AdminResult {
-  const users = ctx.repos.team.list().map((u) => ({
-    userName: u.username,
-    fullName: u.fullName,
-    email: u.email,
-    status: u.disabledAt ? 'disabled' : u.hasPassword ? 'active' : 'no password yet',
-    disabledAt: u.disabledAt,
-    countries: ctx.repos.accounts.hosts(u.id).map((h) => h.countryCode),
-    platforms: ctx.repos.platforms.grantedTo(u.id),
-  }));
+export async function userList(ctx: AdminContext): Promise<AdminResult> {
+  const users = [];
+  for (const u of await ctx.store.team.list())
+    users.push({
+      userName: u.username,
+      fullName: u.fullName,
+      email: u.email,
+      status: u.disabledAt ? 'disabled' : u.hasPassword ? 'active' : 'no password yet',
+      disabledAt: u.disabledAt,
+      countries: await ctx.store.team.countriesOf(u.id),
+      platforms: await ctx.store.platforms.grantedTo(u.id),
+    });
   return {
     text:
       table(
