@@ -8,7 +8,7 @@ import { commands } from '../src/admin/commands.js';
 import { admin, adminEnv, adminOk } from './adminHelper.js';
 import { backend, emptyPostgresDatabase, sharedRows } from './backend.js';
 import Database from 'better-sqlite3';
-import { repPassword, secret, setUpTeam, teamTemplate } from './deliveryHelper.js';
+import { repPassword, repSession, secret, setUpTeam, teamTemplate } from './deliveryHelper.js';
 import { bearer, buildApp, form, token } from './helper.js';
 import { createSmtpServer } from './smtpServer.js';
 
@@ -249,6 +249,16 @@ describe('npm run admin', () => {
     ],
     ['a duplicate campaign', ['campaign', 'add', 'crm', 'Spring fair', '--user', 'anna'], 1, 'already'],
     ['a campaign without user', ['campaign', 'add', 'crm', 'Fair'], 2, 'needs --user'],
+    ['a password for an unknown user', ['user', 'password', 'nobody'], 1, 'No user named "nobody"'],
+    [
+      'a target for an unknown platform',
+      ['platform', 'target', 'nope', '--email', 'a@b.nl'],
+      1,
+      'No platform with the key "nope"',
+    ],
+    ['a target without address', ['platform', 'target', 'crm'], 2, 'Give either --webhook'],
+    ['a retry of nothing named', ['shares', 'retry'], 2, 'Give either --share ID'],
+    ['a retry of an unknown share', ['shares', 'retry', '--share', '999999'], 1, 'No share 999999'],
     ['a bad date', ['shares', '--since', 'yesterday'], 1, 'not a date'],
     ['a bad limit', ['shares', '--limit', '0'], 1, 'whole number from 1'],
   ])('refuses %s', async (_, argv, code, message, stdin) => {
@@ -510,6 +520,84 @@ describe('changes reach a running service at once', () => {
       await app.inject({ url: `/api/v200/${hostId}/NLD/Share`, headers: bearer(access) })
     ).json();
     expect(after).toHaveLength(2);
+    await app.close();
+  });
+
+  it('sets a password or makes a new link; only a changed password ends sign-ins', async () => {
+    const file = template.copy();
+    await setUpTeam(file, 'https://crm.team.example/hooks/korvel');
+    const { app } = await buildApp(file);
+    const pair = (await signIn(app, 'anna', repPassword)).json().access_token as string;
+    const linkOf = async () =>
+      new URL(
+        (
+          JSON.parse((await adminOk(file, 'user', 'password', 'anna', '--json')) as string) as {
+            setPasswordLink: string;
+          }
+        ).setPasswordLink,
+      );
+    const first = await linkOf();
+    const second = await linkOf();
+    expect((await app.inject({ url: first.pathname + first.search })).statusCode).toBe(404);
+    expect((await app.inject({ url: second.pathname + second.search })).statusCode).toBe(200);
+    expect((await signIn(app, 'anna', repPassword)).statusCode).toBe(200);
+    expect((await profile(app, pair)).statusCode).toBe(200);
+
+    const set = await admin(file, ['user', 'password', 'anna', '--password-stdin'], {
+      stdin: 'a-new-password-9\n',
+    });
+    expect(set.code).toBe(0);
+    expect(set.out).not.toContain('a-new-password-9');
+    const refused = await seen(
+      () => profile(app, pair),
+      (r) => r.statusCode === 401,
+    );
+    expect(refused.statusCode).toBe(401);
+    expect((await signIn(app, 'anna', repPassword)).statusCode).toBe(400);
+    expect((await signIn(app, 'anna', 'a-new-password-9')).statusCode).toBe(200);
+    // The link made before is void too.
+    expect((await app.inject({ url: second.pathname + second.search })).statusCode).toBe(404);
+
+    await adminOk(file, 'user', 'disable', 'anna');
+    const disabled = await admin(file, ['user', 'password', 'anna']);
+    expect(disabled.code).toBe(1);
+    expect(disabled.err).toContain('anna is disabled');
+    await app.close();
+  });
+
+  it('sends shares to a changed target, and starts failed deliveries over', async () => {
+    const file = template.copy();
+    // Nothing listens there: every attempt fails at once.
+    await setUpTeam(file, 'https://127.0.0.1:1/hooks/korvel');
+    const fast = { deliveryRetryBaseMs: 30, deliveryRetryMaxMs: 100, deliveryRetryForMs: 300 };
+    const { app } = await buildApp(file, { settings: fast });
+    const rep = await repSession(app);
+    expect((await rep.share('crm')).statusCode).toBe(200);
+    type Row = { share_id: number; status: string; via: string | null };
+    const state = async () =>
+      (await sharedRows<Row>(app, 'SELECT share_id, status, via FROM share_deliveries ORDER BY id DESC'))[0];
+    const until = async (status: string) => {
+      const end = Date.now() + 15_000;
+      while ((await state()).status !== status && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 50));
+      return state();
+    };
+    const failed = await until('failed');
+    expect(failed.status).toBe('failed');
+    expect(await adminOk(file, 'shares', '--failed')).toMatch(
+      new RegExp(`^${failed.share_id} .*FAILED after`, 'm'),
+    );
+
+    const moved = await adminOk(file, 'platform', 'target', 'crm', '--email', 'crm@team.example');
+    expect(moved).toContain('now delivers to e-mail crm@team.example');
+    expect(await adminOk(file, 'platform', 'list')).toMatch(/crm +Team CRM +e-mail crm@team.example/);
+    expect(await adminOk(file, 'shares', 'retry', '--share', String(failed.share_id))).toContain('over');
+    const delivered = await until('delivered');
+    expect(delivered).toMatchObject({ status: 'delivered', via: 'e-mail outbox folder' });
+    const again = await admin(file, ['shares', 'retry', '--share', String(failed.share_id)]);
+    expect(again.code).toBe(1);
+    expect(again.err).toContain('has not failed: delivered');
+    expect(await adminOk(file, 'shares', 'retry', '--failed')).toContain('No failed deliveries.');
     await app.close();
   });
 });

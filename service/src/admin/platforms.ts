@@ -52,6 +52,20 @@ export async function platformAdd(ctx: AdminContext): Promise<AdminResult> {
   };
 }
 
+export async function platformTarget(ctx: AdminContext): Promise<AdminResult> {
+  const platform = await findPlatform(ctx, ctx.args[0]);
+  const t = await target(ctx);
+  await ctx.store.platforms.setTarget(platform.id, t);
+  return {
+    text: `${platform.key} (${platform.name}) now delivers to ${describeTarget(t)}, from the next attempt of every share not delivered yet.\nFailed ones: npm run admin -- shares retry --failed`,
+    json: {
+      key: platform.key,
+      name: platform.name,
+      target: t.kind === 'webhook' ? { kind: 'webhook', origin: webhookOrigin(t.url) } : t,
+    },
+  };
+}
+
 export async function platformGrant(ctx: AdminContext): Promise<AdminResult> {
   const platform = await findPlatform(ctx, ctx.args[0]);
   const user = await findUser(ctx, ctx.args[1]);

@@ -48,6 +48,10 @@ export interface AdminStore {
     disable(id: number): Promise<boolean>;
     /** Lets it sign in again (sign-ins that slipped in meanwhile stay ended); false when it was. */
     enable(id: number): Promise<boolean>;
+    /** Sets the password, voids the set-password links and ends every sign-in. */
+    setPassword(id: number, passwordHash: string): Promise<void>;
+    /** A new set-password link valid for `lifetime` s; the older ones stop working. */
+    newLink(id: number, lifetime: number): Promise<string>;
     /** The countries the service knows, each with its host. */
     countries(): Promise<Country[]>;
     /** The country keys of the account's hosts, in its order. */
@@ -63,6 +67,8 @@ export interface AdminStore {
     list(): Promise<ManagedPlatform[]>;
     /** Adds a platform with its target and its icon (stored under the platform's key). */
     add(p: { key: string; name: string; iconSvg: string; target: PlatformTarget }): Promise<number>;
+    /** Where its shares go from now on, the next attempt of those not delivered yet included. */
+    setTarget(platformId: number, target: PlatformTarget): Promise<void>;
     isGranted(accountId: number, platformId: number): Promise<boolean>;
     grant(accountId: number, platformId: number): Promise<void>;
     revoke(accountId: number, platformId: number): Promise<boolean>;
@@ -74,6 +80,9 @@ export interface AdminStore {
   deliveries: {
     /** Shares, newest first, with the state of their delivery. */
     list(filter: { since?: string; failedOnly?: boolean; limit: number }): Promise<ShareListing[]>;
+    find(shareId: number): Promise<ShareListing | undefined>;
+    /** Starts failed deliveries over (one share's, or all) with a new retry period; how many. */
+    restartFailed(which: number | 'all', now: number): Promise<number>;
   };
   close(): Promise<void>;
 }
@@ -98,6 +107,12 @@ export function createSqliteAdminStore(db: Db, settings: Settings): AdminStore {
     tokens.revokeAccount(id, 'account disabled');
     return changed;
   });
+  const dropResets = db.prepare('DELETE FROM password_resets WHERE account_id = ?');
+  const setPassword = db.transaction((id: number, passwordHash: string) => {
+    accounts.setPasswordHash(id, passwordHash);
+    dropResets.run(id);
+    tokens.revokeAccount(id, 'password changed');
+  });
   const enable = db.transaction((id: number) => {
     // A sign-in that slipped in while the account was being disabled must not come back to life.
     tokens.revokeAccount(id, 'account enabled again');
@@ -112,6 +127,8 @@ export function createSqliteAdminStore(db: Db, settings: Settings): AdminStore {
       create: async (a, linkLifetime) => create(a, linkLifetime),
       disable: async (id) => disable(id),
       enable: async (id) => enable(id),
+      setPassword: async (id, passwordHash) => setPassword(id, passwordHash),
+      newLink: async (id, lifetime) => resets.create(id, lifetime),
       countries: async () => team.countries(),
       countriesOf: async (accountId) => accounts.hosts(accountId).map((h) => h.countryCode),
       hasCountry: async (accountId, countryKey) => team.hasCountry(accountId, countryKey),
@@ -123,6 +140,7 @@ export function createSqliteAdminStore(db: Db, settings: Settings): AdminStore {
       findByKey: async (key) => platforms.findByKey(key),
       list: async () => platforms.list(),
       add: async (p) => platforms.add(p),
+      setTarget: async (platformId, target) => platforms.setTarget(platformId, target),
       isGranted: async (accountId, platformId) => platforms.isGranted(accountId, platformId),
       grant: async (accountId, platformId) => platforms.grant(accountId, platformId),
       revoke: async (accountId, platformId) => platforms.revoke(accountId, platformId),
@@ -132,6 +150,9 @@ export function createSqliteAdminStore(db: Db, settings: Settings): AdminStore {
     },
     deliveries: {
       list: async (filter) => deliveries.list(filter),
+      find: async (shareId) => deliveries.find(shareId),
+      restartFailed: async (which, now) =>
+        which === 'all' ? deliveries.restartAllFailed(now) : Number(deliveries.restartFailed(which, now)),
     },
     close: async () => {
       db.close();

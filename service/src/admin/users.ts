@@ -24,14 +24,23 @@ function linkText(seconds: number): string {
     : `${Math.round(seconds / 3600)} hours`;
 }
 
-async function mailLink(ctx: AdminContext, to: string, fullName: string, username: string, link: string) {
+interface LinkMail {
+  to: string;
+  fullName: string;
+  username: string;
+  link: string;
+  /** The mail's first sentence: why the link comes. */
+  reason: string;
+}
+
+async function mailLink(ctx: AdminContext, { to, fullName, username, link, reason }: LinkMail) {
   const mailer = createMailer(ctx.settings, quiet);
   try {
     await mailer.send(
       {
         to,
         subject: 'Your Korvel account',
-        text: `Hello ${fullName},\n\nA Korvel account "${username}" has been made for you.\nOpen this link within ${linkText(ctx.settings.inviteLinkLifetime)} to choose your password:\n\n${link}\n\nThen sign in with "${username}" and that password in the Korvel app.\n`,
+        text: `Hello ${fullName},\n\n${reason}\nOpen this link within ${linkText(ctx.settings.inviteLinkLifetime)} to choose your password:\n\n${link}\n\nThen sign in with "${username}" and that password in the Korvel app.\n`,
       },
       { keepOnFailure: false },
     );
@@ -62,23 +71,70 @@ export async function userAdd(ctx: AdminContext): Promise<AdminResult> {
       text: `Added user ${username} (${fullName}, ${email}) with the password from standard input.\nNext: npm run admin -- country grant ${username} COUNTRY --environment KEY`,
       json: { user, passwordSet: true },
     };
-  const link = `${ctx.settings.mailLinkBase}/api/reset-password?token=${created.token}`;
-  const expiresAt = new Date(Date.now() + ctx.settings.inviteLinkLifetime * 1000).toISOString();
-  const mail = ctx.settings.smtpUrl ? await mailLink(ctx, email, fullName, username, link) : undefined;
-  const mailLine = !mail
-    ? 'No mail server is set up (KORVEL_SMTP_URL): pass the link on yourself.'
-    : mail.mailed
-      ? `Mailed to ${email}.`
-      : `${mail.error}: pass the link on yourself.`;
+  const link = await linkLines(ctx, {
+    to: email,
+    fullName,
+    username,
+    token: created.token,
+    reason: `A Korvel account "${username}" has been made for you.`,
+  });
   return {
     text: [
       `Added user ${username} (${fullName}, ${email}).`,
+      ...link.lines,
+      `Next: npm run admin -- country grant ${username} COUNTRY --environment KEY`,
+    ].join('\n'),
+    json: { user, ...link.json },
+  };
+}
+
+/** The lines telling of a set-password link, mailed too when a mail server is set up. */
+async function linkLines(ctx: AdminContext, m: Omit<LinkMail, 'link'> & { token: string }) {
+  const link = `${ctx.settings.mailLinkBase}/api/reset-password?token=${m.token}`;
+  const expiresAt = new Date(Date.now() + ctx.settings.inviteLinkLifetime * 1000).toISOString();
+  const mail = ctx.settings.smtpUrl ? await mailLink(ctx, { ...m, link }) : undefined;
+  const mailLine = !mail
+    ? 'No mail server is set up (KORVEL_SMTP_URL): pass the link on yourself.'
+    : mail.mailed
+      ? `Mailed to ${m.to}.`
+      : `${mail.error}: pass the link on yourself.`;
+  return {
+    lines: [
       `One-time link to set the password, valid for ${linkText(ctx.settings.inviteLinkLifetime)}:`,
       `  ${link}`,
       mailLine,
-      `Next: npm run admin -- country grant ${username} COUNTRY --environment KEY`,
+    ],
+    json: { setPasswordLink: link, linkExpiresAt: expiresAt, mailed: mail?.mailed ?? false },
+  };
+}
+
+export async function userPassword(ctx: AdminContext): Promise<AdminResult> {
+  const user = await findUser(ctx, ctx.args[0]);
+  if (user.disabledAt)
+    throw new AdminError(
+      `${user.username} is disabled: npm run admin -- user enable ${user.username} first.`,
+    );
+  if (flag(ctx, 'password-stdin')) {
+    await ctx.store.team.setPassword(user.id, await hashPassword(await passwordFromStdin(ctx)));
+    return {
+      text: `Set the password of ${user.username} from standard input; every sign-in of the user has ended.`,
+      json: { userName: user.username, passwordSet: true },
+    };
+  }
+  const token = await ctx.store.team.newLink(user.id, ctx.settings.inviteLinkLifetime);
+  const link = await linkLines(ctx, {
+    to: user.email,
+    fullName: user.fullName,
+    username: user.username,
+    token,
+    reason: `A new password can be chosen for your Korvel account "${user.username}".`,
+  });
+  return {
+    text: [
+      `New link for ${user.username}; older links no longer work. The password stays until the link is used.`,
+      ...link.lines,
     ].join('\n'),
-    json: { user, setPasswordLink: link, linkExpiresAt: expiresAt, mailed: mail?.mailed ?? false },
+    json: { userName: user.username, passwordSet: false, ...link.json },
   };
 }
 

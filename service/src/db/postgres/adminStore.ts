@@ -48,7 +48,9 @@ function toPlatform(row: PlatformRow): ManagedPlatform {
 }
 
 // Company names are looked up apart: the companies may live in each replica's own file.
-const listing = `SELECT s.id AS "shareId", s.created_at AS "sharedAt", a.username, s.company_id AS "companyId",
+const listingOf = (
+  where: string,
+) => `SELECT s.id AS "shareId", s.created_at AS "sharedAt", a.username, s.company_id AS "companyId",
        NULL::text AS "companyName", s.country_key AS "countryKey", p.key AS "platformKey", o.name AS campaign, t.kind AS target,
        CASE WHEN d.id IS NULL THEN 'not sent' ELSE d.status END AS status,
        coalesce(d.attempts, 0) AS attempts,
@@ -59,8 +61,10 @@ const listing = `SELECT s.id AS "shareId", s.created_at AS "sharedAt", a.usernam
   LEFT JOIN platform_targets t ON t.platform_id = p.id
   LEFT JOIN platform_options o ON o.id = s.option_id
   LEFT JOIN share_deliveries d ON d.share_id = s.id
- WHERE s.created_at >= $1 AND (NOT $2::boolean OR d.status = 'failed')
- ORDER BY s.created_at DESC, s.id DESC LIMIT $3`;
+ ${where}`;
+const listing = listingOf(`WHERE s.created_at >= $1 AND (NOT $2::boolean OR d.status = 'failed')
+ ORDER BY s.created_at DESC, s.id DESC LIMIT $3`);
+const oneListing = listingOf('WHERE s.id = $1');
 
 /** Why a database cannot be administered yet, or undefined when its schema is this build's. */
 async function schemaProblem(pool: pg.Pool): Promise<string | undefined> {
@@ -149,6 +153,11 @@ export async function createPostgresAdminStore(o: PostgresAdminOptions): Promise
     return o.companyNames?.(ids) ?? new Map();
   }
 
+  async function named(list: ShareListing[]): Promise<ShareListing[]> {
+    const names = await companyNames([...new Set(list.map((s) => s.companyId))]);
+    return list.map((s) => ({ ...s, companyName: names.get(s.companyId) ?? null }));
+  }
+
   return {
     backend: 'postgres',
     team: {
@@ -193,6 +202,32 @@ export async function createPostgresAdminStore(o: PostgresAdminOptions): Promise
             [id],
           );
           return changed.rowCount === 1;
+        }),
+      setPassword: (id, passwordHash) =>
+        transaction(async (c) => {
+          await c.query(
+            `UPDATE accounts SET password_hash = $1, password_changed_at = ${isoNow} WHERE id = $2`,
+            [passwordHash, id],
+          );
+          await c.query('DELETE FROM password_resets WHERE account_id = $1', [id]);
+          await endSignIns(c, id, 'password changed');
+        }),
+      newLink: (id, lifetime) =>
+        transaction(async (c) => {
+          const t = Date.now();
+          // Locked: of two links made at once, only the later one works.
+          await c.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [id]);
+          await c.query('DELETE FROM password_resets WHERE expires_at < $1', [t - 24 * 3600 * 1000]);
+          await c.query('UPDATE password_resets SET used_at = $1 WHERE account_id = $2 AND used_at IS NULL', [
+            t,
+            id,
+          ]);
+          const token = newToken();
+          await c.query(
+            'INSERT INTO password_resets (hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+            [tokenHash(token), id, t, t + lifetime * 1000],
+          );
+          return token;
         }),
       async countries() {
         const list = await rows<Omit<Country, 'languages'> & { languages: string }>(
@@ -258,6 +293,16 @@ export async function createPostgresAdminStore(o: PostgresAdminOptions): Promise
           );
           return id;
         }),
+      async setTarget(platformId, t) {
+        await pool.query(
+          `INSERT INTO platform_targets (platform_id, kind, webhook_url, webhook_secret, email) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (platform_id) DO UPDATE SET kind = EXCLUDED.kind, webhook_url = EXCLUDED.webhook_url,
+             webhook_secret = EXCLUDED.webhook_secret, email = EXCLUDED.email`,
+          t.kind === 'webhook'
+            ? [platformId, 'webhook', t.url, t.secret, null]
+            : [platformId, 'email', null, null, t.address],
+        );
+      },
       isGranted: async (accountId, platformId) =>
         (
           await rows('SELECT 1 FROM account_platforms WHERE account_id = $1 AND platform_id = $2', [
@@ -309,9 +354,22 @@ export async function createPostgresAdminStore(o: PostgresAdminOptions): Promise
           filter.failedOnly === true,
           filter.limit,
         ]);
-        const names = await companyNames([...new Set(list.map((s) => s.companyId))]);
-        return list.map((s) => ({ ...s, companyName: names.get(s.companyId) ?? null }));
+        return named(list);
       },
+      async find(shareId) {
+        return (await named(await rows<ShareListing>(oneListing, [shareId])))[0];
+      },
+      restartFailed: (which, now) =>
+        which === 'all'
+          ? count(
+              `UPDATE share_deliveries SET status = 'pending', created_at = $1, next_attempt_at = $1 WHERE status = 'failed'`,
+              [now],
+            )
+          : count(
+              `UPDATE share_deliveries SET status = 'pending', created_at = $1, next_attempt_at = $1
+                WHERE share_id = $2 AND status = 'failed'`,
+              [now, which],
+            ),
     },
     close: () => pool.end(),
   };
