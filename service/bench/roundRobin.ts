@@ -17,6 +17,10 @@ import { connect, createServer as createTcpServer } from 'node:net';
 const [port, ...backends] = process.argv.slice(2).map(Number);
 // Several processes share the port, so that the proxy is not what limits the figure.
 const workers = Number(process.env.KORVEL_PROXY_WORKERS ?? 4);
+// The primary hands connections to the workers in turn; each worker starting one further round
+// keeps the backends' shares even when connections, not requests, are balanced.
+const start = cluster.worker?.id ?? 0;
+
 if (cluster.isPrimary && workers > 1) {
   for (let i = 0; i < workers; i++) cluster.fork();
   process.once('SIGTERM', () => {
@@ -46,10 +50,6 @@ function serveTcp() {
     process.exit(0);
   });
 }
-
-// The primary hands connections to the workers in turn; each worker starting one further round
-// keeps the backends' shares even when connections, not requests, are balanced.
-const start = cluster.worker?.id ?? 0;
 
 /** Headers that concern one connection only, and the one this proxy sets itself. */
 const hopByHop = new Set([
