@@ -48,9 +48,10 @@ try {
   const host = (await app.repos.accounts.hosts(demo)).find((h) => h.countryCode === COUNTRY)!;
   const searchPath = `/api/v200/${host.hostId}/${COUNTRY}/Search`;
   const envPath = `/api/v201/${host.environmentKey}`;
-  const selections = (
-    await app.inject({ url: `${envPath}/selection`, headers })
-  ).json() as { id: number; name: string }[];
+  const selections = (await app.inject({ url: `${envPath}/selection`, headers })).json() as {
+    id: number;
+    name: string;
+  }[];
   const ids = db
     .prepare(`SELECT id FROM companies WHERE country_key = ? AND gone_at IS NULL ORDER BY id LIMIT 300`)
     .pluck()
@@ -76,7 +77,9 @@ try {
     times.sort((a, b) => a - b);
     const f = { name, median_ms: quantile(times, 0.5), p99_ms: quantile(times, 0.99) };
     figures.push(f);
-    console.log(`${name.padEnd(44)} ${f.median_ms.toFixed(3).padStart(9)} ${f.p99_ms.toFixed(3).padStart(9)}`);
+    console.log(
+      `${name.padEnd(44)} ${f.median_ms.toFixed(3).padStart(9)} ${f.p99_ms.toFixed(3).padStart(9)}`,
+    );
   }
 
   const selectionOf = (i: number) => selections[i % selections.length].id;

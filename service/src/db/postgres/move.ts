@@ -19,6 +19,13 @@ export const sharedTables = [
   'refresh_tokens',
   'access_tokens',
   'password_resets',
+  // What each rep keeps.
+  'lists',
+  'selection_companies',
+  'poi_points',
+  'favourites',
+  'recent_companies',
+  'visits',
 ] as const;
 
 /** Parameters per INSERT, well below PostgreSQL's 65535. */
