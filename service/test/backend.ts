@@ -22,7 +22,14 @@ declare module 'vitest' {
 const urls = new WeakMap<FastifyInstance, string>();
 let databases = 0;
 
-/** A new PostgreSQL database holding the shared state of the SQLite file; its URL. */
+/** What each rep keeps: in the PostgreSQL run, read and written only there. */
+const keptTables = ['visits', 'recent_companies', 'favourites', 'poi_points', 'selection_companies', 'lists'];
+
+/**
+ * A new PostgreSQL database holding the shared state of the SQLite file; its URL. The rep's kept
+ * state is then emptied in the file, so that a read of it there, where PostgreSQL should have
+ * answered, finds nothing and fails its test.
+ */
 export async function postgresCopyOf(file: string): Promise<string> {
   const admin = inject('postgresUrl');
   const name = `korvel_${process.pid}_${++databases}`;
@@ -37,6 +44,7 @@ export async function postgresCopyOf(file: string): Promise<string> {
   const db = openDatabase(file);
   try {
     await moveToPostgres(db, url);
+    for (const table of keptTables) db.exec(`DELETE FROM ${table}`);
   } finally {
     db.close();
   }
