@@ -25,7 +25,7 @@ const move = (file: string, url: string) =>
   });
 
 describe('moving a SQLite database into PostgreSQL', () => {
-  it('keeps sign-ins and shares working, and refuses a second move', async () => {
+  it('keeps sign-ins, shares and what the rep keeps working, and refuses a second move', async () => {
     const file = template.copy();
     const { app } = await buildApp(file, { settings: { databaseUrl: '' } });
     const pair = await signIn(app);
@@ -49,6 +49,30 @@ describe('moving a SQLite database into PostgreSQL', () => {
       });
     const first = (await share(app)).json() as { created: boolean; sharedAt: string };
     expect(first.created).toBe(true);
+    const visits = `/api/v200/${host.hostId}/NLD/Visits`;
+    const visit = (a: typeof app, key: string) =>
+      a.inject({
+        method: 'POST',
+        url: visits,
+        headers: { ...bearer(pair.access_token), 'idempotency-key': key },
+        payload: { companyId: company, note: 'Before the move', outcome: 'visited' },
+      });
+    const logged = (await visit(app, 'moved-visit-1')).json() as { id: number };
+    const favourites = `/api/v201/${host.environmentKey}/favourites`;
+    await app.inject({ method: 'PUT', url: `${favourites}/${company}`, headers: bearer(pair.access_token) });
+    const kept = async (a: typeof app) => ({
+      favourites: (await a.inject({ url: favourites, headers: bearer(pair.access_token) })).json(),
+      selections: (
+        await a.inject({
+          url: `/api/v201/${host.environmentKey}/selection`,
+          headers: bearer(pair.access_token),
+        })
+      ).json(),
+      visits: (
+        await a.inject({ url: `${visits}?companyId=${company}`, headers: bearer(pair.access_token) })
+      ).json(),
+    });
+    const before = await kept(app);
     await app.close();
 
     const url = await cluster.createDatabase();
@@ -57,6 +81,8 @@ describe('moving a SQLite database into PostgreSQL', () => {
     expect(r.status).toBe(0);
     expect(r.stdout).toMatch(/^accounts\s+\d+$/m);
     expect(r.stdout).toMatch(/^shares\s+1$/m);
+    expect(r.stdout).toMatch(/^visits\s+1$/m);
+    expect(r.stdout).toMatch(/^selection_companies\s+[1-9]\d*$/m);
 
     const { app: moved } = await buildApp(file, { settings: { databaseUrl: url } });
     // The access token, the refresh token and the share all came along.
@@ -65,8 +91,11 @@ describe('moving a SQLite database into PostgreSQL', () => {
     expect(again).toMatchObject({ created: false, sharedAt: first.sharedAt });
     const renewed = await token(moved, `grant_type=refresh_token&refresh_token=${pair.refresh_token}`);
     expect(renewed.statusCode).toBe(200);
-    // New rows continue after the moved ids.
+    // The favourite, the selections and the visit answer alike; new rows continue after the moved ids.
+    expect(await kept(moved)).toEqual(before);
     expect((await signIn(moved)).access_token).toBeTruthy();
+    expect(((await visit(moved, 'moved-visit-1')).json() as { id: number }).id).toBe(logged.id);
+    expect(((await visit(moved, 'moved-visit-2')).json() as { id: number }).id).toBeGreaterThan(logged.id);
     await moved.close();
 
     const second = move(file, url);
