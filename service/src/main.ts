@@ -76,7 +76,7 @@ async function start() {
         const moved = await moveToPostgres(db, databaseUrl, { ifEmpty: true });
         if (moved)
           console.log(
-            `Moved the accounts, tokens and shares of ${values.db} into the empty PostgreSQL database.`,
+            `Moved the accounts, tokens, shares and what each rep keeps of ${values.db} into the empty PostgreSQL database.`,
           );
       }
     } finally {
