@@ -45,6 +45,7 @@ export default defineConfig({
             'test/kept-companies.test.ts',
             'test/visits.test.ts',
             'test/share-history.test.ts',
+            'test/company.test.ts',
           ],
           env: { KORVEL_TEST_BACKEND: 'postgres' },
           globalSetup: ['test/postgresSetup.ts'],
