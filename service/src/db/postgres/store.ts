@@ -221,7 +221,13 @@ type ResetRow = { accountId: number; expiresAt: number; usedAt: number | null };
 export async function createPostgresStore(o: PostgresStoreOptions): Promise<Store> {
   const now = o.now ?? Date.now;
   const { lifetimes } = o;
-  const pool = new pg.Pool({ connectionString: o.url, max: o.poolSize ?? 10, types });
+  // A connection that cannot be made in 5 s fails the request (503) rather than holding it.
+  const pool = new pg.Pool({
+    connectionString: o.url,
+    max: o.poolSize ?? 10,
+    types,
+    connectionTimeoutMillis: 5_000,
+  });
   pool.on('error', (err) => o.log?.warn(`PostgreSQL connection lost: ${err.message}`));
   try {
     await migratePostgres(pool);
@@ -259,7 +265,7 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
   let listener: pg.Client | undefined;
   let retry: NodeJS.Timeout | undefined;
   async function listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: o.url, types });
+    const client = new pg.Client({ connectionString: o.url, types, connectionTimeoutMillis: 5_000 });
     client.on('notification', () => heard++);
     let lost = false;
     const reconnect = (why: string) => {
