@@ -1,6 +1,7 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { openDatabase } from '../src/db/open.js';
 import { moveToPostgres } from '../src/db/postgres/move.js';
 import { isDatabaseUnavailable } from '../src/db/postgres/unavailable.js';
@@ -67,6 +68,20 @@ afterAll(async () => {
   template?.cleanup();
 });
 
+/** The sessions on the cluster that listen for revocations. */
+async function listeningSessions(): Promise<number> {
+  const client = new pg.Client({ connectionString: cluster.url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: string }>(
+      "SELECT count(*) AS n FROM pg_stat_activity WHERE query LIKE 'LISTEN %'",
+    );
+    return Number(rows[0].n);
+  } finally {
+    await client.end();
+  }
+}
+
 const signIn = () =>
   app.inject({
     method: 'POST',
@@ -93,10 +108,14 @@ describe('PostgreSQL out of reach', () => {
     const health = await app.inject({ method: 'GET', url: '/api/health' });
     expect(health.statusCode).toBe(503);
 
+    // Gone for a few seconds: the listener for revocations tries again and again meanwhile.
+    await new Promise((r) => setTimeout(r, 3000));
     await link.listen();
-    // The pool makes new connections; the listener for revocations comes back on its own.
+    // The pool makes new connections; the listener for revocations comes back on its own, once.
     await expect.poll(async () => (await profile()).statusCode, { timeout: 10_000 }).toBe(200);
     expect((await signIn()).statusCode).toBe(200);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await listeningSessions()).toBe(1);
   });
 });
 
