@@ -12,6 +12,19 @@ import type { TextStore } from '../../platform/storage';
 export const FAVOURITES_STORE_KEY = 'favourites';
 /** Wait before a change refused for a passing reason (no answer, 5xx) is sent again. */
 export const FAVOURITES_RETRY_MS = 30_000;
+/** The shortest wait, should the service ask for less with Retry-After. */
+const FAVOURITES_RETRY_MIN_MS = 1_000;
+
+/**
+ * The wait before the next sending: what the service asked for with Retry-After (it answers so
+ * while its database is out of reach, and takes the change again a moment later), at most the
+ * usual wait; the usual wait otherwise.
+ */
+function retryDelay(failure: unknown): number {
+  const asked = (failure as HttpResponse | null)?.retryAfter;
+  if (typeof asked !== 'number' || !Number.isFinite(asked)) return FAVOURITES_RETRY_MS;
+  return Math.min(Math.max(asked * 1000, FAVOURITES_RETRY_MIN_MS), FAVOURITES_RETRY_MS);
+}
 
 /** What a star shows and the home screen or a route needs of a favourite. */
 export interface FavouriteCompany {
@@ -181,7 +194,7 @@ export class TeskFavourites {
         const status = (failure as HttpResponse).status ?? -1;
         if (isPassingFailure(status)) {
           this.state.sending = null;
-          this.state.retry = setTimeout(() => void this.flush(), FAVOURITES_RETRY_MS);
+          this.state.retry = setTimeout(() => void this.flush(), retryDelay(failure));
           return;
         }
         // Refused for good (the company is gone, the environment is no longer the account's).
