@@ -34,7 +34,12 @@ export function watchImports(app: FastifyInstance, intervalMs: number, catalogue
           }, 250).unref();
         if (pulled.outcome === 'copied')
           app.log.info(
-            { revision: pulled.revision, companies: pulled.companies, removed: pulled.removed, ms: Math.round(pulled.ms) },
+            {
+              revision: pulled.revision,
+              companies: pulled.companies,
+              removed: pulled.removed,
+              ms: Math.round(pulled.ms),
+            },
             'new company data copied from PostgreSQL',
           );
       } catch (err) {

@@ -125,8 +125,7 @@ export async function catalogueState(client: pg.ClientBase): Promise<CatalogueSt
 /** The catalogue the file holds a copy of, if it holds a confirmed one. */
 export function localCopy(db: Db): CatalogueState | undefined {
   return db.prepare('SELECT instance, revision FROM main.catalogue_copy WHERE id = 1').get() as
-    | CatalogueState
-    | undefined;
+    CatalogueState | undefined;
 }
 
 export function recordCopy(db: Db, state: CatalogueState): void {
@@ -232,11 +231,10 @@ export async function publishCatalogue(
       .raw()
       .iterate(param) as Iterable<unknown[]>;
   const present =
-    (
-      await client.query('SELECT 1 FROM companies WHERE country_key = ANY($1) LIMIT 1', [countries])
-    ).rows.length > 0;
+    (await client.query('SELECT 1 FROM companies WHERE country_key = ANY($1) LIMIT 1', [countries])).rows
+      .length > 0;
 
-  let companies = 0;
+  let companies: number;
   let webTexts = 0;
   let removed = 0;
   let kept = 0;
@@ -296,7 +294,10 @@ export async function publishCatalogue(
     ({ removed, kept } = await removeLeaving(client, countries, revision));
   }
 
-  const runs = db.prepare(`SELECT ${list(runColumns)} FROM main.import_runs ORDER BY id`).raw().all() as unknown[][];
+  const runs = db
+    .prepare(`SELECT ${list(runColumns)} FROM main.import_runs ORDER BY id`)
+    .raw()
+    .all() as unknown[][];
   if (runs.length > 0) {
     await client.query(
       `CREATE TEMPORARY TABLE incoming_runs ON COMMIT DROP AS SELECT ${list(runColumns)} FROM import_runs WITH NO DATA`,
@@ -315,7 +316,10 @@ export async function publishCatalogue(
 
 /** A reference table made equal to the file's: rows added, changed and (where told) removed. */
 async function publishReference(client: pg.PoolClient, db: Db, t: ReferenceTable): Promise<void> {
-  const rows = db.prepare(`SELECT ${list(t.columns)} FROM main.${t.name}`).raw().all() as unknown[][];
+  const rows = db
+    .prepare(`SELECT ${list(t.columns)} FROM main.${t.name}`)
+    .raw()
+    .all() as unknown[][];
   const temp = `incoming_${t.name}`;
   await client.query(
     `CREATE TEMPORARY TABLE ${temp} ON COMMIT DROP AS SELECT ${list(t.columns)} FROM ${t.name} WITH NO DATA`,
@@ -324,14 +328,36 @@ async function publishReference(client: pg.PoolClient, db: Db, t: ReferenceTable
   const values = t.columns.filter((c) => !t.key.includes(c));
   const match = t.key.map((k) => `x.${k} = i.${k}`).join(' AND ');
   if (t.remove)
-    await client.query(
-      `DELETE FROM ${t.name} x WHERE NOT EXISTS (SELECT 1 FROM ${temp} i WHERE ${match})`,
-    );
+    await client.query(`DELETE FROM ${t.name} x WHERE NOT EXISTS (SELECT 1 FROM ${temp} i WHERE ${match})`);
   await client.query(
     `INSERT INTO ${t.name} (${list(t.columns)}) SELECT ${list(t.columns)} FROM ${temp}
      ON CONFLICT (${list(t.key)}) DO UPDATE SET ${values.map((c) => `${c} = EXCLUDED.${c}`).join(', ')}
      WHERE (${list(values, `${t.name}.`)}) IS DISTINCT FROM (${list(values, 'EXCLUDED.')})`,
   );
+}
+
+/** The tables of PostgreSQL that name companies (company_id), of those that may exist. */
+async function namingTables(client: pg.ClientBase): Promise<string[]> {
+  const found = await client.query<{ t: string }>(
+    `SELECT t FROM unnest($1::text[]) AS t
+      WHERE to_regclass(t) IS NOT NULL AND EXISTS (SELECT 1 FROM information_schema.columns
+        WHERE table_schema = current_schema() AND table_name = t AND column_name = 'company_id')`,
+    [companyReferences],
+  );
+  return found.rows.map((r) => r.t);
+}
+
+/** The companies of a country that a row of PostgreSQL names (a share, a selection, …). */
+export async function namedCompanies(client: pg.ClientBase, country: string): Promise<number[]> {
+  const naming = await namingTables(client);
+  if (naming.length === 0) return [];
+  const rows = await client.query<{ id: string | number }>(
+    `SELECT DISTINCT c.id FROM companies c WHERE c.country_key = $1 AND (${naming
+      .map((t) => `EXISTS (SELECT 1 FROM ${t} x WHERE x.company_id = c.id)`)
+      .join(' OR ')})`,
+    [country],
+  );
+  return rows.rows.map((r) => Number(r.id));
 }
 
 /**
@@ -351,13 +377,7 @@ async function removeLeaving(
         WHERE c.country_key = ANY($1) AND NOT EXISTS (SELECT 1 FROM incoming_companies i WHERE i.id = c.id)`,
     [countries],
   );
-  const found = await client.query<{ t: string }>(
-    `SELECT t FROM unnest($1::text[]) AS t
-      WHERE to_regclass(t) IS NOT NULL AND EXISTS (SELECT 1 FROM information_schema.columns
-        WHERE table_schema = current_schema() AND table_name = t AND column_name = 'company_id')`,
-    [companyReferences],
-  );
-  const naming = found.rows.map((r) => r.t);
+  const naming = await namingTables(client);
   if (naming.length > 0) {
     await client.query(`LOCK TABLE ${naming.join(', ')} IN SHARE MODE`);
     await client.query(
@@ -375,8 +395,8 @@ async function removeLeaving(
       )
     ).rowCount ?? 0;
   const removed =
-    (await client.query('DELETE FROM companies c USING leaving l WHERE l.id = c.id AND NOT l.kept')).rowCount ??
-    0;
+    (await client.query('DELETE FROM companies c USING leaving l WHERE l.id = c.id AND NOT l.kept'))
+      .rowCount ?? 0;
   if (removed > 0)
     await client.query(
       `INSERT INTO catalogue_removals (company_id, revision) SELECT id, $1 FROM leaving WHERE NOT kept
@@ -450,7 +470,13 @@ export async function pullCatalogue(
         const since = whole ? 0 : held.revision;
         const applied = await copyChanges(db, client, target, whole, since);
         if (applied === 'stale') continue;
-        return { ...applied, outcome: 'copied', whole, revision: target.revision, ms: performance.now() - started };
+        return {
+          ...applied,
+          outcome: 'copied',
+          whole,
+          revision: target.revision,
+          ms: performance.now() - started,
+        };
       }
     } finally {
       await client.query('COMMIT').catch(() => {});
@@ -483,7 +509,14 @@ async function copyChanges(
       ${referenceTables.map((t) => `CREATE TABLE pull.${t.name} (${list(t.columns)});`).join('\n')}
     `);
     const changed = 'revision > $1';
-    await fetchInto(db, client, 'companies', companyColumns, `SELECT ${list(companyColumns)} FROM companies WHERE ${changed} ORDER BY id`, [since]);
+    await fetchInto(
+      db,
+      client,
+      'companies',
+      companyColumns,
+      `SELECT ${list(companyColumns)} FROM companies WHERE ${changed} ORDER BY id`,
+      [since],
+    );
     await fetchInto(
       db,
       client,
@@ -494,8 +527,22 @@ async function copyChanges(
       [since],
     );
     if (!whole)
-      await fetchInto(db, client, 'removed', ['id'], 'SELECT company_id FROM catalogue_removals WHERE revision > $1', [since]);
-    await fetchInto(db, client, 'import_runs', runColumns, `SELECT ${list(runColumns)} FROM import_runs ORDER BY id`, []);
+      await fetchInto(
+        db,
+        client,
+        'removed',
+        ['id'],
+        'SELECT company_id FROM catalogue_removals WHERE revision > $1',
+        [since],
+      );
+    await fetchInto(
+      db,
+      client,
+      'import_runs',
+      runColumns,
+      `SELECT ${list(runColumns)} FROM import_runs ORDER BY id`,
+      [],
+    );
     for (const t of referenceTables)
       await fetchInto(db, client, t.name, t.columns, `SELECT ${list(t.columns)} FROM ${t.name}`, []);
     return db.transaction(() => applyChanges(db, target, whole)).immediate();
@@ -611,9 +658,12 @@ function removeLocally(db: Db): number {
   const going = db.prepare('SELECT id FROM pull.leaving WHERE NOT kept').pluck().all() as number[];
   if (going.length === 0) return 0;
   dropWebDocuments(db, going);
-  db.exec('DELETE FROM main.company_web_texts WHERE company_id IN (SELECT id FROM pull.leaving WHERE NOT kept)');
-  return db.prepare('DELETE FROM main.companies WHERE id IN (SELECT id FROM pull.leaving WHERE NOT kept)').run()
-    .changes;
+  db.exec(
+    'DELETE FROM main.company_web_texts WHERE company_id IN (SELECT id FROM pull.leaving WHERE NOT kept)',
+  );
+  return db
+    .prepare('DELETE FROM main.companies WHERE id IN (SELECT id FROM pull.leaving WHERE NOT kept)')
+    .run().changes;
 }
 
 /** The staged companies in, changing only the rows that differ; into an empty table without its indexes. */
