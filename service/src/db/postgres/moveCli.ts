@@ -1,7 +1,8 @@
 /*
  * npm run move-to-postgres -- --db data/korvel.db
  *
- * Copies accounts, tokens, resets, shares and their deliveries from the SQLite file into the
+ * Copies accounts, tokens, resets, shares and their deliveries, and the companies with their
+ * activity codes, detail fields, texts and import runs, from the SQLite file into the
  * PostgreSQL database of KORVEL_DATABASE_URL (read from the environment, never from the command
  * line, where other users of the machine could read its password). Stop the service first.
  */
