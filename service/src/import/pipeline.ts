@@ -14,20 +14,7 @@ import { createStage, stagedRow, type StagedRow } from './stage.js';
 import { FIRST_PLACES, type ImportSummary, skippedTotal } from './summary.js';
 import { ImportError, type RowContext, isLeaveOut, isSkip } from './types.js';
 import { webTextLines } from './webTexts.js';
-import pg from 'pg';
-import {
-  catalogueLock,
-  catalogueState,
-  forgetCopy,
-  namedCompanies,
-  publishCatalogue,
-  pullCatalogue,
-  recordCopy,
-  type PublishResult,
-} from '../db/postgres/catalogue.js';
-import { numberTypes } from '../db/postgres/follow.js';
-import { migratePostgres } from '../db/postgres/migrations.js';
-import { moveWith } from '../db/postgres/move.js';
+import type { SharedCatalogue } from './shared.js';
 
 export interface ImportOptions {
   dbPath: string;
@@ -105,17 +92,12 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
   };
   process.once('SIGINT', interrupted);
   process.once('SIGTERM', interrupted);
-  const pool = o.databaseUrl
-    ? new pg.Pool({ connectionString: o.databaseUrl, max: 2, types: numberTypes })
-    : undefined;
-  let locked: pg.PoolClient | undefined;
+  let shared: SharedCatalogue | undefined;
   try {
     db = openDatabase(o.dbPath);
     created = !existed;
-    if (pool) {
-      await migratePostgres(pool);
-      await pullCatalogue(db, pool, { wait: true });
-    }
+    // Loaded only for PostgreSQL: an import into SQLite alone runs as it always has.
+    if (o.databaseUrl) shared = await (await import('./shared.js')).openSharedCatalogue(db, o.databaseUrl);
     const fresh = isEmpty(db);
     if (!fresh && !o.mode)
       throw new ImportError(
@@ -267,23 +249,21 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
     const demoAccounts = o.demoAccounts !== false;
     const password = o.password ?? process.env.KORVEL_DEMO_PASSWORD ?? 'demo';
     const passwordHash = fresh && demoAccounts ? await hashPassword(password) : null;
-    if (pool) {
+    if (shared) {
       // From here to the publish no other import may write the companies; the file is brought up
       // to date once more, and the companies that PostgreSQL's rows name are kept by a replace.
-      locked = await pool.connect();
-      await locked.query('SELECT pg_advisory_lock($1)', [catalogueLock]);
-      await pullCatalogue(db, locked, { wait: true, lockHeld: true });
+      await shared.lock();
       if (fresh && !isEmpty(db))
         throw new ImportError(
           'Another import created the companies meanwhile: run this one again with --update.',
           1,
         );
-      if (mode === 'replace') stage.addReferenced(await namedCompanies(locked, plan.country));
+      if (mode === 'replace') stage.addReferenced(await shared.namedCompanies(plan.country));
     }
     const result = db
       .transaction(() => {
         // Not a copy of PostgreSQL's catalogue until the publish below confirms it.
-        if (pool) forgetCopy(db!);
+        if (shared) shared.forgetCopy();
         if (fresh) createReferenceData(db!, passwordHash);
         const merged = mergeStage(
           db!,
@@ -304,7 +284,7 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
       })
       .immediate();
     committed = true;
-    if (locked) await publishImport(db, locked, plan.country, result.webTextCompanies, fresh && demoAccounts);
+    if (shared) await shared.publish(plan.country, result.webTextCompanies, fresh && demoAccounts);
     stage.detach();
     Object.assign(summary, {
       added: result.added,
@@ -326,53 +306,10 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
   } finally {
     process.off('SIGINT', interrupted);
     process.off('SIGTERM', interrupted);
-    if (locked) {
-      await locked.query('SELECT pg_advisory_unlock($1)', [catalogueLock]).catch(() => {});
-      locked.release();
-    }
-    await pool?.end();
+    await shared?.close();
     db?.close();
     rmSync(stagePath, { force: true });
   }
-}
-
-/**
- * Writes the import, merged into the file, into PostgreSQL in one transaction (the country's
- * companies; every country's while PostgreSQL holds none). When that fails, PostgreSQL is as it
- * was, and the file is made a copy of it again.
- */
-async function publishImport(
-  db: Db,
-  client: pg.PoolClient,
-  country: string,
-  webTextsOf: number[],
-  moveAccounts: boolean,
-): Promise<void> {
-  let published: PublishResult;
-  try {
-    const first = (await catalogueState(client)).revision === 0;
-    await client.query('BEGIN');
-    try {
-      published = await publishCatalogue(client, db, {
-        countries: first ? undefined : [country],
-        webTextsOf,
-      });
-      await client.query('COMMIT');
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw e;
-    }
-  } catch (e) {
-    await pullCatalogue(db, client, { wait: true, lockHeld: true }).catch(() => {});
-    throw e;
-  }
-  if (published.kept > 0) {
-    // Companies named in PostgreSQL since the merge stay there, marked gone: copied back.
-    recordCopy(db, { instance: published.instance, revision: published.revision - 1 });
-    await pullCatalogue(db, client, { wait: true, lockHeld: true });
-  } else recordCopy(db, published);
-  // A new catalogue's accounts, where PostgreSQL has none yet.
-  if (moveAccounts) await moveWith(client, db, { ifEmpty: true });
 }
 
 /** True when the database holds no data yet (the seed's test, without loading the seed's generators). */
