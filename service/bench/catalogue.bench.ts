@@ -1,8 +1,8 @@
-// The company catalogue on PostgreSQL: `npm run bench -- [--companies N] [--json FILE]`. On a
+// The company catalogue on PostgreSQL: `npm run bench -- [--companies N] [--runs N] [--json FILE]`. On a
 // throwaway cluster, with the companies of a cached seeded database under .bench/ (seeded on first
 // use): the move of the catalogue into PostgreSQL, a whole copy into an empty file and into a file
 // that holds the same companies already, the copy of an import's changes, and the start-up of a
-// replica on an empty file from PostgreSQL beside a start on its own SQLite file (medians of 3).
+// replica on an empty file from PostgreSQL beside a start on its own SQLite file (medians of --runs, 3).
 import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -20,14 +20,18 @@ import { seedDatabase } from '../src/seed/pipeline.js';
 import { startPostgres } from '../test/postgres.js';
 
 const { values } = parseArgs({
-  options: { companies: { type: 'string', default: '200000' }, json: { type: 'string' } },
+  options: {
+    companies: { type: 'string', default: '200000' },
+    runs: { type: 'string', default: '3' },
+    json: { type: 'string' },
+  },
   strict: false,
 });
 const companies = Number(values.companies);
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const cached = join(root, '.bench', companies === 200_000 ? 'default.db' : `companies-${companies}.db`);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const runs = 3;
+const runs = Math.max(1, Number(values.runs) || 3);
 
 if (!existsSync(cached)) {
   mkdirSync(join(root, '.bench'), { recursive: true });
