@@ -75,7 +75,8 @@ async function start() {
         const first = await startOnPostgres(db, databaseUrl, seed);
         if (first.moved) {
           const what = [
-            first.moved.some((m) => m.table === 'accounts') && 'accounts, tokens and shares',
+            first.moved.some((m) => m.table === 'accounts') &&
+              'accounts, tokens, shares and what each rep keeps',
             first.moved.some((m) => m.table === 'companies') && 'companies',
           ].filter(Boolean);
           console.log(`Moved the ${what.join(' and the ')} of ${values.db} into the PostgreSQL database.`);

@@ -62,7 +62,7 @@ export type ListMembership = (
   accountId: number,
   listId: number,
   companyIds: number[],
-) => Set<number> | undefined;
+) => Promise<Set<number> | undefined>;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -143,6 +143,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         lifetimes: settings,
         now: options.now,
         log: { warn: (m) => app.log.warn(m) },
+        db,
       }).catch((err: unknown) => {
         db.close();
         throw err;

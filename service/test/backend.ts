@@ -7,8 +7,8 @@ import { moveToPostgres } from '../src/db/postgres/move.js';
 
 /**
  * Which backend keeps the shared state in this run: the service project runs on SQLite; the
- * service-postgres project runs the auth, share and reset tests again on PostgreSQL, on a
- * cluster its global set-up starts (postgresSetup.ts).
+ * service-postgres project runs the auth, share and reset tests, and those of what reps keep,
+ * again on PostgreSQL, on a cluster its global set-up starts (postgresSetup.ts).
  */
 export const backend: 'sqlite' | 'postgres' =
   process.env.KORVEL_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
@@ -22,7 +22,14 @@ declare module 'vitest' {
 const urls = new WeakMap<FastifyInstance, string>();
 let databases = 0;
 
-/** A new PostgreSQL database holding the shared state of the SQLite file; its URL. */
+/** What each rep keeps: in the PostgreSQL run, read and written only there. */
+const keptTables = ['visits', 'recent_companies', 'favourites', 'poi_points', 'selection_companies', 'lists'];
+
+/**
+ * A new PostgreSQL database holding the shared state of the SQLite file; its URL. The rep's kept
+ * state is then emptied in the file, so that a read of it there, where PostgreSQL should have
+ * answered, finds nothing and fails its test.
+ */
 export async function postgresCopyOf(file: string): Promise<string> {
   const admin = inject('postgresUrl');
   const name = `korvel_${process.pid}_${++databases}`;
@@ -37,6 +44,7 @@ export async function postgresCopyOf(file: string): Promise<string> {
   const db = openDatabase(file);
   try {
     await moveToPostgres(db, url);
+    for (const table of keptTables) db.exec(`DELETE FROM ${table}`);
   } finally {
     db.close();
   }

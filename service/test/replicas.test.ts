@@ -191,6 +191,53 @@ describe('two replicas on one PostgreSQL', () => {
     expect(await sharedCount('SELECT count(*) AS n FROM shares')).toBe(before + 1);
   });
 
+  it('show through B the star, the opening and the visit a rep made through A', async () => {
+    const pair = await signInOn(a.base);
+    const auth = { authorization: `Bearer ${pair.access_token}` };
+    const json = { 'content-type': 'application/json' };
+    const me = (await (await profile(a.base, pair.access_token)).json()) as {
+      accessibleHosts: { hostId: number; countryCode: string; environmentKey: string }[];
+    };
+    const host = me.accessibleHosts.find((h) => h.countryCode === 'NLD')!;
+    const db = openDatabase(template.copy(), { readonly: true });
+    const company = db
+      .prepare("SELECT id FROM companies WHERE country_key = 'NLD' LIMIT 1 OFFSET 5")
+      .pluck()
+      .get();
+    db.close();
+    const env = `/api/v201/${host.environmentKey}`;
+    const visits = `/api/v200/${host.hostId}/NLD/Visits`;
+    const through = (base: string, path: string, init: RequestInit = {}) =>
+      fetch(`${base}${path}`, { ...init, headers: { ...auth, ...(init.headers ?? {}) } });
+    expect((await through(a.base, `${env}/favourites/${company}`, { method: 'PUT' })).status).toBe(200);
+    const opened = { method: 'POST', headers: json, body: JSON.stringify({ companyId: company }) };
+    expect((await through(a.base, `${env}/recent`, opened)).status).toBe(200);
+    const visit = { companyId: company, note: 'Seen through both', outcome: 'visited' };
+    const logged = await through(a.base, visits, {
+      method: 'POST',
+      headers: { ...json, 'idempotency-key': 'replica-visit-1' },
+      body: JSON.stringify(visit),
+    });
+    expect(logged.status).toBe(201);
+
+    const ids = async (path: string) =>
+      ((await (await through(b.base, path)).json()) as { companyId: number }[]).map((x) => x.companyId);
+    expect(await ids(`${env}/favourites`)).toContain(company);
+    expect((await ids(`${env}/recent`))[0]).toBe(company);
+    const onB = (await (await through(b.base, `${visits}?companyId=${company}`)).json()) as {
+      note: string;
+    }[];
+    expect(onB.map((v) => v.note)).toEqual(['Seen through both']);
+    // The outbox's replay through B finds the entry stored through A.
+    const replay = await through(b.base, visits, {
+      method: 'POST',
+      headers: { ...json, 'idempotency-key': 'replica-visit-1' },
+      body: JSON.stringify(visit),
+    });
+    expect(replay.status).toBe(200);
+    expect(((await replay.json()) as { id: number }).id).toBe(((await logged.json()) as { id: number }).id);
+  });
+
   it('deliver a share stored through one replica once, by whichever claims it', async () => {
     const pair = await signInOn(b.base);
     const auth = { authorization: `Bearer ${pair.access_token}`, 'content-type': 'application/json' };

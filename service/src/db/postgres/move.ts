@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { Db } from '../open.js';
 import { migratePostgres } from './migrations.js';
 import { catalogueState, publishCatalogue, recordCopy } from './catalogue.js';
+import { RECENT_LIMIT } from '../repositories/keptCompanies.js';
 
 /** The shared tables in an order that satisfies their foreign keys. */
 export const sharedTables = [
@@ -20,6 +21,13 @@ export const sharedTables = [
   'refresh_tokens',
   'access_tokens',
   'password_resets',
+  // What each rep keeps.
+  'lists',
+  'selection_companies',
+  'poi_points',
+  'favourites',
+  'recent_companies',
+  'visits',
 ] as const;
 
 /** Parameters per INSERT, well below PostgreSQL's 65535. */
@@ -140,4 +148,137 @@ async function moveShared(client: pg.PoolClient, db: Db): Promise<{ table: strin
     moved.push({ table, rows: rows.length });
   }
   return moved;
+}
+
+/**
+ * How each kept table of a replica's file joins what PostgreSQL holds: lists and their points are
+ * the same rows (same ids) in every replica's copy of the file; favourites keep their first star,
+ * recent companies their latest opening, and a visit is stored once per account and idempotency
+ * key (it gets a new id: another replica's file may have used its id for another entry).
+ */
+const keptMerges: { table: string; columns: string[]; conflict: string }[] = [
+  {
+    table: 'lists',
+    columns: ['id', 'account_id', 'country_key', 'kind', 'name', 'type', 'description', 'created_at'],
+    conflict: 'ON CONFLICT (id) DO NOTHING',
+  },
+  {
+    table: 'selection_companies',
+    columns: ['list_id', 'company_id'],
+    conflict: 'ON CONFLICT (list_id, company_id) DO NOTHING',
+  },
+  {
+    table: 'poi_points',
+    columns: ['id', 'list_id', 'position', 'description', 'latitude', 'longitude'],
+    conflict: 'ON CONFLICT (id) DO NOTHING',
+  },
+  {
+    table: 'favourites',
+    columns: ['account_id', 'company_id', 'country_key', 'added_at'],
+    conflict: `ON CONFLICT (account_id, company_id) DO UPDATE SET added_at = least(favourites.added_at, excluded.added_at)
+      WHERE excluded.added_at < favourites.added_at`,
+  },
+  {
+    table: 'recent_companies',
+    columns: ['account_id', 'company_id', 'country_key', 'opened_at'],
+    conflict: `ON CONFLICT (account_id, company_id) DO UPDATE SET opened_at = excluded.opened_at
+      WHERE excluded.opened_at > recent_companies.opened_at`,
+  },
+  {
+    table: 'visits',
+    columns: [
+      'account_id',
+      'company_id',
+      'country_key',
+      'note',
+      'outcome',
+      'follow_up_on',
+      'idempotency_key',
+      'logged_at',
+      'created_at',
+      'updated_at',
+    ],
+    conflict: 'ON CONFLICT (account_id, idempotency_key) DO NOTHING',
+  },
+];
+
+/**
+ * Merges what each rep keeps (lists, favourites, recent companies, visits) from one replica's
+ * SQLite file into a PostgreSQL database that has its accounts already: for a deployment moved
+ * before these lived there, run once for each replica's file. Rows of accounts the database does
+ * not have are left out; running it again adds nothing. One transaction; the rows written per
+ * table are given back.
+ */
+export async function mergeKeptState(db: Db, url: string): Promise<{ table: string; rows: number }[]> {
+  const pool = new pg.Pool({ connectionString: url, max: 1 });
+  try {
+    await migratePostgres(pool);
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const accounts = new Set(
+        (await client.query<{ id: string }>('SELECT id FROM accounts')).rows.map((r) => Number(r.id)),
+      );
+      const merged: { table: string; rows: number }[] = [];
+      // The owner of each list the database holds, once the file's lists are in.
+      let listOwners = new Map<number, number>();
+      for (const { table, columns, conflict } of keptMerges) {
+        const ofList = columns.includes('list_id');
+        const owner = ofList ? '(SELECT l.account_id FROM lists l WHERE l.id = t.list_id)' : 't.account_id';
+        const rows = (
+          db
+            .prepare(
+              `SELECT ${owner}, ${ofList ? 't.list_id' : 'NULL'}, ${columns.map((c) => `t.${c}`).join(', ')} FROM ${table} t`,
+            )
+            .raw()
+            .all() as unknown[][]
+        )
+          // A point or member goes only into the same account's list.
+          .filter(([account, list]) =>
+            ofList ? listOwners.get(Number(list)) === Number(account) : accounts.has(Number(account)),
+          )
+          .map((r) => r.slice(2));
+        let written = 0;
+        const perInsert = Math.floor(paramsPerInsert / columns.length);
+        for (let i = 0; i < rows.length; i += perInsert) {
+          const batch = rows.slice(i, i + perInsert);
+          const values = batch
+            .map((_, r) => `(${columns.map((_c, k) => `$${r * columns.length + k + 1}`).join(', ')})`)
+            .join(', ');
+          const done = await client.query(
+            `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values} ${conflict}`,
+            batch.flat(),
+          );
+          written += done.rowCount ?? 0;
+        }
+        // Ids given by the database continue after the ones merged in.
+        if (columns[0] === 'id')
+          await client.query(
+            `SELECT setval(pg_get_serial_sequence($1, 'id'), coalesce((SELECT max(id) FROM ${table}), 0) + 1, false)`,
+            [table],
+          );
+        if (table === 'lists')
+          listOwners = new Map(
+            (
+              await client.query<{ id: string; account_id: string }>('SELECT id, account_id FROM lists')
+            ).rows.map((r) => [Number(r.id), Number(r.account_id)]),
+          );
+        merged.push({ table, rows: written });
+      }
+      // Two files' openings together may pass the 20 kept per account and country.
+      await client.query(`DELETE FROM recent_companies r WHERE (
+          SELECT count(*) FROM recent_companies n WHERE n.account_id = r.account_id AND n.country_key = r.country_key
+             AND (n.opened_at > r.opened_at OR (n.opened_at = r.opened_at AND n.company_id > r.company_id))
+        ) >= ${RECENT_LIMIT}`);
+      await client.query('COMMIT');
+      return merged;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  } finally {
+    await pool.end();
+  }
 }
