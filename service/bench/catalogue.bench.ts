@@ -156,6 +156,8 @@ try {
     const changes = await pullCatalogue(r, pool, { wait: true });
     figures.importChangesCompanies = changes.companies;
     figures.importChangesSeconds = changes.ms / 1000;
+    // What requests wait for at most: the final transaction runs on the replica's thread.
+    figures.importChangesApplySeconds = changes.applyMs / 1000;
     r.close();
   }
 

@@ -39,6 +39,7 @@ export function watchImports(app: FastifyInstance, intervalMs: number, catalogue
               companies: pulled.companies,
               removed: pulled.removed,
               ms: Math.round(pulled.ms),
+              applyMs: Math.round(pulled.applyMs),
             },
             'new company data copied from PostgreSQL',
           );

@@ -420,6 +420,8 @@ export interface PullResult {
   /** Whether anything the search indexes read changed. */
   changed: boolean;
   ms: number;
+  /** Of which the final transaction, which holds the file's thread (and its write lock). */
+  applyMs: number;
 }
 
 const FETCH = 10_000;
@@ -444,6 +446,7 @@ export async function pullCatalogue(
     webTexts: 0,
     changed: false,
     ms: performance.now() - started,
+    applyMs: 0,
   });
   const own = pool instanceof pg.Pool;
   const client = own ? await (pool as pg.Pool).connect() : (pool as pg.PoolClient);
@@ -545,7 +548,9 @@ async function copyChanges(
     );
     for (const t of referenceTables)
       await fetchInto(db, client, t.name, t.columns, `SELECT ${list(t.columns)} FROM ${t.name}`, []);
-    return db.transaction(() => applyChanges(db, target, whole)).immediate();
+    const t = performance.now();
+    const applied = db.transaction(() => applyChanges(db, target, whole)).immediate();
+    return applied === 'stale' ? applied : { ...applied, applyMs: performance.now() - t };
   } finally {
     db.exec('DETACH DATABASE pull');
     rmSync(path, { force: true });
@@ -584,7 +589,7 @@ function applyChanges(
   db: Db,
   target: CatalogueState,
   whole: boolean,
-): Omit<PullResult, 'outcome' | 'whole' | 'revision' | 'ms'> | 'stale' {
+): Omit<PullResult, 'outcome' | 'whole' | 'revision' | 'ms' | 'applyMs'> | 'stale' {
   const held = localCopy(db);
   if (held && held.instance === target.instance && held.revision >= target.revision)
     return { companies: 0, removed: 0, webTexts: 0, changed: false };
