@@ -39,6 +39,8 @@ export default defineConfig({
             'test/share.test.ts',
             'test/reset.test.ts',
             'test/signed-in-cache.test.ts',
+            // The company catalogue: an import written into PostgreSQL reaches the running service.
+            'test/import-switch.test.ts',
             // What each rep keeps: lists, favourites and recent companies, visits, share history.
             'test/search-lists.test.ts',
             'test/search-routes.test.ts',

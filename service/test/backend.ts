@@ -55,6 +55,11 @@ export function rememberUrl(app: FastifyInstance, url: string): void {
   urls.set(app, url);
 }
 
+/** The PostgreSQL database the app keeps its shared state and companies in; undefined on SQLite. */
+export function databaseUrlOf(app: FastifyInstance): string | undefined {
+  return urls.get(app);
+}
+
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === pg.types.builtins.INT8) return (v: string) => Number(v);

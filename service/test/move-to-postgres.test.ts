@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
+import Database from 'better-sqlite3';
 import { runAdmin } from '../src/admin/run.js';
 import { openDatabase } from '../src/db/open.js';
 import { bearer, buildApp, profile, seededTemplate, signIn, token } from './helper.js';
@@ -84,6 +85,17 @@ describe('moving a SQLite database into PostgreSQL', () => {
     expect(r.stdout).toMatch(/^shares\s+1$/m);
     expect(r.stdout).toMatch(/^visits\s+1$/m);
     expect(r.stdout).toMatch(/^selection_companies\s+[1-9]\d*$/m);
+    // The companies too, with their ids.
+    expect(r.stdout).toMatch(/^companies\s+100$/m);
+    const pgCompanies = new pg.Client({ connectionString: url });
+    await pgCompanies.connect();
+    const ids = await pgCompanies.query<{ id: string }>('SELECT id FROM companies ORDER BY id');
+    await pgCompanies.end();
+    const local = new Database(file, { readonly: true });
+    expect(ids.rows.map((x) => Number(x.id))).toEqual(
+      local.prepare('SELECT id FROM companies ORDER BY id').pluck().all(),
+    );
+    local.close();
 
     const { app: moved } = await buildApp(file, { settings: { databaseUrl: url } });
     // The access token, the refresh token and the share all came along.
@@ -172,12 +184,15 @@ describe('moving a SQLite database into PostgreSQL', () => {
     const r1 = move(file, url);
     expect(r1.status).toBe(0);
     await client.query('DELETE FROM accounts');
+    await client.query('UPDATE catalogue_state SET revision = 0');
     const r2 = move(file, url);
     expect(r2.status).toBe(1);
     expect(r2.stderr).toMatch(/^Not moved: /);
     const left = await client.query<{ n: string }>('SELECT count(*) AS n FROM accounts');
+    const revision = await client.query<{ revision: string }>('SELECT revision FROM catalogue_state');
     await client.end();
     expect(Number(left.rows[0].n)).toBe(0);
+    expect(Number(revision.rows[0].revision)).toBe(0);
   });
 
   it('refuses administration commands while the shared state is in PostgreSQL', async () => {

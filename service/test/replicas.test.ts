@@ -8,6 +8,8 @@ import pg from 'pg';
 import { openDatabase } from '../src/db/open.js';
 import { seededTemplate } from './helper.js';
 import { startPostgres, type TestPostgres } from './postgres.js';
+import { runImport } from '../src/import/pipeline.js';
+import { fixture } from './importHelper.js';
 
 /** Two service processes, A and B, on one PostgreSQL database, each with its own copy of the companies. */
 const serviceBin = fileURLToPath(new URL('../bin/korvel-service.mjs', import.meta.url));
@@ -281,5 +283,55 @@ describe('two replicas on one PostgreSQL', () => {
       .map((x) => join(template.dir, `outbox-${new URL(x.base).port}`))
       .flatMap((dir) => (existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.eml')) : []));
     expect(mails).toHaveLength(1);
+  });
+
+  it('both answer the companies of an import written into PostgreSQL, losing no request, and so does a replica started after it', async () => {
+    const pair = await signInOn(a.base);
+    const headers = { authorization: `Bearer ${pair.access_token}`, 'content-type': 'application/json' };
+    const me = (await (await profile(a.base, pair.access_token)).json()) as {
+      accessibleHosts: { hostId: number; countryCode: string }[];
+    };
+    const host = me.accessibleHosts.find((h) => h.countryCode === 'GBR')!.hostId;
+    const body = JSON.stringify({
+      searchParameters: { searchType: 1, keywords: 'highland tech', currentPage: 1, pageSize: 25 },
+    });
+    const finds = async (base: string) => {
+      const r = await fetch(`${base}/api/v200/${host}/GBR/Search`, { method: 'POST', headers, body });
+      if (r.status !== 200) throw new Error(`${r.status} ${await r.text()}`);
+      const found = (await r.json()) as { companies: { companyName: string }[] };
+      return found.companies.some((c) => c.companyName === 'HIGHLAND TECH LTD');
+    };
+    expect(await finds(a.base)).toBe(false);
+
+    // Requests on both replicas all through the import and the swap of their indexes.
+    let importing = true;
+    const failures: string[] = [];
+    const loop = async (base: string) => {
+      let requests = 0;
+      for (let seen = false; importing || !seen; requests++) {
+        seen = await finds(base).catch((err: Error) => (failures.push(err.message), false));
+        if (failures.length > 0) break;
+      }
+      return requests;
+    };
+    const loops = Promise.all([loop(a.base), loop(b.base)]);
+    await runImport({
+      source: 'companies-house',
+      postcodes: fixture('companies-house/ONSPD-extract.csv'),
+      files: [
+        fixture('companies-house/BasicCompanyData-part1.csv'),
+        fixture('companies-house/BasicCompanyData-part2.csv'),
+      ],
+      mode: 'update',
+      dbPath: join(template.dir, 'importer.db'),
+      databaseUrl: url,
+    });
+    importing = false;
+    const requests = await loops;
+    expect(failures).toEqual([]);
+    expect(Math.min(...requests)).toBeGreaterThan(1);
+
+    const late = await startReplica(join(template.dir, 'late.db'));
+    expect(await finds(late.base)).toBe(true);
   });
 });

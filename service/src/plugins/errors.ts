@@ -41,14 +41,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
         { url: request.url, method: request.method, reason: err.message },
         'database unavailable',
       );
-      return reply
-        .status(503)
-        .header('Retry-After', String(UNAVAILABLE_RETRY_AFTER))
-        .send({
-          statusCode: 503,
-          error: reasons[503],
-          message: 'The service is busy; try again in a moment.',
-        });
+      return reply.status(503).header('Retry-After', String(UNAVAILABLE_RETRY_AFTER)).send({
+        statusCode: 503,
+        error: reasons[503],
+        message: 'The service is busy; try again in a moment.',
+      });
     }
     if (status >= 500) {
       request.log.error({ err, url: request.url, method: request.method }, 'request failed');

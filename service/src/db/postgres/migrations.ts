@@ -1,9 +1,10 @@
 /*
  * The PostgreSQL schema of the shared state: what every replica of the service must see alike
  * (accounts with their hosts and platforms, tokens, password resets, shares and the outbox of
- * their deliveries). Versions match the SQLite migrations that create the same tables, so a
- * database moved from SQLite records the same steps. Companies stay in each replica's file for
- * now, so shares.company_id has no foreign key here.
+ * their deliveries), and the company catalogue (catalogueSchema.ts). Versions match the SQLite
+ * migrations that create the same tables, so a database moved from SQLite records the same steps.
+ * shares.company_id has no foreign key (shares came before the companies did); an import keeps,
+ * marked gone, the companies a share names.
  *
  * Triggers tell every replica (NOTIFY korvel_revocation) of any change that can end a sign-in or
  * change what a signed-in account may do, so that each forgets the tokens it had checked.
@@ -12,6 +13,7 @@
  * 2026-01-31T12:00:00.000Z; times kept as numbers are ms since 1970.
  */
 import type pg from 'pg';
+import { catalogueMigrations } from './catalogueSchema.js';
 
 export interface PgMigration {
   version: number;
@@ -288,6 +290,8 @@ CREATE TABLE poi_points (
 CREATE INDEX poi_points_list ON poi_points(list_id, position);
 `,
   },
+  // The company catalogue.
+  ...catalogueMigrations,
 ];
 
 /** Any key: serialises replicas that start at the same time, so each step runs once. */

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Db } from '../open.js';
 import { migratePostgres } from './migrations.js';
+import { catalogueState, publishCatalogue, recordCopy } from './catalogue.js';
 import { RECENT_LIMIT } from '../repositories/keptCompanies.js';
 
 /** The shared tables in an order that satisfies their foreign keys. */
@@ -34,10 +35,11 @@ const paramsPerInsert = 30_000;
 
 /**
  * Copies the shared state of a SQLite database into a PostgreSQL database (whose schema it brings
- * up to date): every row of the shared tables, with its ids, in one transaction, so a failed move
- * leaves nothing behind. A database that has accounts already is refused rather than merged into,
- * or, with `ifEmpty`, left as it is (undefined comes back): several replicas may start at once.
- * The rows counted per table are given back.
+ * up to date): every row of the shared tables, with its ids, and the company catalogue, in one
+ * transaction, so a failed move leaves nothing behind. A database that has accounts or companies
+ * already is refused rather than merged into, or, with `ifEmpty`, left as it is for what it holds
+ * (undefined comes back when it holds both): several replicas may start at once. The rows counted
+ * per table are given back.
  */
 export async function moveToPostgres(
   db: Db,
@@ -49,56 +51,103 @@ export async function moveToPostgres(
     await migratePostgres(pool);
     const client = await pool.connect();
     try {
-      await client.query('BEGIN');
-      // No other writer may start meanwhile (a replica started early, say).
-      await client.query(`LOCK TABLE ${sharedTables.join(', ')} IN EXCLUSIVE MODE`);
-      const present = await client.query<{ n: string }>('SELECT count(*) AS n FROM accounts');
-      if (Number(present.rows[0].n) > 0 && options.ifEmpty) {
-        await client.query('ROLLBACK');
-        return undefined;
-      }
-      if (Number(present.rows[0].n) > 0)
-        throw new Error('The PostgreSQL database has accounts already: move into an empty database.');
-      const moved: { table: string; rows: number }[] = [];
-      for (const table of sharedTables) {
-        const target = await client.query<{ column_name: string; is_identity: string }>(
-          `SELECT column_name, is_identity FROM information_schema.columns
-            WHERE table_schema = current_schema() AND table_name = $1 ORDER BY ordinal_position`,
-          [table],
-        );
-        const source = new Set(
-          db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[],
-        );
-        const columns = target.rows.map((r) => r.column_name).filter((c) => source.has(c));
-        const list = columns.map((c) => `"${c}"`).join(', ');
-        const rows = db.prepare(`SELECT ${list} FROM "${table}"`).raw().all() as unknown[][];
-        const perInsert = Math.max(1, Math.floor(paramsPerInsert / columns.length));
-        for (let i = 0; i < rows.length; i += perInsert) {
-          const batch = rows.slice(i, i + perInsert);
-          const values = batch
-            .map((_, r) => `(${columns.map((_c, k) => `$${r * columns.length + k + 1}`).join(', ')})`)
-            .join(', ');
-          await client.query(`INSERT INTO "${table}" (${list}) VALUES ${values}`, batch.flat());
-        }
-        // Ids given by the database continue after the ones moved in.
-        if (target.rows.some((r) => r.column_name === 'id' && r.is_identity === 'YES'))
-          await client.query(
-            `SELECT setval(pg_get_serial_sequence($1, 'id'), coalesce((SELECT max(id) FROM "${table}"), 0) + 1, false)`,
-            [table],
-          );
-        moved.push({ table, rows: rows.length });
-      }
-      await client.query('COMMIT');
-      return moved;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
+      return await moveWith(client, db, options);
     } finally {
       client.release();
     }
   } finally {
     await pool.end();
   }
+}
+
+/** The move on a connection of the caller's (which may hold the catalogue lock already). */
+export async function moveWith(
+  client: pg.PoolClient,
+  db: Db,
+  options: { ifEmpty?: boolean } = {},
+): Promise<{ table: string; rows: number }[] | undefined> {
+  try {
+    await client.query('BEGIN');
+    // No other writer may start meanwhile (a replica started early, say).
+    await client.query(`LOCK TABLE ${sharedTables.join(', ')} IN EXCLUSIVE MODE`);
+    const present = await client.query<{ n: string }>('SELECT count(*) AS n FROM accounts');
+    const hasAccounts = Number(present.rows[0].n) > 0;
+    const hasCatalogue = (await catalogueState(client)).revision > 0;
+    if (!options.ifEmpty && hasAccounts)
+      throw new Error('The PostgreSQL database has accounts already: move into an empty database.');
+    if (!options.ifEmpty && hasCatalogue)
+      throw new Error('The PostgreSQL database has companies already: move into an empty database.');
+    const moveCatalogue = !hasCatalogue && db.prepare('SELECT 1 FROM countries LIMIT 1').get() !== undefined;
+    if (hasAccounts && !moveCatalogue) {
+      await client.query('ROLLBACK');
+      return undefined;
+    }
+    const moved: { table: string; rows: number }[] = [];
+    if (!hasAccounts) moved.push(...(await moveShared(client, db)));
+    let published: Awaited<ReturnType<typeof publishCatalogue>> | undefined;
+    if (moveCatalogue) {
+      published = await publishCatalogue(client, db);
+      for (const table of catalogueTables)
+        moved.push({
+          table,
+          rows: db.prepare(`SELECT count(*) FROM main.${table}`).pluck().get() as number,
+        });
+    }
+    await client.query('COMMIT');
+    // The file holds what PostgreSQL now holds: its copy needs no pull.
+    if (published) recordCopy(db, published);
+    return moved;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  }
+}
+
+/** The tables of the company catalogue a move counts. */
+const catalogueTables = [
+  'nace_sections',
+  'nace_divisions',
+  'detail_categories',
+  'detail_fields',
+  'labels',
+  'companies',
+  'company_web_texts',
+  'import_runs',
+];
+
+async function moveShared(client: pg.PoolClient, db: Db): Promise<{ table: string; rows: number }[]> {
+  const moved: { table: string; rows: number }[] = [];
+  for (const table of sharedTables) {
+    const target = await client.query<{ column_name: string; is_identity: string }>(
+      `SELECT column_name, is_identity FROM information_schema.columns
+        WHERE table_schema = current_schema() AND table_name = $1 ORDER BY ordinal_position`,
+      [table],
+    );
+    const source = new Set(
+      db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[],
+    );
+    const columns = target.rows.map((r) => r.column_name).filter((c) => source.has(c));
+    const list = columns.map((c) => `"${c}"`).join(', ');
+    const rows = db.prepare(`SELECT ${list} FROM "${table}"`).raw().all() as unknown[][];
+    const perInsert = Math.max(1, Math.floor(paramsPerInsert / columns.length));
+    // Countries and hosts are also part of the catalogue, which may have been published first.
+    const known = table === 'countries' || table === 'hosts' ? ' ON CONFLICT DO NOTHING' : '';
+    for (let i = 0; i < rows.length; i += perInsert) {
+      const batch = rows.slice(i, i + perInsert);
+      const values = batch
+        .map((_, r) => `(${columns.map((_c, k) => `$${r * columns.length + k + 1}`).join(', ')})`)
+        .join(', ');
+      await client.query(`INSERT INTO "${table}" (${list}) VALUES ${values}${known}`, batch.flat());
+    }
+    // Ids given by the database continue after the ones moved in.
+    if (target.rows.some((r) => r.column_name === 'id' && r.is_identity === 'YES'))
+      await client.query(
+        `SELECT setval(pg_get_serial_sequence($1, 'id'), coalesce((SELECT max(id) FROM "${table}"), 0) + 1, false)`,
+        [table],
+      );
+    moved.push({ table, rows: rows.length });
+  }
+  return moved;
 }
 
 /**

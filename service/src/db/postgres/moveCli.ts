@@ -1,8 +1,9 @@
 /*
  * npm run move-to-postgres -- --db data/korvel.db [--kept]
  *
- * Copies accounts, tokens, resets, shares and their deliveries, and what each rep keeps (lists,
- * favourites, recent companies, visits), from the SQLite file into the PostgreSQL database of
+ * Copies accounts, tokens, resets, shares and their deliveries, what each rep keeps (lists,
+ * favourites, recent companies, visits), and the companies with their activity codes, detail
+ * fields, texts and import runs, from the SQLite file into the PostgreSQL database of
  * KORVEL_DATABASE_URL (read from the environment, never from the command line, where other users
  * of the machine could read its password). Stop the service first.
  *
