@@ -235,13 +235,17 @@ test.describe('PostgreSQL out of reach', () => {
       await expect(page.locator('.tesk-list-selector select option')).not.toHaveCount(0);
 
       await control(baseURL!, '/postgres/cut');
-      // The star is kept on the phone and sent again once the service takes it; it is not lost.
+      // The star is kept on the phone, marked as not stored yet, and sent again until the service
+      // takes it.
       const refused = page.waitForResponse(
         (r) => r.request().method() === 'PUT' && r.url().includes('/favourites/'),
       );
       await star.tap();
       expect((await refused).status()).toBe(503);
       await expect(star).toHaveAttribute('aria-pressed', 'true');
+      await expect(star).toHaveClass(/tesk-favourite-star--pending/);
+      await expect(star).toHaveAttribute('aria-description', t.FAVOURITE_PENDING);
+      await saveScreen(`replicas-postgres-star-${language}`);
 
       await search(page, c.name.split(' ')[0]);
       await expect(listError(page)).toContainText(t.SEARCH_ERROR_SERVICE);
@@ -262,7 +266,8 @@ test.describe('PostgreSQL out of reach', () => {
       await control(baseURL!, '/postgres/restore');
       await taken;
       await listError(page).getByRole('button', { name: t.SEARCH_RETRY }).tap();
-      await expect(page.locator(`.tesk-location-list #companySelector${c.id}`)).toBeVisible();
+      await expect(star).toHaveAttribute('aria-pressed', 'true');
+      await expect(star).not.toHaveClass(/tesk-favourite-star--pending/);
       await expect(listError(page)).toHaveCount(0);
       await saveScreen(`replicas-postgres-back-${language}`);
     });

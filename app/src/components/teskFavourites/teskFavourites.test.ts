@@ -103,8 +103,11 @@ describe('TeskFavourites', () => {
       await vi.runOnlyPendingTimersAsync();
       t.fail(-1);
       t.favourites.toggle(acme);
+      expect(t.favourites.isPending(7)).toBe(false);
       await vi.advanceTimersByTimeAsync(0);
       expect(t.favourites.isFavourite(7)).toBe(true);
+      expect(t.favourites.isPending(7)).toBe(true);
+      expect(t.favourites.isPending(8)).toBe(false);
       expect(t.sent).toEqual([]);
 
       // The app restarts while still offline: the star is still there and still queued.
@@ -117,6 +120,7 @@ describe('TeskFavourites', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(again.sent).toEqual([[7, true, 'env-nl']]);
       expect(again.favourites.queue).toEqual([]);
+      expect(again.favourites.isPending(7)).toBe(false);
       expect(JSON.parse(again.store.get(FAVOURITES_STORE_KEY)!).copies['env-nl']).toEqual([acme]);
     });
 

@@ -81,6 +81,8 @@ export class TeskFavourites {
   /** The last load failed; the device copy is shown. */
   failed = false;
   queue: QueuedStar[] = [];
+  /** The service could not take the queued changes (no connection, or it failed); they wait. */
+  waiting = false;
 
   private readonly deps: TeskFavouritesDeps;
   private readonly state = markRaw({
@@ -118,12 +120,23 @@ export class TeskFavourites {
     this.favourites = [];
     this.loading = false;
     this.failed = false;
+    this.waiting = false;
     this.deps.store.remove(FAVOURITES_STORE_KEY);
   }
 
   isFavourite(companyId: number | string): boolean {
     const id = Number(companyId);
     return this.favourites.some((f) => f.companyId === id);
+  }
+
+  /**
+   * Whether the shown star of a company is not stored yet: its change waits on the phone after a
+   * sending that failed. A change on its first way is not marked, so a star does not flicker.
+   */
+  isPending(companyId: number | string): boolean {
+    if (!this.waiting) return false;
+    const id = Number(companyId);
+    return this.queue.some((q) => q.environmentKey === this.environmentKey && q.company.companyId === id);
   }
 
   /** The company ids of the favourites, for narrowing a list by them. */
@@ -194,6 +207,7 @@ export class TeskFavourites {
         const status = (failure as HttpResponse).status ?? -1;
         if (isPassingFailure(status)) {
           this.state.sending = null;
+          this.waiting = true;
           this.state.retry = setTimeout(() => void this.flush(), retryDelay(failure));
           return;
         }
@@ -203,6 +217,7 @@ export class TeskFavourites {
       }
     }
     this.state.sending = null;
+    this.waiting = false;
   }
 
   private settle(entry: QueuedStar, taken: boolean): void {
