@@ -42,7 +42,10 @@ async function control(baseURL: string, path: string): Promise<HarnessState> {
   return (await res.json()) as HarnessState;
 }
 
-/** A company of the country in the replicas' data, named without quotes, the `offset`-th of them. */
+/**
+ * A company of the country in the replicas' data, named without quotes, the `offset`-th of them; a
+ * test that stars one takes another on its retry, as its first try may have starred it already.
+ */
 function company(baseURL: string, key: CountryKey, offset: number): { id: number; name: string } {
   const file = join(repoRoot, 'e2e/.data', `replicas-${new URL(baseURL).port}`, 'a.db');
   const db = new Database(file, { readonly: true, fileMustExist: true });
@@ -136,6 +139,7 @@ test.describe('what a rep keeps, whichever replica answers', () => {
           localStorage.removeItem('recentCompanies');
         });
         if (load === 0) await control(baseURL!, `/pin/${other}`);
+        const from = calls.length;
         const renewed = page.waitForResponse((r) => r.url().endsWith('/api/oauth/token'));
         await page.goto('/#/home');
         await page.reload();
@@ -153,11 +157,12 @@ test.describe('what a rep keeps, whichever replica answers', () => {
         await expect(overlayStar(page)).toHaveAttribute('aria-pressed', 'true');
         await expect(visitNotes(page).filter({ hasText: note })).toHaveCount(1);
         await expect(page.locator('.tesk-user-overlay')).not.toHaveClass(/tesk-user-overlay--open/);
+        // Unpinned, the calls of one start of the app go to both replicas.
+        if (load > 0) expect(new Set(calls.slice(from).map((x) => x.replica))).toEqual(new Set(['a', 'b']));
       }
       await visitNotes(page).filter({ hasText: note }).scrollIntoViewIfNeeded();
       await saveScreen(`replicas-kept-${language}`);
       expect(calls.filter((x) => x.status >= 400 && x.status !== 401)).toEqual([]);
-      expect(new Set(calls.map((x) => x.replica))).toEqual(new Set(['a', 'b']));
     });
   }
 });
@@ -183,6 +188,12 @@ test.describe('a sign-in ended through one replica', () => {
       expect(held.refreshToken).not.toBe(first.refreshToken);
       const state = await control(baseURL!, '/state');
       const replica = (name: string) => state.replicas.find((r) => r.name === name)!.url;
+      // B checks the held access token, and keeps it in its memory of checked tokens.
+      const profileOnB = () =>
+        fetch(`${replica('b')}/api/v201/userprofile`, {
+          headers: { authorization: `Bearer ${held.accessToken}` },
+        }).then((r) => r.status);
+      expect([await profileOnB(), await profileOnB()]).toEqual([200, 200]);
       await new Promise((r) => setTimeout(r, 2500));
       const reuse = await fetch(`${replica('a')}/api/oauth/token`, {
         method: 'POST',
@@ -194,11 +205,11 @@ test.describe('a sign-in ended through one replica', () => {
       });
       expect(reuse.status).toBe(400);
 
-      // B refuses the access token it checked a moment ago, and the renewal the app then tries.
-      const profile = await fetch(`${replica('b')}/api/v201/userprofile`, {
-        headers: { authorization: `Bearer ${held.accessToken}` },
-      });
-      expect(profile.status).toBe(401);
+      // Within a second B refuses the access token it checked a moment ago; then the app meets
+      // that refusal through B, and B refuses the renewal the app tries.
+      const revokedAt = Date.now();
+      await expect.poll(profileOnB, { timeout: 3000, intervals: [20] }).toBe(401);
+      expect(Date.now() - revokedAt).toBeLessThan(1000);
       await control(baseURL!, '/pin/b');
       const calls = servedBy(page);
       await page.goto('/#/search');
@@ -222,7 +233,7 @@ test.describe('PostgreSQL out of reach', () => {
       saveScreen,
     }) => {
       const t = texts(language);
-      const c = company(baseURL!, key, 5);
+      const c = company(baseURL!, key, 5 + 10 * test.info().retry);
       await signIn(page, key);
       await page.goto('/#/search');
       await search(page, c.name);
@@ -279,7 +290,7 @@ test('with one replica down the app keeps working through the other', async ({
   baseURL,
   saveScreen,
 }) => {
-  const c = company(baseURL!, 'NLD', 7);
+  const c = company(baseURL!, 'NLD', 7 + 10 * test.info().retry);
   await signIn(page, 'NLD');
   await control(baseURL!, '/replicas/b/stop');
   const calls = servedBy(page);
