@@ -70,7 +70,8 @@ export function followCatalogue(
   void listen();
 
   return {
-    pull: (wait) => pullCatalogue(db, pool, { wait }),
+    // While serving (not waiting), the final transaction runs off the thread that answers requests.
+    pull: (wait) => pullCatalogue(db, pool, { wait, inThread: !wait }),
     onNotice(h) {
       handler = h;
     },
