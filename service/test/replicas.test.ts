@@ -39,6 +39,8 @@ async function startReplica(file: string) {
         ...process.env,
         KORVEL_DATABASE_URL: url,
         KORVEL_INDEX_SNAPSHOT: 'off',
+        // No looking at intervals: new company data reaches the replicas by PostgreSQL's notice.
+        KORVEL_IMPORT_CHECK_MS: '0',
         KORVEL_REFRESH_GRACE: '5',
         KORVEL_OUTBOX: join(template.dir, `outbox-${port}`),
         KORVEL_APP_DIR: '/nonexistent',
