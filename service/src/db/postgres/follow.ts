@@ -70,8 +70,8 @@ export function followCatalogue(
   void listen();
 
   return {
-    // While serving (not waiting), the final transaction runs off the thread that answers requests.
-    pull: (wait) => pullCatalogue(db, pool, { wait, inThread: !wait }),
+    // The final transaction runs off the thread that answers requests (and, at start-up, health).
+    pull: (wait) => pullCatalogue(db, pool, { wait, inThread: true }),
     onNotice(h) {
       handler = h;
     },
