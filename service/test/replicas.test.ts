@@ -350,6 +350,8 @@ describe('two replicas on one PostgreSQL', () => {
 
     const late = await startReplica(join(template.dir, 'late.db'));
     expect(await finds(late.base)).toBe(true);
+  });
+
   it("follow the administration command on the shared database within a second: a user's countries and features, and a disabled user", async () => {
     const pair = await signInOn(a.base);
     type Host = { countryCode: string; authorizedFeatures: string[] };
