@@ -70,7 +70,7 @@ describe('npm run admin', () => {
     expect(wrong.stderr).toContain('Unknown command "user frobnicate"');
   });
 
-  const svgWithScript = join(fileURLToPath(new URL('.', import.meta.url)), '.script-icon.svg');
+  const svgWithScript = join(fileURLToPath(new URL('.', import.meta.url)), `.script-icon-${process.pid}.svg`);
   beforeAll(() =>
     writeFileSync(svgWithScript, '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
   );
