@@ -153,10 +153,10 @@ try {
       databaseUrl: url,
     });
     figures.importIntoPostgresRowsPerSecond = Math.round(summary.companyRows / (summary.ms / 1000));
-    const changes = await pullCatalogue(r, pool, { wait: true });
+    const changes = await pullCatalogue(r, pool, { wait: true, inThread: true });
     figures.importChangesCompanies = changes.companies;
     figures.importChangesSeconds = changes.ms / 1000;
-    // What requests wait for at most: the final transaction runs on the replica's thread.
+    // Of which the final transaction (on a thread of its own, as a serving replica runs it).
     figures.importChangesApplySeconds = changes.applyMs / 1000;
     r.close();
   }

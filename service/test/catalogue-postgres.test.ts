@@ -118,7 +118,8 @@ describe('the company catalogue in PostgreSQL', () => {
       expect(
         await scalar(pool, "SELECT count(*) FROM companies WHERE country_key = 'GBR' AND source IS NOT NULL"),
       ).toBe(14);
-      const next = await pullCatalogue(replica, pool, { wait: true });
+      // As a serving replica copies: its final transaction on a thread of its own.
+      const next = await pullCatalogue(replica, pool, { wait: true, inThread: true });
       expect(next).toMatchObject({ outcome: 'copied', whole: false, companies: 14, changed: true });
       expect(differences(replica, file)).toEqual(none);
 

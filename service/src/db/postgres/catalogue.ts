@@ -17,6 +17,7 @@
  * pull never lands in the middle of an import that works on the same file.
  */
 import { rmSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import pg from 'pg';
@@ -430,11 +431,12 @@ const FETCH = 10_000;
  * Brings the file's copy of the catalogue up to PostgreSQL's revision. `wait`: wait for a
  * running publish to end (start-up), else come back 'busy' at once (the watcher asks again).
  * `pool` may be a connection of the caller's that holds the catalogue lock itself (`lockHeld`).
+ * `inThread`: the final transaction runs on a thread of its own (a serving replica's pulls).
  */
 export async function pullCatalogue(
   db: Db,
   pool: pg.Pool | pg.PoolClient,
-  o: { wait?: boolean; lockHeld?: boolean } = {},
+  o: { wait?: boolean; lockHeld?: boolean; inThread?: boolean } = {},
 ): Promise<PullResult> {
   const started = performance.now();
   const result = (outcome: PullResult['outcome'], revision = 0): PullResult => ({
@@ -471,7 +473,7 @@ export async function pullCatalogue(
           return result('current', held.revision);
         const whole = !held || held.instance !== target.instance || attempt > 0;
         const since = whole ? 0 : held.revision;
-        const applied = await copyChanges(db, client, target, whole, since);
+        const applied = await copyChanges(db, client, target, whole, since, o.inThread === true);
         if (applied === 'stale') continue;
         return {
           ...applied,
@@ -497,10 +499,12 @@ async function copyChanges(
   target: CatalogueState,
   whole: boolean,
   since: number,
+  inThread: boolean,
 ): Promise<Omit<PullResult, 'outcome' | 'whole' | 'revision' | 'ms'> | 'stale'> {
   const path = `${db.name}.pull-${process.pid}-${++stages}.tmp`;
   rmSync(path, { force: true });
   db.prepare('ATTACH DATABASE ? AS pull').run(path);
+  let attached = true;
   try {
     db.exec(`
       PRAGMA pull.journal_mode = OFF;
@@ -549,11 +553,53 @@ async function copyChanges(
     for (const t of referenceTables)
       await fetchInto(db, client, t.name, t.columns, `SELECT ${list(t.columns)} FROM ${t.name}`, []);
     const t = performance.now();
-    const applied = db.transaction(() => applyChanges(db, target, whole)).immediate();
+    let applied: ReturnType<typeof applyChanges>;
+    if (inThread) {
+      // The final transaction on a connection and thread of its own: the service answers
+      // requests from the file as it was until the commit, and from the new data after.
+      db.exec('DETACH DATABASE pull');
+      attached = false;
+      applied = await applyInThread(db.name, path, target, whole);
+    } else applied = db.transaction(() => applyChanges(db, target, whole)).immediate();
     return applied === 'stale' ? applied : { ...applied, applyMs: performance.now() - t };
   } finally {
-    db.exec('DETACH DATABASE pull');
+    if (attached) db.exec('DETACH DATABASE pull');
     rmSync(path, { force: true });
+  }
+}
+
+function applyInThread(
+  dbPath: string,
+  stagePath: string,
+  target: CatalogueState,
+  whole: boolean,
+): Promise<ReturnType<typeof applyChanges>> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./applyThread.mjs', import.meta.url), {
+      workerData: { dbPath, stagePath, target, whole },
+    });
+    let answer: ReturnType<typeof applyChanges> | undefined;
+    worker.once('message', (m: ReturnType<typeof applyChanges>) => (answer = m));
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (answer !== undefined) resolve(answer);
+      else reject(new Error(`The copy of the company data stopped (exit code ${code}).`));
+    });
+  });
+}
+
+/** The staged rows of a pull into the file of `db`, in one transaction (the pull's thread). */
+export function applyStaged(
+  db: Db,
+  stagePath: string,
+  target: CatalogueState,
+  whole: boolean,
+): ReturnType<typeof applyChanges> {
+  db.prepare('ATTACH DATABASE ? AS pull').run(stagePath);
+  try {
+    return db.transaction(() => applyChanges(db, target, whole)).immediate();
+  } finally {
+    db.exec('DETACH DATABASE pull');
   }
 }
 

@@ -70,7 +70,8 @@ export function followCatalogue(
   void listen();
 
   return {
-    pull: (wait) => pullCatalogue(db, pool, { wait }),
+    // The final transaction runs off the thread that answers requests (and, at start-up, health).
+    pull: (wait) => pullCatalogue(db, pool, { wait, inThread: true }),
     onNotice(h) {
       handler = h;
     },
