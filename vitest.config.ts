@@ -27,7 +27,7 @@ export default defineConfig({
         },
       },
       {
-        // The tests of sign-in, tokens, access, shares and resets again, with the shared state in
+        // The tests of sign-in, tokens, access, shares, resets and what reps keep again, with the shared state in
         // PostgreSQL (a throwaway cluster; its binaries must be installed: see .ci/run).
         test: {
           name: 'service-postgres',
@@ -39,6 +39,15 @@ export default defineConfig({
             'test/share.test.ts',
             'test/reset.test.ts',
             'test/signed-in-cache.test.ts',
+            // The company catalogue: an import written into PostgreSQL reaches the running service.
+            'test/import-switch.test.ts',
+            // What each rep keeps: lists, favourites and recent companies, visits, share history.
+            'test/search-lists.test.ts',
+            'test/search-routes.test.ts',
+            'test/kept-companies.test.ts',
+            'test/visits.test.ts',
+            'test/share-history.test.ts',
+            'test/company.test.ts',
             'test/admin.test.ts',
           ],
           env: { KORVEL_TEST_BACKEND: 'postgres' },

@@ -4,7 +4,7 @@ import { defaultCompanyCount, isEmpty, seedDatabase } from './seed/pipeline.js';
 import { createProgressBar } from './seed/progress.js';
 import { build } from './server.js';
 import { loadSettings } from './settings.js';
-import { moveToPostgres } from './db/postgres/move.js';
+import { startOnPostgres } from './db/postgres/firstStart.js';
 import { startupFailureLine } from './startupFailure.js';
 
 const config = {
@@ -55,29 +55,36 @@ async function start() {
   let hasDemoAccount: boolean | undefined;
   {
     const db = openDatabase(values.db);
+    const seed = async () => {
+      console.log(`Creating the database ${values.db} with ${companies} companies…`);
+      const bar = createProgressBar();
+      const result = await seedDatabase(db, {
+        companies,
+        seed: values.seed,
+        demoAccounts: !values['no-demo-accounts'],
+        onProgress: bar.update,
+      });
+      bar.stop();
+      console.log(`Seeded in ${(result.ms / 1000).toFixed(1)} s.`);
+    };
     try {
-      if (isEmpty(db)) {
-        console.log(`Creating the database ${values.db} with ${companies} companies…`);
-        const bar = createProgressBar();
-        const result = await seedDatabase(db, {
-          companies,
-          seed: values.seed,
-          demoAccounts: !values['no-demo-accounts'],
-          onProgress: bar.update,
-        });
-        bar.stop();
-        console.log(`Seeded in ${(result.ms / 1000).toFixed(1)} s.`);
-      }
-      hasDemoAccount = db.prepare("SELECT 1 FROM accounts WHERE username = 'demo'").get() !== undefined;
-      // A PostgreSQL database without accounts takes the file's (the first replica to start
-      // moves them; the others find them there).
       const { databaseUrl } = loadSettings(values.db);
       if (databaseUrl) {
-        const moved = await moveToPostgres(db, databaseUrl, { ifEmpty: true });
-        if (moved)
-          console.log(
-            `Moved the accounts, tokens and shares of ${values.db} into the empty PostgreSQL database.`,
-          );
+        // The first replica to start on an empty PostgreSQL database seeds it (or moves its file's
+        // data in); the others find it there and copy the companies as they build their indexes.
+        const first = await startOnPostgres(db, databaseUrl, seed);
+        if (first.moved) {
+          const what = [
+            first.moved.some((m) => m.table === 'accounts') &&
+              'accounts, tokens, shares and what each rep keeps',
+            first.moved.some((m) => m.table === 'companies') && 'companies',
+          ].filter(Boolean);
+          console.log(`Moved the ${what.join(' and the ')} of ${values.db} into the PostgreSQL database.`);
+        }
+        hasDemoAccount = first.hasDemoAccount;
+      } else {
+        if (isEmpty(db)) await seed();
+        hasDemoAccount = db.prepare("SELECT 1 FROM accounts WHERE username = 'demo'").get() !== undefined;
       }
     } finally {
       db.close();

@@ -26,6 +26,7 @@ import { registerOpenApi } from './plugins/openapi.js';
 import { registerValidation } from './plugins/validation.js';
 import { routePlugins } from './routes/index.js';
 import { watchImports } from './import/watch.js';
+import { followCatalogue } from './db/postgres/follow.js';
 import { buildSearchIndexes } from './search/services.js';
 import { type DatabaseHealth, type DatabaseHealthOptions, createDatabaseHealth } from './health/checks.js';
 import { type Readiness, createReadiness, registerReadinessGate } from './health/readiness.js';
@@ -61,7 +62,7 @@ export type ListMembership = (
   accountId: number,
   listId: number,
   companyIds: number[],
-) => Set<number> | undefined;
+) => Promise<Set<number> | undefined>;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -80,7 +81,7 @@ declare module 'fastify' {
     /** Filled by the lists module so other routes can mark companies present in a list. */
     lists: { membership?: ListMembership };
     /** Looks for a finished import now; true when one was found and its indexes swapped in. */
-    imports: { check(): Promise<boolean> };
+    imports: { check(): Promise<boolean>; settle(): void };
     health: DatabaseHealth;
     /** Whether the search indexes are built; `done` settles when they are. */
     readiness: Readiness;
@@ -142,6 +143,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         lifetimes: settings,
         now: options.now,
         log: { warn: (m) => app.log.warn(m) },
+        db,
       }).catch((err: unknown) => {
         db.close();
         throw err;
@@ -178,7 +180,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await registerOpenApi(app, serviceVersion);
 
   for (const plugin of routePlugins) await app.register(plugin, { prefix: '/api' });
-  app.decorate('imports', watchImports(app, settings.importCheckMs));
+  // With PostgreSQL, the file is this replica's working copy of the companies kept there.
+  const catalogue = settings.databaseUrl
+    ? followCatalogue(db, settings.databaseUrl, { warn: (m) => app.log.warn(m) })
+    : undefined;
+  if (catalogue) app.addHook('onClose', () => catalogue.close());
+  app.decorate('imports', watchImports(app, settings.importCheckMs, catalogue));
 
   const appDir = options.appDir ?? defaultAppDir;
   if (existsSync(appDir))
@@ -196,11 +203,24 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     () => health.integrity(),
     () => {},
   );
-  const indexes = () =>
-    buildSearchIndexes(db, {
+  const indexes = async () => {
+    if (catalogue) {
+      const pulled = await catalogue.pull(true);
+      app.imports.settle();
+      if (pulled.outcome === 'copied')
+        app.log.info(
+          `Company data copied from PostgreSQL (revision ${pulled.revision}, ${
+            pulled.whole ? 'whole' : 'changes'
+          }: ${pulled.companies} companies, ${pulled.removed} removed) in ${(pulled.ms / 1000).toFixed(1)} s.`,
+        );
+      else if (pulled.outcome === 'no catalogue')
+        app.log.warn('PostgreSQL holds no company data yet: the companies of this file are served.');
+    }
+    await buildSearchIndexes(db, {
       snapshot: settings.indexSnapshot,
       log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
     });
+  };
   if (options.indexesAfterListen) {
     // After the answer to listen(), so that the first health and readiness calls are answered.
     app.addHook('onListen', async () => {

@@ -7,8 +7,8 @@ import { moveToPostgres } from '../src/db/postgres/move.js';
 
 /**
  * Which backend keeps the shared state in this run: the service project runs on SQLite; the
- * service-postgres project runs the auth, share and reset tests again on PostgreSQL, on a
- * cluster its global set-up starts (postgresSetup.ts).
+ * service-postgres project runs the auth, share and reset tests, and those of what reps keep,
+ * again on PostgreSQL, on a cluster its global set-up starts (postgresSetup.ts).
  */
 export const backend: 'sqlite' | 'postgres' =
   process.env.KORVEL_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
@@ -21,6 +21,9 @@ declare module 'vitest' {
 
 const urls = new WeakMap<FastifyInstance, string>();
 let databases = 0;
+
+/** What each rep keeps: in the PostgreSQL run, read and written only there. */
+const keptTables = ['visits', 'recent_companies', 'favourites', 'poi_points', 'selection_companies', 'lists'];
 
 /** A new, empty PostgreSQL database on the run's cluster; its URL. */
 export async function emptyPostgresDatabase(): Promise<string> {
@@ -36,12 +39,17 @@ export async function emptyPostgresDatabase(): Promise<string> {
   return admin.replace(/\/[^/]*$/, `/${name}`);
 }
 
-/** A new PostgreSQL database holding the shared state of the SQLite file; its URL. */
+/**
+ * A new PostgreSQL database holding the shared state of the SQLite file; its URL. The rep's kept
+ * state is then emptied in the file, so that a read of it there, where PostgreSQL should have
+ * answered, finds nothing and fails its test.
+ */
 export async function postgresCopyOf(file: string): Promise<string> {
   const url = await emptyPostgresDatabase();
   const db = openDatabase(file);
   try {
     await moveToPostgres(db, url);
+    for (const table of keptTables) db.exec(`DELETE FROM ${table}`);
   } finally {
     db.close();
   }
@@ -66,6 +74,11 @@ export async function sharedDatabaseOf(file: string): Promise<string> {
 
 export function rememberUrl(app: FastifyInstance, url: string): void {
   urls.set(app, url);
+}
+
+/** The PostgreSQL database the app keeps its shared state and companies in; undefined on SQLite. */
+export function databaseUrlOf(app: FastifyInstance): string | undefined {
+  return urls.get(app);
 }
 
 const types = {

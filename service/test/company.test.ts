@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { bearer, buildApp, profile, seededTemplate, signIn } from './helper.js';
+import { otherConnection, sharedRows } from './backend.js';
 
 let template: Awaited<ReturnType<typeof seededTemplate>>;
 let app: FastifyInstance;
@@ -207,16 +208,17 @@ describe('GET /api/v200/{hostId}/{countryKey}/Concern', () => {
         WHERE country_key = 'NLD' AND concern_root_id IS NOT NULL AND concern_root_id <> id LIMIT 1`,
     );
     const owner = one<{ id: number }>("SELECT id FROM accounts WHERE username = 'demo'").id;
-    const listId = Number(
-      app.db
-        .prepare(
-          "INSERT INTO lists (account_id, country_key, kind, name, type) VALUES (?, 'NLD', 'selection', 'Family', 'Selection')",
-        )
-        .run(owner).lastInsertRowid,
+    const [{ id: listId }] = await sharedRows<{ id: number }>(
+      app,
+      "INSERT INTO lists (account_id, country_key, kind, name, type) VALUES (?, 'NLD', 'selection', 'Family', 'Selection') RETURNING id",
+      owner,
     );
-    app.db
-      .prepare('INSERT INTO selection_companies (list_id, company_id) VALUES (?, ?)')
-      .run(listId, member.id);
+    await otherConnection(
+      app,
+      'INSERT INTO selection_companies (list_id, company_id) VALUES (?, ?)',
+      listId,
+      member.id,
+    );
     const tree = (token: string) =>
       app.inject({
         url: `/api/v200/${hosts.NLD}/NLD/Concern?companyIdentificationMethod=3&companyIdentification=${member.root}&listId=${listId}`,

@@ -4,6 +4,7 @@ import { runImport } from '../src/import/pipeline.js';
 import { CurrentIndexes } from '../src/search/current.js';
 import { seededTemplate } from './helper.js';
 import { fixture, served } from './importHelper.js';
+import { databaseUrlOf } from './backend.js';
 
 let template: Awaited<ReturnType<typeof seededTemplate>>;
 beforeAll(async () => {
@@ -89,8 +90,12 @@ describe('an import picked up by the running service', () => {
 
     const foundBefore = (await s.search('GBR', 'acme widgets')).totalResults > 0;
     const before = answered;
+    const databaseUrl = databaseUrlOf(s.app);
     await runImport({
-      dbPath,
+      // On PostgreSQL the import works on a file of its own, is written into PostgreSQL, and the
+      // service is told of it.
+      dbPath: databaseUrl ? template.copy() : dbPath,
+      databaseUrl,
       source: 'companies-house',
       mode: 'update',
       postcodes: fixture('companies-house/ONSPD-extract.csv'),

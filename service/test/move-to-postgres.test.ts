@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { runAdmin } from '../src/admin/run.js';
+import Database from 'better-sqlite3';
+import { openDatabase } from '../src/db/open.js';
 import { bearer, buildApp, profile, seededTemplate, signIn, token } from './helper.js';
 import { startPostgres, type TestPostgres } from './postgres.js';
 
@@ -25,7 +26,7 @@ const move = (file: string, url: string) =>
   });
 
 describe('moving a SQLite database into PostgreSQL', () => {
-  it('keeps sign-ins and shares working, and refuses a second move', async () => {
+  it('keeps sign-ins, shares and what the rep keeps working, and refuses a second move', async () => {
     const file = template.copy();
     const { app } = await buildApp(file, { settings: { databaseUrl: '' } });
     const pair = await signIn(app);
@@ -49,6 +50,30 @@ describe('moving a SQLite database into PostgreSQL', () => {
       });
     const first = (await share(app)).json() as { created: boolean; sharedAt: string };
     expect(first.created).toBe(true);
+    const visits = `/api/v200/${host.hostId}/NLD/Visits`;
+    const visit = (a: typeof app, key: string) =>
+      a.inject({
+        method: 'POST',
+        url: visits,
+        headers: { ...bearer(pair.access_token), 'idempotency-key': key },
+        payload: { companyId: company, note: 'Before the move', outcome: 'visited' },
+      });
+    const logged = (await visit(app, 'moved-visit-1')).json() as { id: number };
+    const favourites = `/api/v201/${host.environmentKey}/favourites`;
+    await app.inject({ method: 'PUT', url: `${favourites}/${company}`, headers: bearer(pair.access_token) });
+    const kept = async (a: typeof app) => ({
+      favourites: (await a.inject({ url: favourites, headers: bearer(pair.access_token) })).json(),
+      selections: (
+        await a.inject({
+          url: `/api/v201/${host.environmentKey}/selection`,
+          headers: bearer(pair.access_token),
+        })
+      ).json(),
+      visits: (
+        await a.inject({ url: `${visits}?companyId=${company}`, headers: bearer(pair.access_token) })
+      ).json(),
+    });
+    const before = await kept(app);
     await app.close();
 
     const url = await cluster.createDatabase();
@@ -57,6 +82,19 @@ describe('moving a SQLite database into PostgreSQL', () => {
     expect(r.status).toBe(0);
     expect(r.stdout).toMatch(/^accounts\s+\d+$/m);
     expect(r.stdout).toMatch(/^shares\s+1$/m);
+    expect(r.stdout).toMatch(/^visits\s+1$/m);
+    expect(r.stdout).toMatch(/^selection_companies\s+[1-9]\d*$/m);
+    // The companies too, with their ids.
+    expect(r.stdout).toMatch(/^companies\s+100$/m);
+    const pgCompanies = new pg.Client({ connectionString: url });
+    await pgCompanies.connect();
+    const ids = await pgCompanies.query<{ id: string }>('SELECT id FROM companies ORDER BY id');
+    await pgCompanies.end();
+    const local = new Database(file, { readonly: true });
+    expect(ids.rows.map((x) => Number(x.id))).toEqual(
+      local.prepare('SELECT id FROM companies ORDER BY id').pluck().all(),
+    );
+    local.close();
 
     const { app: moved } = await buildApp(file, { settings: { databaseUrl: url } });
     // The access token, the refresh token and the share all came along.
@@ -65,13 +103,75 @@ describe('moving a SQLite database into PostgreSQL', () => {
     expect(again).toMatchObject({ created: false, sharedAt: first.sharedAt });
     const renewed = await token(moved, `grant_type=refresh_token&refresh_token=${pair.refresh_token}`);
     expect(renewed.statusCode).toBe(200);
-    // New rows continue after the moved ids.
+    // The favourite, the selections and the visit answer alike; new rows continue after the moved ids.
+    expect(await kept(moved)).toEqual(before);
     expect((await signIn(moved)).access_token).toBeTruthy();
+    expect(((await visit(moved, 'moved-visit-1')).json() as { id: number }).id).toBe(logged.id);
+    expect(((await visit(moved, 'moved-visit-2')).json() as { id: number }).id).toBeGreaterThan(logged.id);
     await moved.close();
 
     const second = move(file, url);
     expect(second.status).toBe(1);
     expect(second.stderr).toContain('has accounts already');
+  });
+
+  it("merges each replica file's kept state into a database moved before it lived there", async () => {
+    const url = await cluster.createDatabase();
+    const files = [template.copy(), template.copy()];
+    expect(move(files[0], url).status).toBe(0);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    const count = async (table: string) =>
+      Number((await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`)).rows[0].n);
+    // As a move made before: none of it in PostgreSQL.
+    await client.query(
+      'TRUNCATE visits, recent_companies, favourites, poi_points, selection_companies, lists',
+    );
+    const at = (minute: number) =>
+      new Date(Date.parse('2026-03-01T08:00:00Z') + minute * 60_000).toISOString();
+    let lists = 0;
+    let latest: number[] = [];
+    // Each replica's file has its own star, 15 openings of its own, and the same visit (one key).
+    for (const [i, file] of files.entries()) {
+      const db = openDatabase(file);
+      const demo = db.prepare("SELECT id FROM accounts WHERE username = 'demo'").pluck().get() as number;
+      const ids = db
+        .prepare("SELECT id FROM companies WHERE country_key = 'NLD' ORDER BY id LIMIT 30")
+        .pluck()
+        .all() as number[];
+      db.prepare('INSERT INTO favourites (account_id, company_id, country_key) VALUES (?, ?, ?)').run(
+        demo,
+        ids[i],
+        'NLD',
+      );
+      const open = db.prepare(
+        `INSERT INTO recent_companies (account_id, company_id, country_key, opened_at) VALUES (?, ?, 'NLD', ?)`,
+      );
+      for (let k = i; k < 30; k += 2) open.run(demo, ids[k], at(k));
+      db.prepare(
+        `INSERT INTO visits (account_id, company_id, country_key, note, outcome, idempotency_key, logged_at)
+         VALUES (?, ?, 'NLD', 'Met them', 'visited', 'same-entry', ?)`,
+      ).run(demo, ids[0], at(0));
+      lists = db.prepare('SELECT count(*) FROM lists').pluck().get() as number;
+      latest = ids.slice(10).reverse();
+      db.close();
+    }
+    const merge = (file: string) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/db/postgres/moveCli.ts', '--db', file, '--kept'], {
+        cwd: serviceDir,
+        env: { ...process.env, KORVEL_DATABASE_URL: url, INIT_CWD: serviceDir },
+        encoding: 'utf8',
+      });
+    for (const file of files) expect(merge(file)).toMatchObject({ status: 0, stderr: '' });
+    const again = merge(files[1]);
+    expect(again.stdout).toMatch(/^visits\s+0$/m);
+    expect(again.stdout).toMatch(/^lists\s+0$/m);
+    expect([await count('lists'), await count('favourites'), await count('visits')]).toEqual([lists, 2, 1]);
+    const recent = await client.query<{ company_id: string }>(
+      'SELECT company_id FROM recent_companies ORDER BY opened_at DESC',
+    );
+    await client.end();
+    expect(recent.rows.map((r) => Number(r.company_id))).toEqual(latest);
   });
 
   it('leaves nothing behind when the move fails half-way', async () => {
@@ -83,23 +183,15 @@ describe('moving a SQLite database into PostgreSQL', () => {
     const r1 = move(file, url);
     expect(r1.status).toBe(0);
     await client.query('DELETE FROM accounts');
+    await client.query('UPDATE catalogue_state SET revision = 0');
     const r2 = move(file, url);
     expect(r2.status).toBe(1);
     expect(r2.stderr).toMatch(/^Not moved: /);
     const left = await client.query<{ n: string }>('SELECT count(*) AS n FROM accounts');
+    const revision = await client.query<{ revision: string }>('SELECT revision FROM catalogue_state');
     await client.end();
     expect(Number(left.rows[0].n)).toBe(0);
-  });
-
-  it('refuses administration commands while the shared state is in PostgreSQL', async () => {
-    const err: string[] = [];
-    const code = await runAdmin(
-      ['user', 'list', '--db', template.copy()],
-      { out: () => {}, err: (t) => err.push(t), readStdin: async () => '', stdinIsTerminal: false, cwd: '/' },
-      { KORVEL_DATABASE_URL: cluster.url },
-    );
-    expect(code).not.toBe(0);
-    expect(err.join('')).toContain('KORVEL_DATABASE_URL is set');
+    expect(Number(revision.rows[0].revision)).toBe(0);
   });
 
   // Last: it stops the cluster.

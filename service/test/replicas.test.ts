@@ -9,6 +9,8 @@ import { openDatabase } from '../src/db/open.js';
 import { admin } from './adminHelper.js';
 import { seededTemplate } from './helper.js';
 import { startPostgres, type TestPostgres } from './postgres.js';
+import { runImport } from '../src/import/pipeline.js';
+import { fixture } from './importHelper.js';
 
 /** Two service processes, A and B, on one PostgreSQL database, each with its own copy of the companies. */
 const serviceBin = fileURLToPath(new URL('../bin/korvel-service.mjs', import.meta.url));
@@ -38,6 +40,8 @@ async function startReplica(file: string) {
         ...process.env,
         KORVEL_DATABASE_URL: url,
         KORVEL_INDEX_SNAPSHOT: 'off',
+        // No looking at intervals: new company data reaches the replicas by PostgreSQL's notice.
+        KORVEL_IMPORT_CHECK_MS: '0',
         KORVEL_REFRESH_GRACE: '5',
         KORVEL_OUTBOX: join(template.dir, `outbox-${port}`),
         KORVEL_APP_DIR: '/nonexistent',
@@ -204,6 +208,53 @@ describe('two replicas on one PostgreSQL', () => {
     expect(await sharedCount('SELECT count(*) AS n FROM shares')).toBe(before + 1);
   });
 
+  it('show through B the star, the opening and the visit a rep made through A', async () => {
+    const pair = await signInOn(a.base);
+    const auth = { authorization: `Bearer ${pair.access_token}` };
+    const json = { 'content-type': 'application/json' };
+    const me = (await (await profile(a.base, pair.access_token)).json()) as {
+      accessibleHosts: { hostId: number; countryCode: string; environmentKey: string }[];
+    };
+    const host = me.accessibleHosts.find((h) => h.countryCode === 'NLD')!;
+    const db = openDatabase(template.copy(), { readonly: true });
+    const company = db
+      .prepare("SELECT id FROM companies WHERE country_key = 'NLD' LIMIT 1 OFFSET 5")
+      .pluck()
+      .get();
+    db.close();
+    const env = `/api/v201/${host.environmentKey}`;
+    const visits = `/api/v200/${host.hostId}/NLD/Visits`;
+    const through = (base: string, path: string, init: RequestInit = {}) =>
+      fetch(`${base}${path}`, { ...init, headers: { ...auth, ...(init.headers ?? {}) } });
+    expect((await through(a.base, `${env}/favourites/${company}`, { method: 'PUT' })).status).toBe(200);
+    const opened = { method: 'POST', headers: json, body: JSON.stringify({ companyId: company }) };
+    expect((await through(a.base, `${env}/recent`, opened)).status).toBe(200);
+    const visit = { companyId: company, note: 'Seen through both', outcome: 'visited' };
+    const logged = await through(a.base, visits, {
+      method: 'POST',
+      headers: { ...json, 'idempotency-key': 'replica-visit-1' },
+      body: JSON.stringify(visit),
+    });
+    expect(logged.status).toBe(201);
+
+    const ids = async (path: string) =>
+      ((await (await through(b.base, path)).json()) as { companyId: number }[]).map((x) => x.companyId);
+    expect(await ids(`${env}/favourites`)).toContain(company);
+    expect((await ids(`${env}/recent`))[0]).toBe(company);
+    const onB = (await (await through(b.base, `${visits}?companyId=${company}`)).json()) as {
+      note: string;
+    }[];
+    expect(onB.map((v) => v.note)).toEqual(['Seen through both']);
+    // The outbox's replay through B finds the entry stored through A.
+    const replay = await through(b.base, visits, {
+      method: 'POST',
+      headers: { ...json, 'idempotency-key': 'replica-visit-1' },
+      body: JSON.stringify(visit),
+    });
+    expect(replay.status).toBe(200);
+    expect(((await replay.json()) as { id: number }).id).toBe(((await logged.json()) as { id: number }).id);
+  });
+
   it('deliver a share stored through one replica once, by whichever claims it', async () => {
     const pair = await signInOn(b.base);
     const auth = { authorization: `Bearer ${pair.access_token}`, 'content-type': 'application/json' };
@@ -249,6 +300,56 @@ describe('two replicas on one PostgreSQL', () => {
       .map((x) => join(template.dir, `outbox-${new URL(x.base).port}`))
       .flatMap((dir) => (existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.eml')) : []));
     expect(mails).toHaveLength(1);
+  });
+
+  it('both answer the companies of an import written into PostgreSQL, losing no request, and so does a replica started after it', async () => {
+    const pair = await signInOn(a.base);
+    const headers = { authorization: `Bearer ${pair.access_token}`, 'content-type': 'application/json' };
+    const me = (await (await profile(a.base, pair.access_token)).json()) as {
+      accessibleHosts: { hostId: number; countryCode: string }[];
+    };
+    const host = me.accessibleHosts.find((h) => h.countryCode === 'GBR')!.hostId;
+    const body = JSON.stringify({
+      searchParameters: { searchType: 1, keywords: 'highland tech', currentPage: 1, pageSize: 25 },
+    });
+    const finds = async (base: string) => {
+      const r = await fetch(`${base}/api/v200/${host}/GBR/Search`, { method: 'POST', headers, body });
+      if (r.status !== 200) throw new Error(`${r.status} ${await r.text()}`);
+      const found = (await r.json()) as { companies: { companyName: string }[] };
+      return found.companies.some((c) => c.companyName === 'HIGHLAND TECH LTD');
+    };
+    expect(await finds(a.base)).toBe(false);
+
+    // Requests on both replicas all through the import and the swap of their indexes.
+    let importing = true;
+    const failures: string[] = [];
+    const loop = async (base: string) => {
+      let requests = 0;
+      for (let seen = false; importing || !seen; requests++) {
+        seen = await finds(base).catch((err: Error) => (failures.push(err.message), false));
+        if (failures.length > 0) break;
+      }
+      return requests;
+    };
+    const loops = Promise.all([loop(a.base), loop(b.base)]);
+    await runImport({
+      source: 'companies-house',
+      postcodes: fixture('companies-house/ONSPD-extract.csv'),
+      files: [
+        fixture('companies-house/BasicCompanyData-part1.csv'),
+        fixture('companies-house/BasicCompanyData-part2.csv'),
+      ],
+      mode: 'update',
+      dbPath: join(template.dir, 'importer.db'),
+      databaseUrl: url,
+    });
+    importing = false;
+    const requests = await loops;
+    expect(failures).toEqual([]);
+    expect(Math.min(...requests)).toBeGreaterThan(1);
+
+    const late = await startReplica(join(template.dir, 'late.db'));
+    expect(await finds(late.base)).toBe(true);
   });
 
   it("follow the administration command on the shared database within a second: a user's countries and features, and a disabled user", async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { words } from '../src/search/fold.js';
 import { distanceKm, parseBounds } from '../src/search/geo.js';
 import { type SearchFixture, searchFixture } from './searchHelper.js';
+import { sharedRows } from './backend.js';
 
 interface Item {
   companyId: number;
@@ -251,17 +252,22 @@ describe('POST Search', () => {
 
 describe('POST Search with lists', () => {
   const selection = (user: 'demo' | 'basic') =>
-    sql<{ id: number }>(
+    sharedRows<{ id: number }>(
+      f.app,
       `SELECT id FROM lists WHERE account_id = ? AND country_key = 'NLD' AND kind = 'selection' ORDER BY id`,
       f.accountId(user),
     );
 
   it('narrows to the members of the chosen selection', async () => {
-    const [{ id }] = selection('demo');
+    const [{ id }] = await selection('demo');
     const members = new Set(
-      sql<{ company_id: number }>('SELECT company_id FROM selection_companies WHERE list_id = ?', id).map(
-        (r) => r.company_id,
-      ),
+      (
+        await sharedRows<{ company_id: number }>(
+          f.app,
+          'SELECT company_id FROM selection_companies WHERE list_id = ?',
+          id,
+        )
+      ).map((r) => r.company_id),
     );
     const byList = await search({
       searchParameters: params({ listSelection: `${id}:Include`, pageSize: 100 }),
@@ -279,14 +285,14 @@ describe('POST Search with lists', () => {
     ['listSelection', (id: number) => ({ searchParameters: params({ listSelection: `${id}:Include` }) })],
     ['selection', (id: number) => ({ selection: { id }, searchParameters: params() })],
   ])('refuses a selection of another account in %s', async (_name, body) => {
-    const [{ id }] = selection('basic');
+    const [{ id }] = await selection('basic');
     const r = await search(body(id));
     expect(r.status).toBe(404);
     expect(r.body.message).toMatch(/not one of this account's selections/);
   });
 
   it('clusters only the members of the selection', async () => {
-    const [{ id }] = selection('demo');
+    const [{ id }] = await selection('demo');
     const { body } = await clusters({
       map: { viewBounds: '53.6,3.3;50.7,7.3', zoomLevel: 7 },
       searchParameters: params({ listSelection: `${id}:Include` }),

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../src/db/open.js';
 import { createSqliteAccounts, type AccountHost } from '../src/db/repositories/accounts.js';
-import { createSqliteTokens } from '../src/auth/tokens.js';
 import { seedDatabase } from '../src/seed/pipeline.js';
 import { build } from '../src/server.js';
+import { backend, postgresCopyOf, rememberUrl } from './backend.js';
 
 export interface SearchFixture {
   app: FastifyInstance;
@@ -17,15 +17,24 @@ export interface SearchFixture {
   close(): Promise<void>;
 }
 
-/** The real service on a freshly seeded SQLite file in a temporary folder. */
+/**
+ * The real service on a freshly seeded SQLite file in a temporary folder; in the PostgreSQL run,
+ * with the file's shared state moved into a database of its own.
+ */
 export async function searchFixture(companies = 4000): Promise<SearchFixture> {
   const dir = mkdtempSync(join(tmpdir(), 'korvel-search-'));
   const dbPath = join(dir, 'korvel.db');
   const db = openDatabase(dbPath);
   await seedDatabase(db, { companies, password: 'secret' });
   db.close();
-  const app = await build({ dbPath, appDir: join(dir, 'no-app') });
+  const databaseUrl = backend === 'postgres' ? await postgresCopyOf(dbPath) : '';
+  const app = await build({
+    dbPath,
+    appDir: join(dir, 'no-app'),
+    settings: { databaseUrl },
+  });
   await app.ready();
+  if (databaseUrl) rememberUrl(app, databaseUrl);
   const ids = new Map<string, number>();
   const tokens = new Map<string, string>();
   const accountId = (username: string) => {
@@ -36,16 +45,15 @@ export async function searchFixture(companies = 4000): Promise<SearchFixture> {
     }
     return id;
   };
-  // Synchronous, for the tests' own set-up: the SQLite parts behind the repositories.
-  const sqliteTokens = createSqliteTokens(app.db, app.settings);
+  // Accounts keep their ids and hosts when moved: the file answers the tests' own set-up.
   const sqliteAccounts = createSqliteAccounts(app.db);
+  for (const username of ['demo', 'basic'])
+    tokens.set(username, (await app.repos.tokens.issue(accountId(username))).accessToken);
   return {
     app,
     accountId,
     auth(username) {
-      let token = tokens.get(username);
-      if (!token) tokens.set(username, (token = sqliteTokens.issue(accountId(username)).accessToken));
-      return { authorization: `Bearer ${token}` };
+      return { authorization: `Bearer ${tokens.get(username)!}` };
     },
     host(username, country) {
       const host = sqliteAccounts.hosts(accountId(username)).find((h) => h.countryCode === country);

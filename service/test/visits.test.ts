@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { bearer, buildApp, profile, seededTemplate, signIn } from './helper.js';
+import { sharedRows } from './backend.js';
 
 let template: Awaited<ReturnType<typeof seededTemplate>>;
 let app: FastifyInstance;
@@ -55,7 +56,8 @@ const list = async (companyId: number, token = demo, host = nld) =>
   (
     await app.inject({ url: `${base(host)}?companyId=${companyId}`, headers: bearer(token) })
   ).json() as Visit[];
-const stored = () => (app.db.prepare('SELECT count(*) AS n FROM visits').get() as { n: number }).n;
+const stored = async () =>
+  Number((await sharedRows<{ n: number }>(app, 'SELECT count(*) AS n FROM visits'))[0].n);
 
 describe('visit log routes', () => {
   it('stores entries and lists them per company, newest first, notes kept as written', async () => {
@@ -83,11 +85,11 @@ describe('visit log routes', () => {
   it('stores a create retried with the same idempotency key once, also when the retries race', async () => {
     const k = key();
     const body = { companyId: companies[1], note: 'Retried', outcome: 'visited' };
-    const before = stored();
+    const before = await stored();
     const answers = await Promise.all([1, 2, 3].map(() => create(body, { key: k })));
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 201]);
     expect(new Set(answers.map((a) => a.json().id)).size).toBe(1);
-    expect(stored()).toBe(before + 1);
+    expect(await stored()).toBe(before + 1);
     // The key is the entry's: reusing it for another company is refused.
     const reused = await create({ ...body, companyId: companies[2] }, { key: k });
     expect(reused.statusCode).toBe(409);
@@ -147,10 +149,10 @@ describe('visit log routes', () => {
     ['no company', { companyId: undefined }],
     ['a company id that is no id', { companyId: '12' }],
   ])('refuses %s with 400', async (_, change) => {
-    const before = stored();
+    const before = await stored();
     const r = await create({ companyId: companies[4], note: 'ok', outcome: 'visited', ...change });
     expect(r.statusCode).toBe(400);
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 
   it('takes a note of exactly 2,000 characters', async () => {

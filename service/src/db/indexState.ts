@@ -21,9 +21,10 @@ const ROW_TRIGGERS = [
  * definitions and the change count is raised once. Dropping and making them again is part of the
  * same transaction, so no other connection ever sees the schema without them, and a write that
  * fails rolls back with them in place. `write` must fill `employees` itself wherever it writes
- * `details` (as the shared company writer and the import do).
+ * `details` (as the shared company writer and the import do). `changed` tells from what `write`
+ * gave back whether it changed anything (by default it did); the count stays when not.
  */
-export function withoutRowTriggers<T>(db: Db, write: () => T): T {
+export function withoutRowTriggers<T>(db: Db, write: () => T, changed: (out: T) => boolean = () => true): T {
   if (!db.inTransaction) throw new Error('A bulk write of companies runs inside a transaction.');
   const triggers = db
     .prepare(
@@ -34,7 +35,7 @@ export function withoutRowTriggers<T>(db: Db, write: () => T): T {
   for (const t of triggers) db.exec(`DROP TRIGGER main."${t.name}"`);
   try {
     const out = write();
-    db.exec('UPDATE main.index_state SET revision = revision + 1');
+    if (changed(out)) db.exec('UPDATE main.index_state SET revision = revision + 1');
     return out;
   } finally {
     // Also when `write` failed and its caller goes on in the same transaction; after SQLite

@@ -9,6 +9,10 @@ import { createShareRepository, type ShareRepository } from './repositories/shar
 import { createSqliteTokens, type TokenLifetimes, type TokenRepository } from '../auth/tokens.js';
 import { createResetRepository, type ResetRepository } from '../auth/resets.js';
 import { createSqliteOutbox, type Outbox } from '../delivery/outbox.js';
+import { createListRepository, type ListRepository } from '../search/lists.js';
+import { createKeptCompanyRepository, type KeptCompanyRepository } from './repositories/keptCompanies.js';
+import { createVisitRepository, type VisitRepository } from './repositories/visits.js';
+import { createShareHistoryRepository, type ShareHistoryRepository } from './repositories/shareHistory.js';
 
 /**
  * The shared state of the service behind one set of repositories: accounts, tokens, password
@@ -24,6 +28,16 @@ export interface Store {
   shares: ShareRepository;
   /** The share deliveries queued with the shares. */
   outbox: Outbox;
+  // What each rep keeps, seen alike through every replica. The companies these name by id are
+  // read from the replica's own file.
+  /** Selections and point-of-interest lists. */
+  lists: ListRepository;
+  /** Favourites and recent companies. */
+  kept: KeptCompanyRepository;
+  /** The visit log, with its follow-ups. */
+  visits: VisitRepository;
+  /** Where each account has passed each company on to. */
+  shareHistory: ShareHistoryRepository;
   /**
    * Whether the shared database answers (and, for PostgreSQL, revocations are heard); undefined
    * for SQLite, whose file the health checks look after.
@@ -61,6 +75,10 @@ export function createSqliteStore(
     ),
     shares: createShareRepository(db, now),
     outbox: createSqliteOutbox(db),
+    lists: createListRepository(db),
+    kept: createKeptCompanyRepository(db),
+    visits: createVisitRepository(db),
+    shareHistory: createShareHistoryRepository(db),
     // The file is the service's own; it closes it.
     close: async () => {},
   };

@@ -23,6 +23,7 @@ export function registerDelivery(app: FastifyInstance, extra: Partial<DeliveryWo
   const worker = createDeliveryWorker({
     db: app.db,
     outbox: app.repos.outbox,
+    visits: app.store.visits,
     mailer,
     log: app.log.child({ module: 'delivery' }),
     backoff: { baseMs: settings.deliveryRetryBaseMs, maxMs: settings.deliveryRetryMaxMs },

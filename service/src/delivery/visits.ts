@@ -1,5 +1,4 @@
-import type { Db } from '../db/open.js';
-import { createVisitRepository } from '../db/repositories/visits.js';
+import type { VisitRepository } from '../db/repositories/visits.js';
 
 export interface LatestVisit {
   note: string;
@@ -13,11 +12,10 @@ export interface LatestVisit {
  * count; another rep's notes never travel with this rep's share.
  */
 export function createLatestVisitLookup(
-  db: Db,
-): (accountId: number, companyId: number) => LatestVisit | undefined {
-  const visits = createVisitRepository(db);
-  return (accountId, companyId) => {
-    const v = visits.latest(accountId, companyId);
+  visits: VisitRepository,
+): (accountId: number, companyId: number) => Promise<LatestVisit | undefined> {
+  return async (accountId, companyId) => {
+    const v = await visits.latest(accountId, companyId);
     return v ? { note: v.note, outcome: v.outcome, at: v.loggedAt } : undefined;
   };
 }

@@ -8,6 +8,7 @@ import type { Backoff } from './backoff.js';
 import { nextAttemptAt } from './backoff.js';
 import { buildPayload, mailText } from './payload.js';
 import { createLatestVisitLookup } from './visits.js';
+import { createVisitRepository, type VisitRepository } from '../db/repositories/visits.js';
 import { postWebhook, type AttemptResult } from './webhook.js';
 
 export interface DeliveryWorkerOptions {
@@ -15,6 +16,8 @@ export interface DeliveryWorkerOptions {
   db: Db;
   /** Where the deliveries are queued: the file's outbox by default. */
   outbox?: Outbox;
+  /** Where the reps' visit logs are kept: the file's by default. */
+  visits?: VisitRepository;
   mailer: Pick<ReturnType<typeof createMailer>, 'send'>;
   log: FastifyBaseLogger;
   backoff: Backoff;
@@ -41,7 +44,7 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
   const leaseMs = o.timeoutMs + 2000;
   const deliveries = o.outbox ?? createSqliteOutbox(o.db);
   const companies = createCompanyRepository(o.db);
-  const latestVisit = createLatestVisitLookup(o.db);
+  const latestVisit = createLatestVisitLookup(o.visits ?? createVisitRepository(o.db));
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
   let again = false;
@@ -52,7 +55,7 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
   let stopping = new AbortController();
 
   async function attempt(d: DueDelivery): Promise<AttemptResult> {
-    const payload = buildPayload(d, companies, latestVisit(d.accountId, d.companyId));
+    const payload = buildPayload(d, companies, await latestVisit(d.accountId, d.companyId));
     if (!payload) return { ok: false, error: `Company ${d.companyId} is no longer known.`, final: true };
     if (d.target.kind === 'webhook')
       return postWebhook(d.target, JSON.stringify(payload), d.idempotencyKey, {

@@ -6,6 +6,7 @@ import { createImportProgress } from './progress.js';
 import { sources } from './sources/index.js';
 import { formatSummary } from './summary.js';
 import { ImportError } from './types.js';
+import { loadSettings } from '../settings.js';
 
 const help = `Imports companies from an open register or a provider's file into a Korvel database.
 
@@ -32,7 +33,11 @@ Options:
 
 Exit codes: 0 imported; 1 the import failed (a missing column, an unreadable file); 2 a wrong
 command line; 3 more rows skipped than --max-skipped allows. Only a finished import changes the
-database; a running service picks it up within seconds (it watches the database's import runs).`;
+database; a running service picks it up within seconds (it watches the database's import runs).
+
+With KORVEL_DATABASE_URL set, the companies are kept in that PostgreSQL database: --db is then a
+working copy, brought up to date from it first, and the import is written into PostgreSQL in one
+transaction; every replica of the service is told and copies it.`;
 
 let parsed;
 try {
@@ -105,6 +110,8 @@ try {
     demoAccounts: !values['no-demo-accounts'],
     maxSkipped,
     onProgress: bar.update,
+    // Read from the environment only, never from the command line (its password would show).
+    databaseUrl: loadSettings(path(values.db)!).databaseUrl || undefined,
   });
   bar.stop();
   console.log(formatSummary(summary));

@@ -22,6 +22,8 @@ export interface MergeResult {
   webTexts: number;
   /** Places of web-text lines naming a company that is not in the database. */
   unknownWebCompanies: string[];
+  /** The companies whose web texts were replaced. */
+  webTextCompanies: number[];
   importId: number;
 }
 
@@ -202,6 +204,7 @@ function removeOthers(db: Db, country: string, now: string): { gone: number; rem
     `INSERT INTO stage.doomed (id, kept)
      SELECT c.id, EXISTS (SELECT 1 FROM main.shares x WHERE x.company_id = c.id)
                   OR EXISTS (SELECT 1 FROM main.selection_companies m WHERE m.company_id = c.id)
+                  OR EXISTS (SELECT 1 FROM stage.referenced r WHERE r.id = c.id)
        FROM main.companies c
       WHERE c.country_key = ? AND NOT EXISTS (SELECT 1 FROM stage.companies s WHERE s.id = c.id)`,
   ).run(country);
@@ -234,7 +237,10 @@ function removeOthers(db: Db, country: string, now: string): { gone: number; rem
 }
 
 /** The staged web texts replace the texts of the companies they name. */
-function mergeWebTexts(db: Db, country: string): { webTexts: number; unknownWebCompanies: string[] } {
+function mergeWebTexts(
+  db: Db,
+  country: string,
+): { webTexts: number; unknownWebCompanies: string[]; webTextCompanies: number[] } {
   db.prepare(
     `UPDATE stage.web AS w SET id = coalesce(
        (SELECT s.id FROM stage.companies s WHERE s.key = w.key),
@@ -245,7 +251,7 @@ function mergeWebTexts(db: Db, country: string): { webTexts: number; unknownWebC
     .pluck()
     .all() as string[];
   const ids = db.prepare('SELECT DISTINCT id FROM stage.web WHERE id IS NOT NULL').pluck().all() as number[];
-  if (ids.length === 0) return { webTexts: 0, unknownWebCompanies };
+  if (ids.length === 0) return { webTexts: 0, unknownWebCompanies, webTextCompanies: [] };
   dropWebDocuments(db, ids);
   db.exec('DELETE FROM main.company_web_texts WHERE company_id IN (SELECT id FROM stage.web)');
   const writer = createCompanyWriter(db);
@@ -273,5 +279,5 @@ function mergeWebTexts(db: Db, country: string): { webTexts: number; unknownWebC
              AND w.url <> '' ORDER BY w.kind <> 'site', w.ord LIMIT 1)
            WHERE url = '' AND id IN (SELECT id FROM stage.web WHERE url <> '')`);
   writeWebDocuments(db, ids);
-  return { webTexts, unknownWebCompanies };
+  return { webTexts, unknownWebCompanies, webTextCompanies: ids };
 }

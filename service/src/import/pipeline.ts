@@ -14,6 +14,7 @@ import { createStage, stagedRow, type StagedRow } from './stage.js';
 import { FIRST_PLACES, type ImportSummary, skippedTotal } from './summary.js';
 import { ImportError, type RowContext, isLeaveOut, isSkip } from './types.js';
 import { webTextLines } from './webTexts.js';
+import type { SharedCatalogue } from './shared.js';
 
 export interface ImportOptions {
   dbPath: string;
@@ -36,6 +37,12 @@ export interface ImportOptions {
   /** A new database gets the demo accounts "demo" and "basic" (default), as a seeded one does. */
   demoAccounts?: boolean;
   onProgress?: (done: number, total: number, step: string) => void;
+  /**
+   * The PostgreSQL database that holds the companies (KORVEL_DATABASE_URL). The file is then a
+   * working copy: brought up to date from it first, and the import is written into it in one
+   * transaction, which every replica is told of.
+   */
+  databaseUrl?: string;
 }
 
 /** Raised when the import stopped; carries what had been read by then. */
@@ -85,9 +92,12 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
   };
   process.once('SIGINT', interrupted);
   process.once('SIGTERM', interrupted);
+  let shared: SharedCatalogue | undefined;
   try {
     db = openDatabase(o.dbPath);
     created = !existed;
+    // Loaded only for PostgreSQL: an import into SQLite alone runs as it always has.
+    if (o.databaseUrl) shared = await (await import('./shared.js')).openSharedCatalogue(db, o.databaseUrl);
     const fresh = isEmpty(db);
     if (!fresh && !o.mode)
       throw new ImportError(
@@ -239,8 +249,21 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
     const demoAccounts = o.demoAccounts !== false;
     const password = o.password ?? process.env.KORVEL_DEMO_PASSWORD ?? 'demo';
     const passwordHash = fresh && demoAccounts ? await hashPassword(password) : null;
+    if (shared) {
+      // From here to the publish no other import may write the companies; the file is brought up
+      // to date once more, and the companies that PostgreSQL's rows name are kept by a replace.
+      await shared.lock();
+      if (fresh && !isEmpty(db))
+        throw new ImportError(
+          'Another import created the companies meanwhile: run this one again with --update.',
+          1,
+        );
+      if (mode === 'replace') stage.addReferenced(await shared.namedCompanies(plan.country));
+    }
     const result = db
       .transaction(() => {
+        // Not a copy of PostgreSQL's catalogue until the publish below confirms it.
+        if (shared) shared.forgetCopy();
         if (fresh) createReferenceData(db!, passwordHash);
         const merged = mergeStage(
           db!,
@@ -261,6 +284,7 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
       })
       .immediate();
     committed = true;
+    if (shared) await shared.publish(plan.country, result.webTextCompanies, fresh && demoAccounts);
     stage.detach();
     Object.assign(summary, {
       added: result.added,
@@ -282,6 +306,7 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
   } finally {
     process.off('SIGINT', interrupted);
     process.off('SIGTERM', interrupted);
+    await shared?.close();
     db?.close();
     rmSync(stagePath, { force: true });
   }

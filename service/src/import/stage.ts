@@ -29,6 +29,8 @@ export function createStage(db: Db, path: string) {
       parent_id INTEGER,
       root_id INTEGER
     );
+    -- Companies that rows kept elsewhere (PostgreSQL's shares, selections, …) name: a replace keeps them.
+    CREATE TABLE stage.referenced (id INTEGER PRIMARY KEY);
     CREATE TABLE stage.web (
       ord INTEGER PRIMARY KEY,
       key TEXT NOT NULL,
@@ -104,6 +106,11 @@ export function createStage(db: Db, path: string) {
       lookupStmt ??= findLookup();
       return (lookupStmt.all(table, key) as string[]).map((v) => JSON.parse(v) as unknown);
     },
+    /** Companies named elsewhere than in this file, which a replace keeps (marked gone). */
+    addReferenced: db.transaction((ids: number[]) => {
+      const add = db.prepare('INSERT OR IGNORE INTO stage.referenced (id) VALUES (?)');
+      for (const id of ids) add.run(id);
+    }),
     detach(): void {
       db.exec('DETACH DATABASE stage');
     },

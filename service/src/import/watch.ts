@@ -1,22 +1,56 @@
 import type { FastifyInstance } from 'fastify';
 import { searchIndexes } from '../search/services.js';
+import type { CatalogueFollower } from '../db/postgres/follow.js';
 
 /**
  * Picks up a finished import while the service runs. Every import writes a row into import_runs in
  * the transaction that writes its companies; the service looks at the highest id every
  * `intervalMs` (one indexed read) and, when it has grown, builds its search indexes again over the
  * new data and swaps them in. Requests keep being answered from the old indexes meanwhile.
+ *
+ * With the companies in PostgreSQL (`catalogue`), each look first copies into the file what
+ * changed there since the revision the file holds (one indexed read when nothing did), and a
+ * notice of a new revision from PostgreSQL looks at once.
  */
-export function watchImports(app: FastifyInstance, intervalMs: number) {
+export function watchImports(app: FastifyInstance, intervalMs: number, catalogue?: CatalogueFollower) {
   const latest = app.db.prepare('SELECT coalesce(max(id), 0) FROM import_runs').pluck();
   let seen = latest.get() as number;
+  let later: NodeJS.Timeout | undefined;
 
-  async function check(): Promise<boolean> {
+  async function look(): Promise<boolean> {
     // Until the start-up build is done there is nothing to swap: that build reads the new data.
     // `seen` stays, so an import committed meanwhile is looked at again once the service is ready.
-    if (app.readiness.state !== 'ready') return false;
+    if (app.readiness.state !== 'ready' || !app.db.open) return false;
+    let copied = false;
+    if (catalogue) {
+      try {
+        const pulled = await catalogue.pull(false);
+        copied = pulled.changed;
+        // A publish is running: asked again shortly after (its notice may come before its end).
+        if (pulled.outcome === 'busy' && !later)
+          later = setTimeout(() => {
+            later = undefined;
+            void check();
+          }, 250).unref();
+        if (pulled.outcome === 'copied')
+          app.log.info(
+            {
+              revision: pulled.revision,
+              companies: pulled.companies,
+              removed: pulled.removed,
+              ms: Math.round(pulled.ms),
+              applyMs: Math.round(pulled.applyMs),
+            },
+            'new company data copied from PostgreSQL',
+          );
+      } catch (err) {
+        // The file's copy is left as it was; the next look tries again.
+        app.log.error({ err }, 'new company data could not be copied from PostgreSQL');
+      }
+    }
+    if (!app.db.open) return false;
     const now = latest.get() as number;
-    if (now === seen) return false;
+    if (now === seen && !copied) return false;
     seen = now;
     const started = performance.now();
     try {
@@ -32,15 +66,44 @@ export function watchImports(app: FastifyInstance, intervalMs: number) {
     return true;
   }
 
+  // One look at a time; one asked for meanwhile runs after it.
+  let running: Promise<boolean> | null = null;
+  let again = false;
+  function check(): Promise<boolean> {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      try {
+        let found = false;
+        do {
+          again = false;
+          found = (await look()) || found;
+        } while (again);
+        return found;
+      } finally {
+        running = null;
+      }
+    })();
+    return running;
+  }
+
+  catalogue?.onNotice(() => void check());
   if (intervalMs > 0) {
-    let busy = false;
     const timer = setInterval(() => {
-      if (busy || app.db.open === false) return;
-      busy = true;
-      void check().finally(() => (busy = false));
+      if (running || app.db.open === false) return;
+      void check();
     }, intervalMs);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   }
-  return { check };
+  app.addHook('onClose', async () => clearTimeout(later));
+  return {
+    check,
+    /** The file's import runs as they are now count as seen (after the start-up copy). */
+    settle(): void {
+      seen = latest.get() as number;
+    },
+  };
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDatabaseUnavailable, UNAVAILABLE_RETRY_AFTER } from '../db/postgres/unavailable.js';
 
 export interface HttpError extends Error {
   statusCode: number;
@@ -34,6 +35,18 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (headers) void reply.headers(headers);
     if (err.validation) status = 400;
     if (status < 400 || status > 599) status = 500;
+    if (status === 500 && isDatabaseUnavailable(err)) {
+      // The shared database is out of reach for a moment: the app waits and asks again.
+      request.log.warn(
+        { url: request.url, method: request.method, reason: err.message },
+        'database unavailable',
+      );
+      return reply.status(503).header('Retry-After', String(UNAVAILABLE_RETRY_AFTER)).send({
+        statusCode: 503,
+        error: reasons[503],
+        message: 'The service is busy; try again in a moment.',
+      });
+    }
     if (status >= 500) {
       request.log.error({ err, url: request.url, method: request.method }, 'request failed');
       return reply.status(status).send({

@@ -45,7 +45,7 @@ const concernRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const found = concerns.tree(companyId, countryKey);
       if (!found) throw httpError(404, `No company ${companyId} in ${countryKey}.`);
       if (listId !== 0) {
-        const present = app.lists.membership?.(request.account.id, listId, found.ids);
+        const present = await app.lists.membership?.(request.account.id, listId, found.ids);
         if (!present) throw httpError(404, `No list ${listId}.`);
         markPresent(found.root, present);
       }

@@ -1,6 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { environmentAccess } from '../auth/access.js';
-import { createKeptCompanyRepository } from '../db/repositories/keptCompanies.js';
 import { httpError } from '../plugins/errors.js';
 import { CompanyParams, EnvironmentParams, FavouriteRecord } from './keptSchemas.js';
 import { bearerSecurity, errorResponses } from './schemas.js';
@@ -13,7 +12,7 @@ const tags = ['favourites'];
  * answer, or two phones starring the same company, leave one favourite.
  */
 const favouriteRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const kept = createKeptCompanyRepository(app.db);
+  const { kept } = app.store;
   const common = { preHandler: environmentAccess };
   const unknown = (id: number) => httpError(404, `Company ${id} is not a company of this country.`);
 
@@ -47,7 +46,7 @@ const favouriteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { account, accountHost, params } = request;
       const at = new Date(Date.now()).toISOString();
-      const record = kept.addFavourite(account.id, accountHost.countryCode, params.companyId, at);
+      const record = await kept.addFavourite(account.id, accountHost.countryCode, params.companyId, at);
       if (!record) throw unknown(params.companyId);
       return record;
     },
@@ -67,7 +66,7 @@ const favouriteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { account, accountHost, params } = request;
-      if (!kept.removeFavourite(account.id, accountHost.countryCode, params.companyId))
+      if (!(await kept.removeFavourite(account.id, accountHost.countryCode, params.companyId)))
         throw unknown(params.companyId);
       return reply.code(204).send(null);
     },

@@ -2,7 +2,6 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { environmentAccess } from '../auth/access.js';
 import { httpError } from '../plugins/errors.js';
 import { BoundsError, parseBounds } from '../search/geo.js';
-import { createListRepository } from '../search/lists.js';
 import { Position } from '../search/wire.js';
 import { Id, bearerSecurity, errorResponses } from './schemas.js';
 
@@ -23,10 +22,10 @@ const PoiAnswer = Type.Object({
 const tags = ['lists'];
 
 const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const lists = createListRepository(app.db);
+  const { lists } = app.store;
   // Lets other routes tell which companies are in one of the account's selections.
-  app.lists.membership = (accountId, listId, companyIds) => {
-    const members = lists.members(accountId, listId);
+  app.lists.membership = async (accountId, listId, companyIds) => {
+    const members = await lists.members(accountId, listId);
     if (!members) return undefined;
     const set = new Set(members);
     return new Set(companyIds.filter((id) => set.has(id)));
@@ -61,7 +60,11 @@ const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const record = lists.selection(request.account.id, request.accountHost.countryCode, request.params.id);
+      const record = await lists.selection(
+        request.account.id,
+        request.accountHost.countryCode,
+        request.params.id,
+      );
       if (!record)
         throw httpError(404, `Selection ${request.params.id} is not one of this account's selections.`);
       return record;
@@ -110,7 +113,13 @@ const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
       }
       const { account, accountHost, params, query } = request;
-      const values = lists.points(account.id, accountHost.countryCode, params.listId, query.take, bounds);
+      const values = await lists.points(
+        account.id,
+        accountHost.countryCode,
+        params.listId,
+        query.take,
+        bounds,
+      );
       if (!values) throw httpError(404, `POI list ${params.listId} is not one of this account's lists.`);
       return { values };
     },

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { environmentAccess } from '../auth/access.js';
-import { RECENT_LIMIT, createKeptCompanyRepository } from '../db/repositories/keptCompanies.js';
+import { RECENT_LIMIT } from '../db/repositories/keptCompanies.js';
 import { httpError } from '../plugins/errors.js';
 import { EnvironmentParams, ISO_TIME, RecentRecord, notAfterNow } from './keptSchemas.js';
 import { Id, bearerSecurity, errorResponses } from './schemas.js';
@@ -10,7 +10,7 @@ const RecentList = Type.Array(RecentRecord, { maxItems: RECENT_LIMIT });
 
 /** The companies the rep opened last, per account and country, so that a second phone sees them too. */
 const recentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const kept = createKeptCompanyRepository(app.db);
+  const { kept } = app.store;
   const common = { preHandler: environmentAccess };
 
   app.get(
@@ -53,7 +53,7 @@ const recentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { account, accountHost, body } = request;
       const at = notAfterNow(body.openedAt, Date.now());
-      if (!kept.opened(account.id, accountHost.countryCode, body.companyId, at))
+      if (!(await kept.opened(account.id, accountHost.countryCode, body.companyId, at)))
         throw httpError(404, `Company ${body.companyId} is not a company of this country.`);
       return kept.recent(account.id, accountHost.countryCode);
     },

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
 import { hostAccess } from '../auth/access.js';
 import type { AccountHost } from '../db/repositories/accounts.js';
+import type { Store } from '../db/store.js';
 import { httpError } from '../plugins/errors.js';
 import type { SearchQuery } from '../search/engine.js';
 import { BoundsError, type Bounds, NUMBER_RE, parseBounds } from '../search/geo.js';
@@ -128,10 +129,15 @@ function number(text: string | number, what: string, limit: number): number {
   return v;
 }
 
-/** Turns the request into the engine's query; every refusal is a 400 or 404 naming what is wrong. */
-function readQuery(
+/**
+ * Turns the request into the engine's query; every refusal is a 400 or 404 naming what is wrong.
+ * The members of a selection and the favourites are read from the store (which may answer from
+ * another machine) before the search itself, which runs without waiting.
+ */
+async function readQuery(
   request: FastifyRequest<{ Body: SearchBody; Params: Static<typeof HostParams> }>,
   s: SearchServices,
+  store: Store,
 ) {
   const body = request.body;
   const p = body.searchParameters;
@@ -165,13 +171,13 @@ function readQuery(
   if (body.selection) listIds.push(body.selection.id);
   let members: Int32Array | null = null;
   for (const id of new Set(listIds)) {
-    const ids = s.lists.members(request.account.id, id);
+    const ids = await store.lists.members(request.account.id, id);
     if (!ids) throw httpError(404, `Selection ${id} is not one of this account's selections.`);
     const set = country ? s.indicesIn(country, ids) : EMPTY;
     members = members ? intersect(members, set) : set;
   }
   if (p.favourites === true) {
-    const ids = s.favouriteIds(request.account.id, request.accountHost.countryCode);
+    const ids = await store.kept.favouriteIds(request.account.id, request.accountHost.countryCode);
     const set = country ? s.indicesIn(country, ids) : EMPTY;
     members = members ? intersect(members, set) : set;
   }
@@ -249,7 +255,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const s = services();
-      const r = readQuery(request, s);
+      const r = await readQuery(request, s, app.store);
       if (!r.country) return { totalResults: 0, companies: [] };
       const { total, hits } = s.engine.page({ country: r.country, ...r.query }, r.offset, r.pageSize);
       // A web-content result says why it matched: the passage of its web text with the words.
@@ -286,7 +292,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const s = services();
       const clusterAnswers = clusterAnswersOf(s);
-      const r = readQuery(request, s);
+      const r = await readQuery(request, s, app.store);
       if (!r.query.bounds || r.zoom === null) throw bad('Clusters need map.viewBounds and map.zoomLevel.');
       if (!r.country) return { clusters: [] };
       const zoom = Math.floor(r.zoom);

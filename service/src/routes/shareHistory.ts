@@ -1,6 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hostAccess } from '../auth/access.js';
-import { createShareHistoryRepository } from '../db/repositories/shareHistory.js';
 import { bearerSecurity, errorResponses, HostParams, Id } from './schemas.js';
 
 const SharedRecord = Type.Object({
@@ -10,7 +9,7 @@ const SharedRecord = Type.Object({
 });
 
 const shareHistoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const history = createShareHistoryRepository(app.db);
+  const history = app.store.shareHistory;
 
   app.get(
     '/v200/:hostId/:countryKey/Share/History',

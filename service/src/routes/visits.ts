@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hostAccess } from '../auth/access.js';
 import { createCompanyRepository } from '../db/repositories/companies.js';
-import { createVisitRepository, type Visit } from '../db/repositories/visits.js';
+import type { Visit } from '../db/repositories/visits.js';
 import { httpError } from '../plugins/errors.js';
 import { isCalendarDay, loggedAt } from '../visits/days.js';
 import { ErrorBody, bearerSecurity, errorResponses, HostParams, Id } from './schemas.js';
@@ -62,7 +62,7 @@ function followUpDay(day: string | null | undefined): string | null {
 }
 
 const visitRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const visits = createVisitRepository(app.db);
+  const { visits } = app.store;
   const companies = createCompanyRepository(app.db);
   const common = { preHandler: hostAccess };
   const notFound = (id: number) => httpError(404, `Visit ${id} is not one of this account's entries.`);
@@ -105,7 +105,7 @@ const visitRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const followUpOn = followUpDay(body.followUpOn);
       if (!companies.find(body.companyId, countryKey))
         throw httpError(404, `No company ${body.companyId} in ${countryKey}.`);
-      const { visit, created, conflict } = visits.create({
+      const { visit, created, conflict } = await visits.create({
         accountId: request.account.id,
         companyId: body.companyId,
         countryKey,
@@ -136,7 +136,7 @@ const visitRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { countryKey, id } = request.params;
       const { note, outcome } = request.body;
-      const changed = visits.update(request.account.id, countryKey, id, {
+      const changed = await visits.update(request.account.id, countryKey, id, {
         note,
         outcome,
         followUpOn: followUpDay(request.body.followUpOn),
@@ -160,7 +160,7 @@ const visitRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { countryKey, id } = request.params;
-      if (!visits.delete(request.account.id, countryKey, id)) throw notFound(id);
+      if (!(await visits.delete(request.account.id, countryKey, id))) throw notFound(id);
       return reply.status(204).send(null);
     },
   );

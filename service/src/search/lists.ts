@@ -20,8 +20,43 @@ export interface PoiRecord {
   location: { latitude: number; longitude: number };
 }
 
-/** Selections and POI lists of an account, always asked for with the account: no list is reachable without it. */
-export function createListRepository(db: Db) {
+/**
+ * Selections and POI lists of an account, always asked for with the account: no list is
+ * reachable without it. The same for every backend.
+ */
+export interface ListRepository {
+  selections(accountId: number, country: string): Promise<ListRecord[]>;
+  poiLists(accountId: number, country: string): Promise<ListRecord[]>;
+  selection(accountId: number, country: string, id: number): Promise<SelectionRecord | undefined>;
+  /** The company ids of one of the account's selections; undefined when it has no such selection. */
+  members(accountId: number, listId: number): Promise<number[] | undefined>;
+  /** The first `take` points of one of the account's POI lists, in the area when given; undefined when unknown. */
+  points(
+    accountId: number,
+    country: string,
+    listId: number,
+    take: number,
+    bounds: Bounds | null,
+  ): Promise<PoiRecord[] | undefined>;
+}
+
+/** A POI list's points in their order, narrowed to an area and to the first `take`. */
+export function takePoints(
+  rows: Iterable<{ description: string; latitude: number; longitude: number }>,
+  take: number,
+  bounds: Bounds | null,
+): PoiRecord[] {
+  const out: PoiRecord[] = [];
+  for (const p of rows) {
+    if (bounds && !contains(bounds, p.latitude, p.longitude)) continue;
+    out.push({ description: p.description, location: { latitude: p.latitude, longitude: p.longitude } });
+    if (out.length >= take) break;
+  }
+  return out;
+}
+
+/** The lists in SQLite, synchronously; the repository below answers through it. */
+export function createSqliteLists(db: Db) {
   const lists = db.prepare(
     `SELECT id, name, type FROM lists WHERE account_id = ? AND country_key = ? AND kind = ? ORDER BY id`,
   );
@@ -61,19 +96,25 @@ export function createListRepository(db: Db) {
       bounds: Bounds | null,
     ): PoiRecord[] | undefined {
       if (!isPoiList.get(listId, accountId, country)) return undefined;
-      const out: PoiRecord[] = [];
-      for (const p of points.iterate(listId) as IterableIterator<{
+      const rows = points.iterate(listId) as IterableIterator<{
         description: string;
         latitude: number;
         longitude: number;
-      }>) {
-        if (bounds && !contains(bounds, p.latitude, p.longitude)) continue;
-        out.push({ description: p.description, location: { latitude: p.latitude, longitude: p.longitude } });
-        if (out.length >= take) break;
-      }
-      return out;
+      }>;
+      return takePoints(rows, take, bounds);
     },
   };
 }
 
-export type ListRepository = ReturnType<typeof createListRepository>;
+/** The lists on SQLite. */
+export function createListRepository(db: Db): ListRepository {
+  const lists = createSqliteLists(db);
+  return {
+    selections: async (accountId, country) => lists.selections(accountId, country),
+    poiLists: async (accountId, country) => lists.poiLists(accountId, country),
+    selection: async (accountId, country, id) => lists.selection(accountId, country, id),
+    members: async (accountId, listId) => lists.members(accountId, listId),
+    points: async (accountId, country, listId, take, bounds) =>
+      lists.points(accountId, country, listId, take, bounds),
+  };
+}

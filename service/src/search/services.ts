@@ -5,8 +5,6 @@ import { type IndexState, closeSnapshot, openSnapshot, writeSnapshot } from './s
 import { CurrentIndexes } from './current.js';
 import { SearchEngine } from './engine.js';
 import { type ItemReader, createItemReader } from './items.js';
-import { createKeptCompanyRepository } from '../db/repositories/keptCompanies.js';
-import { type ListRepository, createListRepository } from './lists.js';
 import { fromIndices } from './sets.js';
 import type { CountryCatalog } from './catalog.js';
 import { type SnippetReader, createSnippetReader } from './snippet.js';
@@ -16,9 +14,6 @@ export interface SearchServices {
   catalog: Catalog;
   engine: SearchEngine;
   items: ItemReader;
-  lists: ListRepository;
-  /** The company ids of an account's favourites in a country. */
-  favouriteIds(accountId: number, country: string): number[];
   snippets: SnippetReader;
   /** The ascending internal indices, in the country, of these company ids. */
   indicesIn(country: CountryCatalog, companyIds: Iterable<number>): Int32Array;
@@ -88,8 +83,6 @@ export async function buildSearchServices(db: Db, options: IndexOptions = {}): P
     catalog,
     engine: new SearchEngine(createWebSearch(db, catalog)),
     items: createItemReader(db),
-    lists: createListRepository(db),
-    favouriteIds: createKeptCompanyRepository(db).favouriteIds,
     snippets: createSnippetReader(db),
     indicesIn(country, companyIds) {
       const out: number[] = [];

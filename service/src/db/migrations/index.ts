@@ -10,6 +10,7 @@ import { m110Import } from './110-import.js';
 import { m120IndexState } from './120-index-state.js';
 import { m130IndexPhone } from './130-index-phone.js';
 import { m131PlaceAreas } from './131-place-areas.js';
+import { m132CatalogueCopy } from './132-catalogue-copy.js';
 
 /** Every schema step, one line each. Versions 100 and above: search, lists and suggestions. */
 export const migrations: Migration[] = [
@@ -24,4 +25,5 @@ export const migrations: Migration[] = [
   m120IndexState,
   m130IndexPhone,
   m131PlaceAreas,
+  m132CatalogueCopy,
 ];

@@ -1,19 +1,26 @@
 /*
- * npm run move-to-postgres -- --db data/korvel.db
+ * npm run move-to-postgres -- --db data/korvel.db [--kept]
  *
- * Copies accounts, tokens, resets, shares and their deliveries from the SQLite file into the
- * PostgreSQL database of KORVEL_DATABASE_URL (read from the environment, never from the command
- * line, where other users of the machine could read its password). Stop the service first.
+ * Copies accounts, tokens, resets, shares and their deliveries, what each rep keeps (lists,
+ * favourites, recent companies, visits), and the companies with their activity codes, detail
+ * fields, texts and import runs, from the SQLite file into the PostgreSQL database of
+ * KORVEL_DATABASE_URL (read from the environment, never from the command line, where other users
+ * of the machine could read its password). Stop the service first.
+ *
+ * --kept merges only what each rep keeps into a database that has the accounts already (a
+ * deployment moved before those lived there): once for each replica's file.
  */
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { existsSync } from 'node:fs';
 import { openDatabase } from '../open.js';
 import { loadSettings } from '../../settings.js';
-import { moveToPostgres } from './move.js';
+import { mergeKeptState, moveToPostgres } from './move.js';
 
 async function main(): Promise<number> {
-  const { values } = parseArgs({ options: { db: { type: 'string' } } });
+  const { values } = parseArgs({
+    options: { db: { type: 'string' }, kept: { type: 'boolean', default: false } },
+  });
   const path = resolve(
     process.env.INIT_CWD ?? process.cwd(),
     values.db ?? process.env.KORVEL_DB ?? 'data/korvel.db',
@@ -29,9 +36,13 @@ async function main(): Promise<number> {
   }
   const db = openDatabase(path);
   try {
-    const moved = await moveToPostgres(db, databaseUrl);
+    const moved = values.kept ? await mergeKeptState(db, databaseUrl) : await moveToPostgres(db, databaseUrl);
     for (const { table, rows } of moved!) process.stdout.write(`${table.padEnd(20)} ${rows}\n`);
-    process.stdout.write('Moved. Start every replica with the same KORVEL_DATABASE_URL.\n');
+    process.stdout.write(
+      values.kept
+        ? 'Merged. Run it once for each replica file.\n'
+        : 'Moved. Start every replica with the same KORVEL_DATABASE_URL.\n',
+    );
     return 0;
   } catch (err) {
     process.stderr.write(`Not moved: ${(err as Error).message}\n`);

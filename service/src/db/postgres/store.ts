@@ -9,6 +9,9 @@ import { newToken, openPair, sealPair, tokenHash } from '../../auth/tokenSeal.js
 import { migratePostgres } from './migrations.js';
 import { dueColumns, toDue, type DueRow } from '../repositories/deliveries.js';
 import type { Outbox } from '../../delivery/outbox.js';
+import type { Db } from '../open.js';
+import { createCompanyLookup } from '../repositories/keptCompanies.js';
+import { createPostgresKeptState } from './keptState.js';
 
 /** The channel a revocation is told on; every replica listens to it. */
 export const revocationChannel = 'korvel_revocation';
@@ -20,6 +23,11 @@ export interface PostgresStoreOptions {
   /** Connections of the pool (besides the one that listens for revocations). */
   poolSize?: number;
   log?: { warn(message: string): void };
+  /**
+   * The replica's own file, whose companies the rep's kept state (lists, favourites, visits…)
+   * names by id; without it no company is known to that state.
+   */
+  db?: Db;
 }
 
 type Query = { name: string; text: string };
@@ -214,7 +222,13 @@ type ResetRow = { accountId: number; expiresAt: number; usedAt: number | null };
 export async function createPostgresStore(o: PostgresStoreOptions): Promise<Store> {
   const now = o.now ?? Date.now;
   const { lifetimes } = o;
-  const pool = new pg.Pool({ connectionString: o.url, max: o.poolSize ?? 10, types });
+  // A connection that cannot be made in 5 s fails the request (503) rather than holding it.
+  const pool = new pg.Pool({
+    connectionString: o.url,
+    max: o.poolSize ?? 10,
+    types,
+    connectionTimeoutMillis: 5_000,
+  });
   pool.on('error', (err) => o.log?.warn(`PostgreSQL connection lost: ${err.message}`));
   try {
     await migratePostgres(pool);
@@ -252,7 +266,7 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
   let listener: pg.Client | undefined;
   let retry: NodeJS.Timeout | undefined;
   async function listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: o.url, types });
+    const client = new pg.Client({ connectionString: o.url, types, connectionTimeoutMillis: 5_000 });
     client.on('notification', () => heard++);
     let lost = false;
     const reconnect = (why: string) => {
@@ -270,8 +284,12 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
       await client.connect();
       await client.query(`LISTEN ${revocationChannel}`);
     } catch (err) {
+      // A failed connection also ends, and its 'end' may already have asked for the next try:
+      // one try follows each failure, or the tries (and their connections) double every time.
+      const asked = lost;
+      lost = true;
       await client.end().catch(() => {});
-      if (!closed) retry = setTimeout(() => void listen().catch(() => {}), 500);
+      if (!closed && !asked) retry = setTimeout(() => void listen().catch(() => {}), 500);
       throw err;
     }
     listener = client;
@@ -493,9 +511,16 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
     failed: (d, error) => settled(sql.failed, [error, d.id, d.attempt]),
   };
 
+  const kept = createPostgresKeptState(
+    pool,
+    o.db ? createCompanyLookup(o.db) : { shown: () => new Map(), known: () => false },
+    transaction,
+  );
+
   return {
     backend: 'postgres',
     outbox,
+    ...kept,
     async health() {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<never>((_, reject) => {

@@ -27,9 +27,31 @@ const companyColumns = `c.id AS companyId, c.name AS companyName, c.city, c.post
 /**
  * The favourites and recent companies of an account, always asked for with the account and the
  * country of the host the request works in: no row is reachable without them. Companies marked gone
- * are left out of both lists, and cannot be added.
+ * are left out of both lists, and cannot be added. The same for every backend.
  */
-export function createKeptCompanyRepository(db: Db) {
+export interface KeptCompanyRepository {
+  favourites(accountId: number, country: string): Promise<Favourite[]>;
+  /** The company ids of the account's favourites in the country. */
+  favouriteIds(accountId: number, country: string): Promise<number[]>;
+  /** Stars a company of the country; starring it again changes nothing. Undefined for an unknown company. */
+  addFavourite(
+    accountId: number,
+    country: string,
+    companyId: number,
+    at: string,
+  ): Promise<Favourite | undefined>;
+  /** Unstars a company of the country; false for an unknown company, true also when it was not starred. */
+  removeFavourite(accountId: number, country: string, companyId: number): Promise<boolean>;
+  recent(accountId: number, country: string): Promise<RecentCompany[]>;
+  /**
+   * Records an opening; an opening older than the one held (a phone sending late) does not move
+   * the company down. False for an unknown company.
+   */
+  opened(accountId: number, country: string, companyId: number, at: string): Promise<boolean>;
+}
+
+/** The favourites and recent companies in SQLite, synchronously; the repository below answers through it. */
+export function createSqliteKeptCompanies(db: Db) {
   const company = db
     .prepare(`SELECT id FROM companies WHERE id = ? AND country_key = ? AND gone_at IS NULL`)
     .pluck();
@@ -98,4 +120,61 @@ export function createKeptCompanyRepository(db: Db) {
   };
 }
 
-export type KeptCompanyRepository = ReturnType<typeof createKeptCompanyRepository>;
+/** The favourites and recent companies on SQLite. */
+export function createKeptCompanyRepository(db: Db): KeptCompanyRepository {
+  const kept = createSqliteKeptCompanies(db);
+  return {
+    favourites: async (accountId, country) => kept.favourites(accountId, country),
+    favouriteIds: async (accountId, country) => kept.favouriteIds(accountId, country),
+    addFavourite: async (accountId, country, companyId, at) =>
+      kept.addFavourite(accountId, country, companyId, at),
+    removeFavourite: async (accountId, country, companyId) =>
+      kept.removeFavourite(accountId, country, companyId),
+    recent: async (accountId, country) => kept.recent(accountId, country),
+    opened: async (accountId, country, companyId, at) => kept.opened(accountId, country, companyId, at),
+  };
+}
+
+/** What a list shows of a company, and whether it is gone, as the local file has it. */
+export interface ShownCompany {
+  companyName: string;
+  city: string;
+  postalCode: string;
+  latitude: number | null;
+  longitude: number | null;
+  countryKey: string;
+  gone: boolean;
+}
+
+/**
+ * The companies of the local file by id, for state kept elsewhere (PostgreSQL) that names them by
+ * id only: one statement for a whole answer, however many rows it has.
+ */
+export function createCompanyLookup(db: Db) {
+  const shown = db.prepare(
+    `SELECT ${companyColumns}, c.country_key AS countryKey, c.gone_at IS NOT NULL AS gone
+       FROM companies c WHERE c.id IN (SELECT value FROM json_each(?))`,
+  );
+  const company = db
+    .prepare(`SELECT id FROM companies WHERE id = ? AND country_key = ? AND gone_at IS NULL`)
+    .pluck();
+  return {
+    /** The companies of these ids that the file holds; ids it does not hold are left out. */
+    shown(ids: readonly number[]): Map<number, ShownCompany> {
+      const out = new Map<number, ShownCompany>();
+      if (ids.length === 0) return out;
+      for (const r of shown.all(JSON.stringify(ids)) as (Omit<ShownCompany, 'gone'> & {
+        companyId: number;
+        gone: number;
+      })[]) {
+        const { companyId, gone, ...rest } = r;
+        out.set(companyId, { ...rest, gone: gone === 1 });
+      }
+      return out;
+    },
+    /** Whether the company is one of the country's, and not gone. */
+    known: (companyId: number, country: string) => company.get(companyId, country) !== undefined,
+  };
+}
+
+export type CompanyLookup = ReturnType<typeof createCompanyLookup>;

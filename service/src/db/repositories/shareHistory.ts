@@ -7,7 +7,13 @@ export interface SharedRecord {
 }
 
 /** What an account has already passed on: read only, beside the repository that records shares. */
-export function createShareHistoryRepository(db: Db) {
+export interface ShareHistoryRepository {
+  /** The account's shares of one company, newest first, one per platform and campaign. */
+  ofCompany(accountId: number, companyId: number, countryKey: string): Promise<SharedRecord[]>;
+}
+
+/** The share history on SQLite. */
+export function createShareHistoryRepository(db: Db): ShareHistoryRepository {
   // Only platforms the account may still use: a withdrawn platform shows no button to mark.
   const ofCompany = db.prepare(
     `SELECT s.platform_id AS platformId, s.option_id AS platformOptionId, s.created_at AS sharedAt
@@ -17,7 +23,7 @@ export function createShareHistoryRepository(db: Db) {
   );
   return {
     /** The account's shares of one company, newest first, one per platform and campaign. */
-    ofCompany: (accountId: number, companyId: number, countryKey: string) =>
+    ofCompany: async (accountId, companyId, countryKey) =>
       ofCompany.all(accountId, companyId, countryKey) as SharedRecord[],
   };
 }

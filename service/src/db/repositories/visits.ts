@@ -38,7 +38,27 @@ export interface VisitChange {
 const columns = `id, company_id AS companyId, note, outcome, follow_up_on AS followUpOn,
   logged_at AS loggedAt, updated_at AS updatedAt`;
 
-export function createVisitRepository(db: Db, now: () => number = Date.now) {
+/** The visit log of each account; the same for every backend. */
+export interface VisitRepository {
+  /**
+   * Stores a new entry, or finds the one stored earlier under the same idempotency key.
+   * `conflict` is set when that key was used before for another company or country.
+   */
+  create(v: NewVisit): Promise<{ visit: Visit; created: boolean; conflict: boolean }>;
+  /** The company's entries by this account, newest first. */
+  list(accountId: number, countryKey: string, companyId: number, limit?: number): Promise<Visit[]>;
+  /** The entry when it is this account's, in this country; else undefined. */
+  find(accountId: number, countryKey: string, id: number): Promise<Visit | undefined>;
+  update(accountId: number, countryKey: string, id: number, change: VisitChange): Promise<Visit | undefined>;
+  delete(accountId: number, countryKey: string, id: number): Promise<boolean>;
+  /** The account's latest entry on a company, whatever its country; for shares. */
+  latest(accountId: number, companyId: number): Promise<Visit | undefined>;
+  /** Follow-ups due on or before `today` that no later entry has settled, oldest first. */
+  dueFollowUps(accountId: number, countryKey: string, today: string, limit?: number): Promise<FollowUp[]>;
+}
+
+/** The visit log in SQLite, synchronously; the repository below answers through it. */
+export function createSqliteVisits(db: Db, now: () => number = Date.now) {
   const byKey = db.prepare(
     `SELECT ${columns}, country_key AS countryKey FROM visits WHERE account_id = ? AND idempotency_key = ?`,
   );
@@ -128,4 +148,18 @@ export function createVisitRepository(db: Db, now: () => number = Date.now) {
   };
 }
 
-export type VisitRepository = ReturnType<typeof createVisitRepository>;
+/** The visit log on SQLite. */
+export function createVisitRepository(db: Db, now: () => number = Date.now): VisitRepository {
+  const visits = createSqliteVisits(db, now);
+  return {
+    create: async (v) => visits.create(v),
+    list: async (accountId, countryKey, companyId, limit) =>
+      visits.list(accountId, countryKey, companyId, limit),
+    find: async (accountId, countryKey, id) => visits.find(accountId, countryKey, id),
+    update: async (accountId, countryKey, id, change) => visits.update(accountId, countryKey, id, change),
+    delete: async (accountId, countryKey, id) => visits.delete(accountId, countryKey, id),
+    latest: async (accountId, companyId) => visits.latest(accountId, companyId),
+    dueFollowUps: async (accountId, countryKey, today, limit) =>
+      visits.dueFollowUps(accountId, countryKey, today, limit),
+  };
+}

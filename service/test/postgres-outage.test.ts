@@ -1,0 +1,150 @@
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { openDatabase } from '../src/db/open.js';
+import { moveToPostgres } from '../src/db/postgres/move.js';
+import { revocationChannel } from '../src/db/postgres/store.js';
+import { isDatabaseUnavailable } from '../src/db/postgres/unavailable.js';
+import { bearer, buildApp, form, seededTemplate } from './helper.js';
+import { startPostgres, type TestPostgres } from './postgres.js';
+
+/** A TCP relay between the service and PostgreSQL that can be cut, as a lost network or a fail-over does. */
+function relay(target: number) {
+  const sockets = new Set<Socket>();
+  let server: Server | undefined;
+  let port = 0;
+  // While set, each connection is taken and dropped at once, as by a host whose database restarts.
+  let dropping = false;
+  const listen = () =>
+    new Promise<void>((resolve) => {
+      server = createServer((inbound) => {
+        if (dropping) return void inbound.destroy();
+        const outbound = connect(target, '127.0.0.1');
+        for (const s of [inbound, outbound]) {
+          sockets.add(s);
+          s.on('close', () => sockets.delete(s));
+          s.on('error', () => {});
+        }
+        inbound.pipe(outbound).pipe(inbound);
+      }).listen(port, '127.0.0.1', () => {
+        port = (server!.address() as { port: number }).port;
+        resolve();
+      });
+    });
+  return {
+    listen,
+    drop(on: boolean) {
+      dropping = on;
+    },
+    get port() {
+      return port;
+    },
+    async cut() {
+      await new Promise<void>((resolve) => {
+        server!.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      });
+    },
+  };
+}
+
+let cluster: TestPostgres;
+let template: Awaited<ReturnType<typeof seededTemplate>>;
+let app: FastifyInstance;
+let link: ReturnType<typeof relay>;
+
+beforeAll(async () => {
+  [cluster, template] = await Promise.all([startPostgres(), seededTemplate(50)]);
+  const url = await cluster.createDatabase();
+  const file = template.copy();
+  const db = openDatabase(file);
+  try {
+    await moveToPostgres(db, url);
+  } finally {
+    db.close();
+  }
+  link = relay(cluster.port);
+  await link.listen();
+  const through = url.replace(`:${cluster.port}/`, `:${link.port}/`);
+  ({ app } = await buildApp(file, { settings: { databaseUrl: through } }));
+});
+afterAll(async () => {
+  await app?.close();
+  await cluster?.stop();
+  template?.cleanup();
+});
+
+/** The sessions on the cluster that listen for revocations. */
+async function listeningSessions(): Promise<number> {
+  const client = new pg.Client({ connectionString: cluster.url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: string }>(
+      'SELECT count(*) AS n FROM pg_stat_activity WHERE query = $1',
+      [`LISTEN ${revocationChannel}`],
+    );
+    return Number(rows[0].n);
+  } finally {
+    await client.end();
+  }
+}
+
+const signIn = () =>
+  app.inject({
+    method: 'POST',
+    url: '/api/oauth/token',
+    headers: form,
+    payload: 'grant_type=password&username=demo&password=demo',
+  });
+
+describe('PostgreSQL out of reach', () => {
+  it('answers 503 with Retry-After while it is gone, and serves again once it is back', async () => {
+    const first = await signIn();
+    expect(first.statusCode).toBe(200);
+    const access = first.json<{ access_token: string }>().access_token;
+    const profile = () =>
+      app.inject({ method: 'GET', url: '/api/v201/userprofile', headers: bearer(access) });
+    expect((await profile()).statusCode).toBe(200);
+
+    await link.cut();
+    for (const answer of [await signIn(), await profile()]) {
+      expect(answer.statusCode).toBe(503);
+      expect(answer.headers['retry-after']).toBe('2');
+      expect(answer.json()).toMatchObject({ statusCode: 503, error: 'Service Unavailable' });
+    }
+    const health = await app.inject({ method: 'GET', url: '/api/health' });
+    expect(health.statusCode).toBe(503);
+
+    // Then for a few seconds connections are taken and dropped: the listener for revocations
+    // tries again and again meanwhile.
+    link.drop(true);
+    await link.listen();
+    await new Promise((r) => setTimeout(r, 3000));
+    link.drop(false);
+    // The pool makes new connections; the listener for revocations comes back on its own, once.
+    await expect.poll(async () => (await profile()).statusCode, { timeout: 10_000 }).toBe(200);
+    expect((await signIn()).statusCode).toBe(200);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await listeningSessions()).toBe(1);
+  });
+});
+
+describe('which errors mean the database is out of reach', () => {
+  const withCode = (code: string) => Object.assign(new Error('x'), { code });
+  it.each([
+    [withCode('ECONNREFUSED'), true],
+    [withCode('57P01'), true],
+    [withCode('08006'), true],
+    [new Error('timeout exceeded when trying to connect'), true],
+    [new Error('Connection terminated unexpectedly'), true],
+    [new AggregateError([withCode('ECONNREFUSED')]), true],
+    // Faults of a statement or of the data are not.
+    [withCode('23505'), false],
+    [withCode('42P01'), false],
+    [new Error('SQLITE_BUSY: database is locked'), false],
+    ['ECONNREFUSED', false],
+  ])('%s → %s', (err, unavailable) => {
+    expect(isDatabaseUnavailable(err)).toBe(unavailable);
+  });
+});
