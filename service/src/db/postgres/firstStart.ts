@@ -18,13 +18,25 @@ export interface FirstStart {
  * is seeded if it is empty (`seed`), and its companies, and its accounts where PostgreSQL has
  * none, are moved in. The others copy the companies from PostgreSQL as they start.
  */
-export async function startOnPostgres(db: Db, url: string, seed: () => Promise<void>): Promise<FirstStart> {
+export async function startOnPostgres(
+  db: Db,
+  url: string,
+  seed: () => Promise<void>,
+  waiting?: () => void,
+): Promise<FirstStart> {
   const pool = new pg.Pool({ connectionString: url, max: 1 });
   try {
     await migratePostgres(pool);
     const client = await pool.connect();
     try {
-      await client.query('SELECT pg_advisory_lock($1)', [catalogueLock]);
+      // Another replica, a seed or an import writes the catalogue: told, then waited for.
+      const got = await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [
+        catalogueLock,
+      ]);
+      if (!got.rows[0].ok) {
+        waiting?.();
+        await client.query('SELECT pg_advisory_lock($1)', [catalogueLock]);
+      }
       try {
         let seeded = false;
         const empty = db.prepare('SELECT count(*) FROM countries').pluck().get() === 0;
