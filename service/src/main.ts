@@ -64,13 +64,13 @@ async function start() {
     console.log(`Seeded in ${(result.ms / 1000).toFixed(1)} s.`);
   };
   const { databaseUrl } = loadSettings(values.db);
+  let hasDemoAccount = false;
   if (!databaseUrl) {
     // First start: create and seed the database before the service accepts requests.
     const db = openDatabase(values.db);
     try {
       if (isEmpty(db)) await seed(db);
-      if (db.prepare("SELECT 1 FROM accounts WHERE username = 'demo'").get() !== undefined)
-        demoAccountsLine();
+      hasDemoAccount = db.prepare("SELECT 1 FROM accounts WHERE username = 'demo'").get() !== undefined;
     } finally {
       db.close();
     }
@@ -126,6 +126,7 @@ async function start() {
       databaseUrl ? 'copying the company data and ' : ''
     }building the search indexes…`,
   );
+  if (hasDemoAccount) demoAccountsLine();
   app.readiness.done.then(
     () => console.log(`Search indexes built in ${((performance.now() - started) / 1000).toFixed(1)} s.`),
     async (err: unknown) => {
