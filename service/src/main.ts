@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { openDatabase, type Db } from './db/open.js';
 import { defaultCompanyCount, isEmpty, seedDatabase } from './seed/pipeline.js';
 import { createProgressBar } from './seed/progress.js';
+import { seedInThread } from './seed/inThread.js';
 import { build } from './server.js';
 import { loadSettings } from './settings.js';
 import { startOnPostgres } from './db/postgres/firstStart.js';
@@ -82,14 +83,26 @@ async function start() {
     const first = await startOnPostgres(
       db,
       databaseUrl,
-      () => seed(db),
+      async (path) => {
+        console.log(`Seeding the PostgreSQL database with ${companies} companies…`);
+        const bar = createProgressBar();
+        const result = await seedInThread(path, {
+          companies,
+          seed: values.seed,
+          demoAccounts: !values['no-demo-accounts'],
+          onProgress: bar.update,
+        });
+        bar.stop();
+        console.log(`Seeded in ${(result.ms / 1000).toFixed(1)} s.`);
+      },
       () =>
         console.log('Waiting for the replica, seed or import that writes the company data into PostgreSQL…'),
     );
     if (first.moved) {
       const what = [
-        first.moved.some((m) => m.table === 'accounts') && 'accounts, tokens, shares and what each rep keeps',
-        first.moved.some((m) => m.table === 'companies') && 'companies',
+        first.moved.some((m) => m.table === 'accounts' && m.rows > 0) &&
+          'accounts, tokens, shares and what each rep keeps',
+        first.moved.some((m) => m.table === 'companies' && m.rows > 0) && 'companies',
       ].filter(Boolean);
       if (what.length > 0)
         console.log(`Moved the ${what.join(' and the ')} of ${values.db} into the PostgreSQL database.`);

@@ -119,10 +119,15 @@ describe('replicas started while the company data is written into PostgreSQL', (
       await writer.end();
     }
 
-    // One of them seeds the empty database; the other waits for it, then copies.
-    const ready = (base: string) => fetch(`${base}/api/health/ready`).then((r) => r.status === 200);
+    // One of them seeds the empty database, still answering health; the other waits, then copies.
+    const health: number[] = [];
+    const ready = async (base: string) => {
+      health.push((await fetch(`${base}/api/health`)).status);
+      return (await fetch(`${base}/api/health/ready`)).status === 200;
+    };
     await until('both ready', async () => (await ready(a.base)) && (await ready(b.base)));
-    const seeded = [a, b].filter((r) => r.log.join('').includes('Creating the database'));
+    expect(new Set(health)).toEqual(new Set([200]));
+    const seeded = [a, b].filter((r) => r.log.join('').includes('Seeding the PostgreSQL database'));
     expect(seeded).toHaveLength(1);
 
     const signIn = await fetch(`${a.base}/api/oauth/token`, {
