@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,10 +7,12 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { catalogueLock } from '../src/db/postgres/catalogue.js';
+import { openDatabase } from '../src/db/open.js';
 import { startPostgres, type TestPostgres } from './postgres.js';
 
 /** Replicas started on an empty PostgreSQL database while the company data is being written. */
 const serviceBin = fileURLToPath(new URL('../bin/korvel-service.mjs', import.meta.url));
+const serviceDir = fileURLToPath(new URL('..', import.meta.url));
 
 let cluster: TestPostgres;
 let dir: string;
@@ -91,6 +93,46 @@ async function until(what: string, test: () => Promise<boolean>): Promise<void> 
   }
 }
 
+async function signIn(base: string): Promise<Record<string, string>> {
+  const r = await fetch(`${base}/api/oauth/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'grant_type=password&username=demo&password=demo',
+  });
+  expect(r.status).toBe(200);
+  const { access_token } = (await r.json()) as { access_token: string };
+  return { authorization: `Bearer ${access_token}`, 'content-type': 'application/json' };
+}
+
+/** The first page of the Dutch companies, as the replica at `base` answers it. */
+async function searchNld(base: string, headers: Record<string, string>) {
+  const me = (await (await fetch(`${base}/api/v201/userprofile`, { headers })).json()) as {
+    accessibleHosts: { hostId: number; countryCode: string }[];
+  };
+  const host = me.accessibleHosts.find((h) => h.countryCode === 'NLD')!.hostId;
+  const r = await fetch(`${base}/api/v200/${host}/NLD/Search`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ searchParameters: { searchType: 1, currentPage: 1, pageSize: 50 } }),
+  });
+  expect(r.status).toBe(200);
+  return (await r.json()) as { totalCount: number; companies: { companyId: number; companyName: string }[] };
+}
+
+function seedCli(url: string, args: string[]): Promise<{ code: number; err: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'src/seed/cli.ts', ...args],
+      {
+        cwd: serviceDir,
+        env: { ...process.env, KORVEL_DATABASE_URL: url, INIT_CWD: dir, KORVEL_DEMO_PASSWORD: 'demo' },
+      },
+      (error, _out, err) => resolve({ code: error ? (error.code as number) : 0, err }),
+    );
+  });
+}
+
 describe('replicas started while the company data is written into PostgreSQL', () => {
   it('answer health, and 503 with Retry-After elsewhere, while they wait; then serve the same companies', async () => {
     const url = await cluster.createDatabase();
@@ -130,32 +172,50 @@ describe('replicas started while the company data is written into PostgreSQL', (
     const seeded = [a, b].filter((r) => r.log.join('').includes('Seeding the PostgreSQL database'));
     expect(seeded).toHaveLength(1);
 
-    const signIn = await fetch(`${a.base}/api/oauth/token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'grant_type=password&username=demo&password=demo',
-    });
-    expect(signIn.status).toBe(200);
-    const { access_token } = (await signIn.json()) as { access_token: string };
-    const headers = { authorization: `Bearer ${access_token}`, 'content-type': 'application/json' };
-    const me = (await (await fetch(`${b.base}/api/v201/userprofile`, { headers })).json()) as {
-      accessibleHosts: { hostId: number; countryCode: string }[];
-    };
-    const host = me.accessibleHosts.find((h) => h.countryCode === 'NLD')!.hostId;
-    const search = async (base: string) => {
-      const r = await fetch(`${base}/api/v200/${host}/NLD/Search`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ searchParameters: { searchType: 1, currentPage: 1, pageSize: 50 } }),
-      });
-      expect(r.status).toBe(200);
-      return (await r.json()) as {
-        totalCount: number;
-        companies: { companyId: number; companyName: string }[];
-      };
-    };
+    const headers = await signIn(a.base);
+    const search = (base: string) => searchNld(base, headers);
     const [onA, onB] = await Promise.all([search(a.base), search(b.base)]);
     expect(onA.companies.length).toBeGreaterThan(0);
     expect(onB).toEqual(onA);
+  });
+
+  it('take the seed of `npm run seed --overwrite` while they run, and end the sign-ins it removes', async () => {
+    const url = await cluster.createDatabase();
+    expect((await seedCli(url, ['--db', 'first.db', '--companies', '300', '--seed', 'one'])).code).toBe(0);
+    const r = await startReplica(url, 'running.db');
+    await until('ready', async () => (await fetch(`${r.base}/api/health/ready`)).status === 200);
+    const before = await signIn(r.base);
+    const old = await searchNld(r.base, before);
+
+    const over = await seedCli(url, [
+      '--db',
+      'second.db',
+      '--companies',
+      '300',
+      '--seed',
+      'two',
+      '--overwrite',
+    ]);
+    expect(over.code, over.err).toBe(0);
+    await until(
+      'signed out',
+      async () => (await fetch(`${r.base}/api/v201/userprofile`, { headers: before })).status === 401,
+    );
+    const after = await signIn(r.base);
+    await until(
+      'new companies',
+      async () => JSON.stringify(await searchNld(r.base, after)) !== JSON.stringify(old),
+    );
+    const seeded = openDatabase(join(dir, 'second.db'), { readonly: true });
+    try {
+      const names = new Set(
+        seeded.prepare("SELECT name FROM companies WHERE country_key = 'NLD'").pluck().all(),
+      );
+      const served = (await searchNld(r.base, after)).companies;
+      expect(served.length).toBeGreaterThan(0);
+      expect(served.every((c) => names.has(c.companyName))).toBe(true);
+    } finally {
+      seeded.close();
+    }
   });
 });
