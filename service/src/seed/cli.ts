@@ -43,7 +43,7 @@ try {
     },
   });
 } catch (e) {
-  console.error(`${(e as Error).message} See --help.`);
+  console.error(`${(e as Error).message.replace(/\.?$/, '.')} See --help.`);
   process.exit(2);
 }
 const { values } = parsed;
