@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { openDatabase, type Db } from './db/open.js';
-import { defaultCompanyCount, isEmpty, seedDatabase } from './seed/pipeline.js';
+import { defaultCompanyCount, isEmpty, seedDatabase, type SeedOptions } from './seed/pipeline.js';
 import { createProgressBar } from './seed/progress.js';
 import { seedInThread } from './seed/inThread.js';
 import { build } from './server.js';
@@ -52,10 +52,14 @@ try {
 }
 
 async function start() {
-  const seed = async (db: Db) => {
-    console.log(`Creating the database ${values.db} with ${companies} companies…`);
+  /** Seeds the demo data with a progress bar, here or on a thread of its own. */
+  const seeded = async (
+    what: string,
+    run: (options: Omit<SeedOptions, 'steps'>) => Promise<{ ms: number }>,
+  ) => {
+    console.log(`${what} with ${companies} companies…`);
     const bar = createProgressBar();
-    const result = await seedDatabase(db, {
+    const result = await run({
       companies,
       seed: values.seed,
       demoAccounts: !values['no-demo-accounts'],
@@ -64,6 +68,8 @@ async function start() {
     bar.stop();
     console.log(`Seeded in ${(result.ms / 1000).toFixed(1)} s.`);
   };
+  const seed = (db: Db) =>
+    seeded(`Creating the database ${values.db}`, (options) => seedDatabase(db, options));
   const { databaseUrl } = loadSettings(values.db);
   let hasDemoAccount = false;
   if (!databaseUrl) {
@@ -83,18 +89,7 @@ async function start() {
     const first = await startOnPostgres(
       db,
       databaseUrl,
-      async (path) => {
-        console.log(`Seeding the PostgreSQL database with ${companies} companies…`);
-        const bar = createProgressBar();
-        const result = await seedInThread(path, {
-          companies,
-          seed: values.seed,
-          demoAccounts: !values['no-demo-accounts'],
-          onProgress: bar.update,
-        });
-        bar.stop();
-        console.log(`Seeded in ${(result.ms / 1000).toFixed(1)} s.`);
-      },
+      (path) => seeded('Seeding the PostgreSQL database', (options) => seedInThread(path, options)),
       () =>
         console.log('Waiting for the replica, seed or import that writes the company data into PostgreSQL…'),
     );
