@@ -6,6 +6,7 @@ import { moveToPostgres } from '../src/db/postgres/move.js';
 import { pullCatalogue } from '../src/db/postgres/catalogue.js';
 import { numberTypes } from '../src/db/postgres/follow.js';
 import { startOnPostgres } from '../src/db/postgres/firstStart.js';
+import { createPool } from '../src/db/postgres/pool.js';
 import { runImport } from '../src/import/pipeline.js';
 import { seedDatabase } from '../src/seed/pipeline.js';
 import { seededTemplate } from './helper.js';
@@ -34,7 +35,7 @@ afterAll(async () => {
 });
 
 function poolOf(url: string): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: 2, types: numberTypes });
+  const pool = createPool({ connectionString: url, max: 2, types: numberTypes });
   pools.push(pool);
   return pool;
 }

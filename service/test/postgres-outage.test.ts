@@ -6,6 +6,7 @@ import { openDatabase } from '../src/db/open.js';
 import { moveToPostgres } from '../src/db/postgres/move.js';
 import { revocationChannel } from '../src/db/postgres/store.js';
 import { isDatabaseUnavailable } from '../src/db/postgres/unavailable.js';
+import { createPool } from '../src/db/postgres/pool.js';
 import { bearer, buildApp, form, seededTemplate } from './helper.js';
 import { startPostgres, type TestPostgres } from './postgres.js';
 
@@ -146,5 +147,33 @@ describe('which errors mean the database is out of reach', () => {
     ['ECONNREFUSED', false],
   ])('%s → %s', (err, unavailable) => {
     expect(isDatabaseUnavailable(err)).toBe(unavailable);
+  });
+});
+
+describe('connections PostgreSQL ends', () => {
+  it('leave the process running, idle in the pool or held between statements, and the next statement fails', async () => {
+    const url = await cluster.createDatabase();
+    const pool = createPool({ connectionString: url, max: 2 });
+    const held = await pool.connect();
+    await held.query("SELECT pg_advisory_lock(42), set_config('application_name', 'korvel-held', false)");
+    const idle = await pool.connect();
+    await idle.query("SELECT set_config('application_name', 'korvel-idle', false)");
+    idle.release();
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const { rows } = await admin.query<{ ended: boolean }>(
+        "SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE application_name LIKE 'korvel-%'",
+      );
+      expect(rows).toHaveLength(2);
+    } finally {
+      await admin.end();
+    }
+    // Without listeners on both, these error events would have ended the test process.
+    await new Promise((r) => setTimeout(r, 300));
+    await expect(held.query('SELECT 1')).rejects.toThrow();
+    held.release(true);
+    expect((await pool.query<{ one: number }>('SELECT 1 AS one')).rows[0].one).toBe(1);
+    await pool.end();
   });
 });

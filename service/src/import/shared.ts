@@ -13,6 +13,7 @@ import {
 import { numberTypes } from '../db/postgres/follow.js';
 import { migratePostgres } from '../db/postgres/migrations.js';
 import { moveWith } from '../db/postgres/move.js';
+import { createPool } from '../db/postgres/pool.js';
 
 export type SharedCatalogue = Awaited<ReturnType<typeof openSharedCatalogue>>;
 
@@ -22,7 +23,7 @@ export type SharedCatalogue = Awaited<ReturnType<typeof openSharedCatalogue>>;
  * the publish, so no other import writes in between); the merged file is then published.
  */
 export async function openSharedCatalogue(db: Db, url: string) {
-  const pool = new pg.Pool({ connectionString: url, max: 2, types: numberTypes });
+  const pool = createPool({ connectionString: url, max: 2, types: numberTypes });
   let locked: pg.PoolClient | undefined;
   try {
     await migratePostgres(pool);

@@ -5,6 +5,7 @@ import { noPasswordYet, type Country, type ManagedAccount } from '../repositorie
 import type { ShareListing } from '../repositories/deliveries.js';
 import type { ManagedPlatform, PlatformTarget } from '../repositories/platforms.js';
 import { pgMigrations } from './migrations.js';
+import { createPool } from './pool.js';
 
 /** Times and ids are BIGINT; they stay far below 2^53, so they are read as numbers. */
 const types = {
@@ -99,9 +100,7 @@ export interface PostgresAdminOptions {
  * without it, or with another build's, is refused rather than changed.
  */
 export async function createPostgresAdminStore(o: PostgresAdminOptions): Promise<AdminStore> {
-  const pool = new pg.Pool({ connectionString: o.url, max: 2, types });
-  // An idle connection that breaks is dropped by the pool; the next query reports it.
-  pool.on('error', () => {});
+  const pool = createPool({ connectionString: o.url, max: 2, types });
   try {
     const problem = await schemaProblem(pool);
     if (problem) throw new Error(problem);

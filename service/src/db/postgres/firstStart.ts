@@ -1,9 +1,9 @@
 import { rmSync } from 'node:fs';
-import pg from 'pg';
 import { openDatabase, type Db } from '../open.js';
 import { catalogueLock, catalogueState } from './catalogue.js';
 import { migratePostgres } from './migrations.js';
 import { moveWith } from './move.js';
+import { createPool } from './pool.js';
 
 export interface FirstStart {
   /** PostgreSQL was seeded (it held no companies and the file none either). */
@@ -27,7 +27,7 @@ export async function startOnPostgres(
   seed: (path: string) => Promise<void>,
   waiting?: () => void,
 ): Promise<FirstStart> {
-  const pool = new pg.Pool({ connectionString: url, max: 1 });
+  const pool = createPool({ connectionString: url, max: 1 });
   try {
     await migratePostgres(pool);
     const client = await pool.connect();

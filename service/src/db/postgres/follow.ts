@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Db } from '../open.js';
 import { catalogueChannel, pullCatalogue, type PullResult } from './catalogue.js';
+import { createPool } from './pool.js';
 
 /** Ids are BIGINT; they stay far below 2^53, so they are read as numbers. */
 export const numberTypes = {
@@ -31,15 +32,14 @@ export function followCatalogue(
   url: string,
   log: { warn(message: string): void },
 ): CatalogueFollower {
-  const pool = new pg.Pool({ connectionString: url, max: 2, types: numberTypes });
-  pool.on('error', (err) => log.warn(`A catalogue connection failed: ${err.message}`));
+  const pool = createPool({ connectionString: url, max: 2, types: numberTypes }, log);
   let handler: (() => void) | undefined;
   let listener: pg.Client | undefined;
   let retry: NodeJS.Timeout | undefined;
   let closed = false;
 
   async function listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5_000 });
     let lost = false;
     const reconnect = (why: string) => {
       if (lost || closed) return;

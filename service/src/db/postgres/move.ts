@@ -3,6 +3,7 @@ import type { Db } from '../open.js';
 import { migratePostgres } from './migrations.js';
 import { catalogueState, publishCatalogue, recordCopy } from './catalogue.js';
 import { RECENT_LIMIT } from '../repositories/keptCompanies.js';
+import { createPool } from './pool.js';
 
 /** The shared tables in an order that satisfies their foreign keys. */
 export const sharedTables = [
@@ -46,7 +47,7 @@ export async function moveToPostgres(
   url: string,
   options: { ifEmpty?: boolean } = {},
 ): Promise<{ table: string; rows: number }[] | undefined> {
-  const pool = new pg.Pool({ connectionString: url, max: 1 });
+  const pool = createPool({ connectionString: url, max: 1 });
   try {
     await migratePostgres(pool);
     const client = await pool.connect();
@@ -211,7 +212,7 @@ const keptMerges: { table: string; columns: string[]; conflict: string }[] = [
  * table are given back.
  */
 export async function mergeKeptState(db: Db, url: string): Promise<{ table: string; rows: number }[]> {
-  const pool = new pg.Pool({ connectionString: url, max: 1 });
+  const pool = createPool({ connectionString: url, max: 1 });
   try {
     await migratePostgres(pool);
     const client = await pool.connect();

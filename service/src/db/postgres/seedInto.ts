@@ -4,6 +4,7 @@ import { catalogueLock, catalogueState, publishCatalogue, recordCopy } from './c
 import { migratePostgres } from './migrations.js';
 import { moveShared, sharedTables } from './move.js';
 import { revocationChannel } from './store.js';
+import { createPool } from './pool.js';
 
 /** PostgreSQL holds data the seed would overwrite, and no overwrite was asked for. */
 export class SeedRefused extends Error {}
@@ -32,7 +33,7 @@ function refusal(held: HeldData): string | undefined {
  * data, and the accounts with their lists. Every replica is told at the commit and copies it.
  */
 export async function openSeedTarget(url: string) {
-  const pool = new pg.Pool({ connectionString: url, max: 1 });
+  const pool = createPool({ connectionString: url, max: 1 });
   let client: pg.PoolClient | undefined;
   let locked = false;
   try {

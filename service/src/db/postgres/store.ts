@@ -12,6 +12,7 @@ import type { Outbox } from '../../delivery/outbox.js';
 import type { Db } from '../open.js';
 import { createCompanyLookup } from '../repositories/keptCompanies.js';
 import { createPostgresKeptState } from './keptState.js';
+import { createPool } from './pool.js';
 
 /** The channel a revocation is told on; every replica listens to it. */
 export const revocationChannel = 'korvel_revocation';
@@ -223,13 +224,15 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
   const now = o.now ?? Date.now;
   const { lifetimes } = o;
   // A connection that cannot be made in 5 s fails the request (503) rather than holding it.
-  const pool = new pg.Pool({
-    connectionString: o.url,
-    max: o.poolSize ?? 10,
-    types,
-    connectionTimeoutMillis: 5_000,
-  });
-  pool.on('error', (err) => o.log?.warn(`PostgreSQL connection lost: ${err.message}`));
+  const pool = createPool(
+    {
+      connectionString: o.url,
+      max: o.poolSize ?? 10,
+      types,
+      connectionTimeoutMillis: 5_000,
+    },
+    o.log,
+  );
   try {
     await migratePostgres(pool);
   } catch (err) {
