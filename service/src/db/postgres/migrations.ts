@@ -292,6 +292,20 @@ CREATE INDEX poi_points_list ON poi_points(list_id, position);
   },
   // The company catalogue.
   ...catalogueMigrations,
+  {
+    version: 150,
+    name: 'sign-in and reset limit counters',
+    // UNLOGGED: a count needs no crash safety (a crash empties the table), and writes stay cheap.
+    sql: `
+CREATE UNLOGGED TABLE limit_counters (
+  key TEXT PRIMARY KEY,
+  hits INTEGER NOT NULL CHECK (hits >= 0),
+  started_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX limit_counters_expiry ON limit_counters (expires_at);
+`,
+  },
 ];
 
 /** Any key: serialises replicas that start at the same time, so each step runs once. */

@@ -12,6 +12,7 @@ import type { Outbox } from '../../delivery/outbox.js';
 import type { Db } from '../open.js';
 import { createCompanyLookup } from '../repositories/keptCompanies.js';
 import { createPostgresKeptState } from './keptState.js';
+import { createPostgresLimitCounters } from './limits.js';
 
 /** The channel a revocation is told on; every replica listens to it. */
 export const revocationChannel = 'korvel_revocation';
@@ -511,9 +512,12 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
     transaction,
   );
 
+  const limits = createPostgresLimitCounters(pool, { log: o.log });
+
   return {
     backend: 'postgres',
     outbox,
+    limits,
     ...kept,
     async health() {
       let timer: NodeJS.Timeout | undefined;
@@ -536,6 +540,7 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
     shares,
     async close() {
       closed = true;
+      limits.close();
       clearTimeout(retry);
       listening = false;
       await listener?.end().catch(() => {});
