@@ -48,6 +48,7 @@ export default defineConfig({
             'test/visits.test.ts',
             'test/share-history.test.ts',
             'test/company.test.ts',
+            'test/admin.test.ts',
           ],
           env: { KORVEL_TEST_BACKEND: 'postgres' },
           globalSetup: ['test/postgresSetup.ts'],

@@ -11,6 +11,23 @@ async function api<T>(base: string, path: string, init: RequestInit = {}): Promi
 export interface Workload {
   name: string;
   requests: CannonRequest[];
+  /**
+   * Whether an answer is right: a 200 with a body of the route's shape (for details, the company
+   * asked for). `context` is the connection's, where the request noted what it asked.
+   */
+  check(status: number, body: string, context: Record<string, unknown>): boolean;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+function parsed(status: number, body: string): Record<string, unknown> | undefined {
+  if (status !== 200) return undefined;
+  try {
+    const value = JSON.parse(body) as unknown;
+    return isObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Signs in as demo and builds the three workloads over the Dutch host. */
@@ -75,6 +92,16 @@ export async function workloads(base: string, password: string): Promise<Workloa
           }),
         },
       ],
+      check(status, body) {
+        const b = parsed(status, body);
+        return (
+          !!b &&
+          Number.isInteger(b.totalResults) &&
+          Array.isArray(b.companies) &&
+          b.companies.length <= params.pageSize &&
+          b.companies.every((c) => isObject(c) && Number.isInteger(c.companyId))
+        );
+      },
     },
     {
       name: 'clustered search',
@@ -89,6 +116,14 @@ export async function workloads(base: string, password: string): Promise<Workloa
           }),
         },
       ],
+      check(status, body) {
+        const b = parsed(status, body);
+        return (
+          !!b &&
+          Array.isArray(b.clusters) &&
+          b.clusters.every((c) => isObject(c) && Number.isInteger(c.total) && isObject(c.center))
+        );
+      },
     },
     {
       name: 'company details',
@@ -97,12 +132,25 @@ export async function workloads(base: string, password: string): Promise<Workloa
           method: 'GET',
           path: '/api/v102/CompanyDetails/Get',
           headers: auth,
-          setupRequest: (req) => ({
-            ...req,
-            path: `/api/v102/CompanyDetails/Get?countryKey=${host.countryCode}&companyId=${nextId()}`,
-          }),
+          setupRequest: (req, context) => {
+            const id = nextId();
+            (context as Record<string, unknown>).companyId = id;
+            return {
+              ...req,
+              path: `/api/v102/CompanyDetails/Get?countryKey=${host.countryCode}&companyId=${id}`,
+            };
+          },
         },
       ],
+      check(status, body, context) {
+        const b = parsed(status, body);
+        return (
+          !!b &&
+          b.Id === context.companyId &&
+          typeof b.CompanyName === 'string' &&
+          Array.isArray(b.Categories)
+        );
+      },
     },
   ];
 }

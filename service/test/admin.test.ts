@@ -5,8 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { commands } from '../src/admin/commands.js';
-import { admin, adminOk } from './adminHelper.js';
-import { repPassword, secret, setUpTeam, teamTemplate } from './deliveryHelper.js';
+import { admin, adminEnv, adminOk } from './adminHelper.js';
+import { backend, emptyPostgresDatabase, sharedRows } from './backend.js';
+import Database from 'better-sqlite3';
+import { repPassword, repSession, secret, setUpTeam, teamTemplate } from './deliveryHelper.js';
 import { bearer, buildApp, form, token } from './helper.js';
 import { createSmtpServer } from './smtpServer.js';
 
@@ -25,6 +27,20 @@ const signIn = (app: FastifyInstance, username: string, password: string) =>
 const profile = (app: FastifyInstance, accessToken: string) =>
   app.inject({ url: '/api/v201/userprofile', headers: bearer(accessToken) });
 
+/**
+ * What `read` gives once `holds` is true of it: at the first read on SQLite, where the service
+ * notices another connection's change at its next check; within a second on PostgreSQL, where
+ * the notice that tokens checked before must be checked again arrives on its own connection.
+ */
+async function seen<T>(read: () => Promise<T>, holds: (value: T) => boolean): Promise<T> {
+  const end = Date.now() + (backend === 'postgres' ? 1000 : 0);
+  for (;;) {
+    const value = await read();
+    if (holds(value) || Date.now() >= end) return value;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 describe('npm run admin', () => {
   it('lists every command with --help', async () => {
     const r = await admin(db, ['--help']);
@@ -36,10 +52,11 @@ describe('npm run admin', () => {
     );
   });
 
-  it('runs from the repository root with its exit codes', () => {
+  it('runs from the repository root with its exit codes', async () => {
     const root = fileURLToPath(new URL('../..', import.meta.url));
+    const env = { ...process.env, ...(await adminEnv(db)) };
     const run = (...args: string[]) =>
-      spawnSync('npm', ['run', '-s', 'admin', '--', ...args], { cwd: root, encoding: 'utf8' });
+      spawnSync('npm', ['run', '-s', 'admin', '--', ...args], { cwd: root, encoding: 'utf8', env });
     const help = run('--help');
     expect(help.status).toBe(0);
     expect(help.stdout).toContain('user add NAME');
@@ -53,7 +70,7 @@ describe('npm run admin', () => {
     expect(wrong.stderr).toContain('Unknown command "user frobnicate"');
   });
 
-  const svgWithScript = join(fileURLToPath(new URL('.', import.meta.url)), '.script-icon.svg');
+  const svgWithScript = join(fileURLToPath(new URL('.', import.meta.url)), `.script-icon-${process.pid}.svg`);
   beforeAll(() =>
     writeFileSync(svgWithScript, '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
   );
@@ -232,6 +249,16 @@ describe('npm run admin', () => {
     ],
     ['a duplicate campaign', ['campaign', 'add', 'crm', 'Spring fair', '--user', 'anna'], 1, 'already'],
     ['a campaign without user', ['campaign', 'add', 'crm', 'Fair'], 2, 'needs --user'],
+    ['a password for an unknown user', ['user', 'password', 'nobody'], 1, 'No user named "nobody"'],
+    [
+      'a target for an unknown platform',
+      ['platform', 'target', 'nope', '--email', 'a@b.nl'],
+      1,
+      'No platform with the key "nope"',
+    ],
+    ['a target without address', ['platform', 'target', 'crm'], 2, 'Give either --webhook'],
+    ['a retry of nothing named', ['shares', 'retry'], 2, 'Give either --share ID'],
+    ['a retry of an unknown share', ['shares', 'retry', '--share', '999999'], 1, 'No share 999999'],
     ['a bad date', ['shares', '--since', 'yesterday'], 1, 'not a date'],
     ['a bad limit', ['shares', '--limit', '0'], 1, 'whole number from 1'],
   ])('refuses %s', async (_, argv, code, message, stdin) => {
@@ -252,16 +279,48 @@ describe('npm run admin', () => {
     expect(JSON.parse(r.err)).toEqual({ error: 'No user named "nobody".' });
   });
 
-  it('refuses a database file that does not exist (rather than making one) or is no database', async () => {
-    const r = await admin(join(template.dir, 'missing.db'), ['user', 'list']);
-    expect(r.code).toBe(1);
-    expect(r.err).toContain('No database at');
-    const notOne = join(template.dir, 'notes.txt');
-    writeFileSync(notOne, 'not a database, just some text that is long enough to be read as a header');
-    const wrong = await admin(notOne, ['user', 'list']);
-    expect(wrong.code).toBe(1);
-    expect(wrong.err).toContain('is not a SQLite database');
-  });
+  it.runIf(backend === 'sqlite')(
+    'refuses a database file that does not exist (rather than making one) or is no database',
+    async () => {
+      const r = await admin(join(template.dir, 'missing.db'), ['user', 'list']);
+      expect(r.code).toBe(1);
+      expect(r.err).toContain('No database at');
+      const notOne = join(template.dir, 'notes.txt');
+      writeFileSync(notOne, 'not a database, just some text that is long enough to be read as a header');
+      const wrong = await admin(notOne, ['user', 'list']);
+      expect(wrong.code).toBe(1);
+      expect(wrong.err).toContain('is not a SQLite database');
+    },
+  );
+
+  it.runIf(backend === 'postgres')(
+    'works on PostgreSQL alone, and refuses a database the service has not set up or cannot reach',
+    async () => {
+      const file = template.copy();
+      await adminOk(file, 'user', 'add', 'piet', '--email', 'p@team.example', '--full-name', 'Piet');
+      const inFile = new Database(file, { readonly: true });
+      expect(inFile.prepare("SELECT count(*) AS n FROM accounts WHERE username = 'piet'").get()).toEqual({
+        n: 0,
+      });
+      inFile.close();
+      const listed = JSON.parse((await admin(file, ['user', 'list', '--json'])).out) as {
+        userName: string;
+      }[];
+      expect(listed.map((u) => u.userName)).toContain('piet');
+
+      const empty = await admin(file, ['user', 'list'], {
+        env: { KORVEL_DATABASE_URL: await emptyPostgresDatabase() },
+      });
+      expect(empty.code).toBe(1);
+      expect(empty.err).toContain('no Korvel tables yet');
+      const away = await admin(file, ['user', 'list'], {
+        env: { KORVEL_DATABASE_URL: 'postgres://korvel:Pw-never-shown@127.0.0.1:1/korvel' },
+      });
+      expect(away.code).toBe(1);
+      expect(away.err).toContain('PostgreSQL (KORVEL_DATABASE_URL)');
+      expect(away.err).not.toContain('Pw-never-shown');
+    },
+  );
 
   it('never shows a webhook secret or the path of its address', async () => {
     const list = await admin(db, ['platform', 'list']);
@@ -366,7 +425,11 @@ describe('changes reach a running service at once', () => {
     expect((await profile(app, pair.access_token)).statusCode).toBe(200);
 
     expect(await adminOk(file, 'user', 'disable', 'anna')).toContain('every sign-in has ended');
-    expect((await profile(app, pair.access_token)).statusCode).toBe(401);
+    const refused = await seen(
+      () => profile(app, pair.access_token),
+      (r) => r.statusCode === 401,
+    );
+    expect(refused.statusCode).toBe(401);
     const renew = `grant_type=refresh_token&refresh_token=${encodeURIComponent(pair.refresh_token)}`;
     expect((await token(app, renew)).statusCode).toBe(400);
     expect((await signIn(app, 'anna', repPassword)).statusCode).toBe(400);
@@ -376,7 +439,7 @@ describe('changes reach a running service at once', () => {
       payload: { username: 'anna' },
     });
     expect(reset.statusCode).toBe(200);
-    expect(app.db.prepare('SELECT count(*) AS n FROM password_resets').get()).toEqual({ n: 0 });
+    expect(await sharedRows(app, 'SELECT count(*) AS n FROM password_resets')).toEqual([{ n: 0 }]);
     expect(await adminOk(file, 'user', 'list')).toMatch(/anna .* disabled/);
 
     await adminOk(file, 'user', 'enable', 'anna');
@@ -392,10 +455,10 @@ describe('changes reach a running service at once', () => {
     await setUpTeam(file, 'https://crm.team.example/hooks/korvel');
     const { app } = await buildApp(file);
     const access = (await signIn(app, 'anna', repPassword)).json().access_token as string;
-    const hosts = async () =>
-      ((await profile(app, access)).json().accessibleHosts as { countryCode: string }[]).map(
-        (h) => h.countryCode,
-      );
+    type Host = { countryCode: string };
+    const hostList = async () => (await profile(app, access)).json().accessibleHosts as Host[];
+    const hosts = async (count = 1) =>
+      (await seen(hostList, (list) => list.length === count)).map((h) => h.countryCode);
     expect(await hosts()).toEqual(['NLD']);
     await adminOk(
       file,
@@ -408,7 +471,7 @@ describe('changes reach a running service at once', () => {
       '--features',
       'BEADVANCEDSEARCH',
     );
-    expect((await profile(app, access)).json().accessibleHosts[1]).toMatchObject({
+    expect((await seen(hostList, (list) => list.length === 2))[1]).toMatchObject({
       countryCode: 'BEL',
       countryCodeInIso2: 'BE',
       languageCode: 'fr',
@@ -457,6 +520,84 @@ describe('changes reach a running service at once', () => {
       await app.inject({ url: `/api/v200/${hostId}/NLD/Share`, headers: bearer(access) })
     ).json();
     expect(after).toHaveLength(2);
+    await app.close();
+  });
+
+  it('sets a password or makes a new link; only a changed password ends sign-ins', async () => {
+    const file = template.copy();
+    await setUpTeam(file, 'https://crm.team.example/hooks/korvel');
+    const { app } = await buildApp(file);
+    const pair = (await signIn(app, 'anna', repPassword)).json().access_token as string;
+    const linkOf = async () =>
+      new URL(
+        (
+          JSON.parse((await adminOk(file, 'user', 'password', 'anna', '--json')) as string) as {
+            setPasswordLink: string;
+          }
+        ).setPasswordLink,
+      );
+    const first = await linkOf();
+    const second = await linkOf();
+    expect((await app.inject({ url: first.pathname + first.search })).statusCode).toBe(404);
+    expect((await app.inject({ url: second.pathname + second.search })).statusCode).toBe(200);
+    expect((await signIn(app, 'anna', repPassword)).statusCode).toBe(200);
+    expect((await profile(app, pair)).statusCode).toBe(200);
+
+    const set = await admin(file, ['user', 'password', 'anna', '--password-stdin'], {
+      stdin: 'a-new-password-9\n',
+    });
+    expect(set.code).toBe(0);
+    expect(set.out).not.toContain('a-new-password-9');
+    const refused = await seen(
+      () => profile(app, pair),
+      (r) => r.statusCode === 401,
+    );
+    expect(refused.statusCode).toBe(401);
+    expect((await signIn(app, 'anna', repPassword)).statusCode).toBe(400);
+    expect((await signIn(app, 'anna', 'a-new-password-9')).statusCode).toBe(200);
+    // The link made before is void too.
+    expect((await app.inject({ url: second.pathname + second.search })).statusCode).toBe(404);
+
+    await adminOk(file, 'user', 'disable', 'anna');
+    const disabled = await admin(file, ['user', 'password', 'anna']);
+    expect(disabled.code).toBe(1);
+    expect(disabled.err).toContain('anna is disabled');
+    await app.close();
+  });
+
+  it('sends shares to a changed target, and starts failed deliveries over', async () => {
+    const file = template.copy();
+    // Nothing listens there: every attempt fails at once.
+    await setUpTeam(file, 'https://127.0.0.1:1/hooks/korvel');
+    const fast = { deliveryRetryBaseMs: 30, deliveryRetryMaxMs: 100, deliveryRetryForMs: 300 };
+    const { app } = await buildApp(file, { settings: fast });
+    const rep = await repSession(app);
+    expect((await rep.share('crm')).statusCode).toBe(200);
+    type Row = { share_id: number; status: string; via: string | null };
+    const state = async () =>
+      (await sharedRows<Row>(app, 'SELECT share_id, status, via FROM share_deliveries ORDER BY id DESC'))[0];
+    const until = async (status: string) => {
+      const end = Date.now() + 15_000;
+      while ((await state()).status !== status && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 50));
+      return state();
+    };
+    const failed = await until('failed');
+    expect(failed.status).toBe('failed');
+    expect(await adminOk(file, 'shares', '--failed')).toMatch(
+      new RegExp(`^${failed.share_id} .*FAILED after`, 'm'),
+    );
+
+    const moved = await adminOk(file, 'platform', 'target', 'crm', '--email', 'crm@team.example');
+    expect(moved).toContain('now delivers to e-mail crm@team.example');
+    expect(await adminOk(file, 'platform', 'list')).toMatch(/crm +Team CRM +e-mail crm@team.example/);
+    expect(await adminOk(file, 'shares', 'retry', '--share', String(failed.share_id))).toContain('over');
+    const delivered = await until('delivered');
+    expect(delivered).toMatchObject({ status: 'delivered', via: 'e-mail outbox folder' });
+    const again = await admin(file, ['shares', 'retry', '--share', String(failed.share_id)]);
+    expect(again.code).toBe(1);
+    expect(again.err).toContain('has not failed: delivered');
+    expect(await adminOk(file, 'shares', 'retry', '--failed')).toContain('No failed deliveries.');
     await app.close();
   });
 });

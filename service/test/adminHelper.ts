@@ -1,9 +1,18 @@
 import { runAdmin } from '../src/admin/run.js';
+import { backend, sharedDatabaseOf } from './backend.js';
 
 export interface AdminRun {
   code: number;
   out: string;
   err: string;
+}
+
+/**
+ * The environment the administration command gets for a test's database file: in the
+ * PostgreSQL run, the database that stands for the file.
+ */
+export async function adminEnv(db: string): Promise<NodeJS.ProcessEnv> {
+  return backend === 'postgres' ? { KORVEL_DATABASE_URL: await sharedDatabaseOf(db) } : {};
 }
 
 /** Runs the administration command in this process on a database file, as `npm run admin` would. */
@@ -23,7 +32,7 @@ export async function admin(
       stdinIsTerminal: options.stdin === undefined,
       cwd: process.cwd(),
     },
-    { PORT: '8080', ...options.env },
+    { PORT: '8080', ...(await adminEnv(db)), ...options.env },
   );
   return { code, out, err };
 }

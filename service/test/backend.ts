@@ -25,12 +25,8 @@ let databases = 0;
 /** What each rep keeps: in the PostgreSQL run, read and written only there. */
 const keptTables = ['visits', 'recent_companies', 'favourites', 'poi_points', 'selection_companies', 'lists'];
 
-/**
- * A new PostgreSQL database holding the shared state of the SQLite file; its URL. The rep's kept
- * state is then emptied in the file, so that a read of it there, where PostgreSQL should have
- * answered, finds nothing and fails its test.
- */
-export async function postgresCopyOf(file: string): Promise<string> {
+/** A new, empty PostgreSQL database on the run's cluster; its URL. */
+export async function emptyPostgresDatabase(): Promise<string> {
   const admin = inject('postgresUrl');
   const name = `korvel_${process.pid}_${++databases}`;
   const client = new pg.Client({ connectionString: admin });
@@ -40,13 +36,38 @@ export async function postgresCopyOf(file: string): Promise<string> {
   } finally {
     await client.end();
   }
-  const url = admin.replace(/\/[^/]*$/, `/${name}`);
+  return admin.replace(/\/[^/]*$/, `/${name}`);
+}
+
+/**
+ * A new PostgreSQL database holding the shared state of the SQLite file; its URL. The rep's kept
+ * state is then emptied in the file, so that a read of it there, where PostgreSQL should have
+ * answered, finds nothing and fails its test.
+ */
+export async function postgresCopyOf(file: string): Promise<string> {
+  const url = await emptyPostgresDatabase();
   const db = openDatabase(file);
   try {
     await moveToPostgres(db, url);
     for (const table of keptTables) db.exec(`DELETE FROM ${table}`);
   } finally {
     db.close();
+  }
+  return url;
+}
+
+const fileUrls = new Map<string, string>();
+
+/**
+ * The PostgreSQL database standing for a test's database file in the PostgreSQL run: made at
+ * its first use as a copy of the file's shared state, then the same for every later use (an
+ * administration command, an app built on the file), as the file itself would be.
+ */
+export async function sharedDatabaseOf(file: string): Promise<string> {
+  let url = fileUrls.get(file);
+  if (!url) {
+    url = await postgresCopyOf(file);
+    fileUrls.set(file, url);
   }
   return url;
 }

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { openDatabase } from '../src/db/open.js';
 import { seedDatabase } from '../src/seed/pipeline.js';
 import { build, type BuildOptions } from '../src/server.js';
-import { backend, postgresCopyOf, rememberUrl } from './backend.js';
+import { backend, rememberUrl, sharedDatabaseOf } from './backend.js';
 
 export const form = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -48,10 +48,11 @@ export function clock(): Clock {
 
 /**
  * The real service on a database file, with a movable clock for tokens. In the PostgreSQL run,
- * the file's shared state is moved into a database of its own, which the service then uses.
+ * the file's shared state is moved into a database of its own (once per file), which the service
+ * then uses.
  */
 export async function buildApp(dbPath: string, options: Partial<BuildOptions> = {}, time = clock()) {
-  const databaseUrl = backend === 'postgres' ? await postgresCopyOf(dbPath) : '';
+  const databaseUrl = backend === 'postgres' ? await sharedDatabaseOf(dbPath) : '';
   const app = await build({
     dbPath,
     appDir: '/nonexistent',

@@ -3,7 +3,6 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import Database from 'better-sqlite3';
-import { runAdmin } from '../src/admin/run.js';
 import { openDatabase } from '../src/db/open.js';
 import { bearer, buildApp, profile, seededTemplate, signIn, token } from './helper.js';
 import { startPostgres, type TestPostgres } from './postgres.js';
@@ -193,17 +192,6 @@ describe('moving a SQLite database into PostgreSQL', () => {
     await client.end();
     expect(Number(left.rows[0].n)).toBe(0);
     expect(Number(revision.rows[0].revision)).toBe(0);
-  });
-
-  it('refuses administration commands while the shared state is in PostgreSQL', async () => {
-    const err: string[] = [];
-    const code = await runAdmin(
-      ['user', 'list', '--db', template.copy()],
-      { out: () => {}, err: (t) => err.push(t), readStdin: async () => '', stdinIsTerminal: false, cwd: '/' },
-      { KORVEL_DATABASE_URL: cluster.url },
-    );
-    expect(code).not.toBe(0);
-    expect(err.join('')).toContain('KORVEL_DATABASE_URL is set');
   });
 
   // Last: it stops the cluster.

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { openDatabase } from '../src/db/open.js';
+import { admin } from './adminHelper.js';
 import { seededTemplate } from './helper.js';
 import { startPostgres, type TestPostgres } from './postgres.js';
 import { runImport } from '../src/import/pipeline.js';
@@ -112,6 +113,20 @@ afterAll(async () => {
   await cluster?.stop();
   template?.cleanup();
 });
+
+/** The first answer of each replica's that passes `holds`, and how long that took in ms. */
+async function onBoth<T>(read: (base: string) => Promise<T>, holds: (value: T) => boolean) {
+  const since = Date.now();
+  const seen = async (base: string) => {
+    for (;;) {
+      const value = await read(base);
+      if (holds(value) || Date.now() - since > 3000) return value;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  const values = await Promise.all([seen(a.base), seen(b.base)]);
+  return { values, ms: Date.now() - since };
+}
 
 async function signInOn(base: string): Promise<Pair> {
   const r = await tokenCall(base, 'grant_type=password&username=demo&password=demo');
@@ -360,5 +375,54 @@ describe('two replicas on one PostgreSQL', () => {
 
     const late = await startReplica(join(template.dir, 'late.db'));
     expect(await finds(late.base)).toBe(true);
+  });
+
+  it("follow the administration command on the shared database within a second: a user's countries and features, and a disabled user", async () => {
+    const pair = await signInOn(a.base);
+    type Host = { countryCode: string; authorizedFeatures: string[] };
+    const hosts = async (base: string) =>
+      ((await (await profile(base, pair.access_token)).json()) as { accessibleHosts: Host[] })
+        .accessibleHosts;
+    // Checked twice on each: the second answer comes from its memory.
+    for (const base of [a.base, b.base, a.base, b.base]) expect(await hosts(base)).not.toHaveLength(0);
+    const before = await hosts(a.base);
+    // The command as an operator runs it: on the shared database, wherever its file may be.
+    const run = async (...argv: string[]) => {
+      const r = await admin(template.copy(), argv, { env: { KORVEL_DATABASE_URL: url } });
+      expect(r.code, r.err).toBe(0);
+    };
+    const country = before[0].countryCode;
+    await run('country', 'revoke', 'demo', country);
+    await run(
+      'country',
+      'grant',
+      'demo',
+      country,
+      '--environment',
+      'team-x',
+      '--features',
+      'ADVANCEDSEARCH,EXTRA',
+    );
+    const changed = await onBoth(hosts, (list) =>
+      list.some((h) => h.countryCode === country && h.authorizedFeatures.includes('EXTRA')),
+    );
+    for (const list of changed.values)
+      expect(list.find((h) => h.countryCode === country)?.authorizedFeatures).toEqual([
+        'ADVANCEDSEARCH',
+        'EXTRA',
+      ]);
+    expect(changed.ms).toBeLessThan(1000);
+
+    await run('user', 'disable', 'demo');
+    const refused = await onBoth(
+      (base) => profile(base, pair.access_token).then((r) => r.status),
+      (s) => s === 401,
+    );
+    expect(refused.values).toEqual([401, 401]);
+    expect(refused.ms).toBeLessThan(1000);
+    expect((await tokenCall(b.base, 'grant_type=password&username=demo&password=demo')).status).toBe(400);
+    await run('user', 'enable', 'demo');
+    expect((await renew(a.base, pair.refresh_token)).status).toBe(400);
+    await signInOn(b.base);
   });
 });

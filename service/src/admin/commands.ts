@@ -1,8 +1,15 @@
 import type { AdminContext, AdminResult } from './context.js';
 import { countryGrant, countryRevoke } from './countries.js';
-import { campaignAdd, platformAdd, platformGrant, platformList, platformRevoke } from './platforms.js';
-import { sharesList } from './shares.js';
-import { userAdd, userDisable, userEnable, userList } from './users.js';
+import {
+  campaignAdd,
+  platformAdd,
+  platformGrant,
+  platformList,
+  platformRevoke,
+  platformTarget,
+} from './platforms.js';
+import { sharesList, sharesRetry } from './shares.js';
+import { userAdd, userDisable, userEnable, userList, userPassword } from './users.js';
 
 export interface Command {
   /** One or two words: "shares", "user add". */
@@ -37,6 +44,7 @@ export const optionTypes = {
   failed: { type: 'boolean' },
   since: { type: 'string' },
   limit: { type: 'string' },
+  share: { type: 'string' },
 } as const;
 
 export const globalOptions = ['db', 'json', 'help'];
@@ -67,6 +75,15 @@ export const commands: Command[] = [
     usage: 'user enable NAME',
     summary: 'Let a disabled user sign in again.',
     run: userEnable,
+  },
+  {
+    name: 'user password',
+    args: ['NAME'],
+    options: ['password-stdin'],
+    usage: 'user password NAME [--password-stdin]',
+    summary:
+      "Print a new one-time link to set the user's password (mailed too when KORVEL_SMTP_URL is set); older links stop working. --password-stdin sets it from standard input instead, ending every sign-in of the user.",
+    run: userPassword,
   },
   {
     name: 'user list',
@@ -103,6 +120,15 @@ export const commands: Command[] = [
     summary:
       'Add a share platform that receives shares by signed webhook (https://, or http:// on the loopback) or by e-mail. --secret-stdin reads the secret from standard input. The icon: SVG, PNG or JPEG, 32 x 32.',
     run: platformAdd,
+  },
+  {
+    name: 'platform target',
+    args: ['KEY'],
+    options: ['webhook', 'secret', 'secret-stdin', 'email'],
+    usage: 'platform target KEY (--webhook URL --secret S | --email ADDRESS)',
+    summary:
+      "Change where the platform's shares go, from the next attempt of every share not delivered yet. --secret-stdin reads the secret from standard input.",
+    run: platformTarget,
   },
   {
     name: 'platform grant',
@@ -144,5 +170,14 @@ export const commands: Command[] = [
     usage: 'shares [--failed] [--since DATE] [--limit N]',
     summary: 'What was shared, to where, and whether it was delivered; newest first, 200 by default.',
     run: sharesList,
+  },
+  {
+    name: 'shares retry',
+    args: [],
+    options: ['share', 'failed'],
+    usage: 'shares retry (--share ID | --failed)',
+    summary:
+      'Start a failed delivery over (the share numbered ID in the listing), or every failed one, with a new retry period.',
+    run: sharesRetry,
   },
 ];

@@ -1,11 +1,6 @@
-import type { Db } from '../db/open.js';
 import type { Settings } from '../settings.js';
-import { createAccountAdminRepository } from '../db/repositories/accountAdmin.js';
-import { createSqliteAccounts } from '../db/repositories/accounts.js';
-import { createDeliveryRepository } from '../db/repositories/deliveries.js';
-import { createPlatformRepository } from '../db/repositories/platforms.js';
-import { createSqliteTokens } from '../auth/tokens.js';
 import { AdminError } from './errors.js';
+import type { AdminStore } from './store.js';
 
 /** What a command reads and writes with; supplied by the runner, or by a test. */
 export interface AdminIo {
@@ -20,20 +15,9 @@ export interface AdminIo {
 
 export type OptionValues = Record<string, string | boolean | undefined>;
 
-export function repositories(db: Db, settings: Settings) {
-  return {
-    accounts: createSqliteAccounts(db),
-    team: createAccountAdminRepository(db),
-    platforms: createPlatformRepository(db),
-    deliveries: createDeliveryRepository(db),
-    tokens: createSqliteTokens(db, settings),
-  };
-}
-
 export interface AdminContext {
-  db: Db;
   settings: Settings;
-  repos: ReturnType<typeof repositories>;
+  store: AdminStore;
   io: AdminIo;
   args: string[];
   options: OptionValues;
@@ -45,14 +29,14 @@ export interface AdminResult {
   json: unknown;
 }
 
-export function findUser(ctx: AdminContext, name: string) {
-  const user = ctx.repos.team.findByUsername(name);
+export async function findUser(ctx: AdminContext, name: string) {
+  const user = await ctx.store.team.findByUsername(name);
   if (!user) throw new AdminError(`No user named "${name}".`);
   return user;
 }
 
-export function findPlatform(ctx: AdminContext, key: string) {
-  const platform = ctx.repos.platforms.findByKey(key);
+export async function findPlatform(ctx: AdminContext, key: string) {
+  const platform = await ctx.store.platforms.findByKey(key);
   if (!platform) throw new AdminError(`No platform with the key "${key}".`);
   return platform;
 }

@@ -5,8 +5,8 @@ import * as valid from './validate.js';
 /** Feature names the app acts on: web-content search, per country (none for the Netherlands). */
 const knownFeatures = ['ADVANCEDSEARCH', 'UKADVANCEDSEARCH', 'BEADVANCEDSEARCH', 'FRADVANCEDSEARCH'];
 
-function country(ctx: AdminContext, given: string) {
-  const countries = ctx.repos.team.countries();
+async function country(ctx: AdminContext, given: string) {
+  const countries = await ctx.store.team.countries();
   const found = countries.find((c) => c.key === given.toUpperCase());
   if (!found)
     throw new AdminError(
@@ -17,9 +17,9 @@ function country(ctx: AdminContext, given: string) {
   return found;
 }
 
-export function countryGrant(ctx: AdminContext): AdminResult {
-  const user = findUser(ctx, ctx.args[0]);
-  const c = country(ctx, ctx.args[1]);
+export async function countryGrant(ctx: AdminContext): Promise<AdminResult> {
+  const user = await findUser(ctx, ctx.args[0]);
+  const c = await country(ctx, ctx.args[1]);
   const environmentKey = valid.environmentKey(text(ctx, 'environment')!);
   const given = text(ctx, 'language');
   const language = given
@@ -27,9 +27,15 @@ export function countryGrant(ctx: AdminContext): AdminResult {
     : ((c.languages.find((l) => (valid.languages as readonly string[]).includes(l)) ??
         'en') as valid.Language);
   const features = valid.features(text(ctx, 'features') ?? '');
-  if (ctx.repos.team.hasCountry(user.id, c.key))
+  if (await ctx.store.team.hasCountry(user.id, c.key))
     throw new AdminError(`${user.username} has ${c.key} already; revoke it first to change it.`);
-  ctx.repos.team.grantCountry({ accountId: user.id, hostId: c.hostId, environmentKey, language, features });
+  await ctx.store.team.grantCountry({
+    accountId: user.id,
+    hostId: c.hostId,
+    environmentKey,
+    language,
+    features,
+  });
   const unknown = features.filter((f) => !knownFeatures.includes(f));
   if (unknown.length > 0)
     ctx.io.err(`Note: the app does not act on ${unknown.join(', ')} (it knows ${knownFeatures.join(', ')}).`);
@@ -39,10 +45,10 @@ export function countryGrant(ctx: AdminContext): AdminResult {
   };
 }
 
-export function countryRevoke(ctx: AdminContext): AdminResult {
-  const user = findUser(ctx, ctx.args[0]);
-  const c = country(ctx, ctx.args[1]);
-  if (!ctx.repos.team.revokeCountry(user.id, c.key))
+export async function countryRevoke(ctx: AdminContext): Promise<AdminResult> {
+  const user = await findUser(ctx, ctx.args[0]);
+  const c = await country(ctx, ctx.args[1]);
+  if (!(await ctx.store.team.revokeCountry(user.id, c.key)))
     throw new AdminError(`${user.username} does not have ${c.key}.`);
   return {
     text: `Revoked ${c.key} from ${user.username}.`,

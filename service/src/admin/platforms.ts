@@ -37,11 +37,11 @@ export async function platformAdd(ctx: AdminContext): Promise<AdminResult> {
   const key = valid.platformKey(ctx.args[0]);
   const name = valid.plainText('The platform name', text(ctx, 'name')!, 100);
   const t = await target(ctx);
-  if (ctx.repos.platforms.findByKey(key))
+  if (await ctx.store.platforms.findByKey(key))
     throw new AdminError(`A platform with the key "${key}" exists already.`);
   const iconFile = text(ctx, 'icon');
   const iconSvg = iconFile ? await readIcon(resolve(ctx.io.cwd, iconFile)) : initialIcon(key, name);
-  ctx.repos.platforms.add({ key, name, iconSvg, target: t });
+  await ctx.store.platforms.add({ key, name, iconSvg, target: t });
   return {
     text: `Added platform ${key} (${name}), delivering to ${describeTarget(t)}.\nNext: npm run admin -- platform grant ${key} USER`,
     json: {
@@ -52,22 +52,36 @@ export async function platformAdd(ctx: AdminContext): Promise<AdminResult> {
   };
 }
 
-export function platformGrant(ctx: AdminContext): AdminResult {
-  const platform = findPlatform(ctx, ctx.args[0]);
-  const user = findUser(ctx, ctx.args[1]);
-  if (ctx.repos.platforms.isGranted(user.id, platform.id))
+export async function platformTarget(ctx: AdminContext): Promise<AdminResult> {
+  const platform = await findPlatform(ctx, ctx.args[0]);
+  const t = await target(ctx);
+  await ctx.store.platforms.setTarget(platform.id, t);
+  return {
+    text: `${platform.key} (${platform.name}) now delivers to ${describeTarget(t)}, from the next attempt of every share not delivered yet.\nFailed ones: npm run admin -- shares retry --failed`,
+    json: {
+      key: platform.key,
+      name: platform.name,
+      target: t.kind === 'webhook' ? { kind: 'webhook', origin: webhookOrigin(t.url) } : t,
+    },
+  };
+}
+
+export async function platformGrant(ctx: AdminContext): Promise<AdminResult> {
+  const platform = await findPlatform(ctx, ctx.args[0]);
+  const user = await findUser(ctx, ctx.args[1]);
+  if (await ctx.store.platforms.isGranted(user.id, platform.id))
     throw new AdminError(`${user.username} may share with ${platform.key} already.`);
-  ctx.repos.platforms.grant(user.id, platform.id);
+  await ctx.store.platforms.grant(user.id, platform.id);
   return {
     text: `${user.username} may now share with ${platform.key} (${platform.name}).`,
     json: { platform: platform.key, userName: user.username, granted: true },
   };
 }
 
-export function platformRevoke(ctx: AdminContext): AdminResult {
-  const platform = findPlatform(ctx, ctx.args[0]);
-  const user = findUser(ctx, ctx.args[1]);
-  if (!ctx.repos.platforms.revoke(user.id, platform.id))
+export async function platformRevoke(ctx: AdminContext): Promise<AdminResult> {
+  const platform = await findPlatform(ctx, ctx.args[0]);
+  const user = await findUser(ctx, ctx.args[1]);
+  if (!(await ctx.store.platforms.revoke(user.id, platform.id)))
     throw new AdminError(`${user.username} may not share with ${platform.key} anyway.`);
   return {
     text: `${user.username} may no longer share with ${platform.key}; shares already made are still delivered.`,
@@ -75,8 +89,8 @@ export function platformRevoke(ctx: AdminContext): AdminResult {
   };
 }
 
-export function platformList(ctx: AdminContext): AdminResult {
-  const list = ctx.repos.platforms.list().map((p) => ({
+export async function platformList(ctx: AdminContext): Promise<AdminResult> {
+  const list = (await ctx.store.platforms.list()).map((p) => ({
     key: p.key,
     name: p.name,
     deliversTo: describeTarget(p.target),
@@ -92,17 +106,17 @@ export function platformList(ctx: AdminContext): AdminResult {
   };
 }
 
-export function campaignAdd(ctx: AdminContext): AdminResult {
-  const platform = findPlatform(ctx, ctx.args[0]);
+export async function campaignAdd(ctx: AdminContext): Promise<AdminResult> {
+  const platform = await findPlatform(ctx, ctx.args[0]);
   const name = valid.plainText('The campaign name', ctx.args[1], 200);
-  const user = findUser(ctx, text(ctx, 'user')!);
-  if (!ctx.repos.platforms.isGranted(user.id, platform.id))
+  const user = await findUser(ctx, text(ctx, 'user')!);
+  if (!(await ctx.store.platforms.isGranted(user.id, platform.id)))
     throw new AdminError(
       `${user.username} may not share with ${platform.key}: npm run admin -- platform grant ${platform.key} ${user.username}`,
     );
-  if (ctx.repos.platforms.hasCampaign(platform.id, user.id, name))
+  if (await ctx.store.platforms.hasCampaign(platform.id, user.id, name))
     throw new AdminError(`${user.username} has a campaign "${name}" on ${platform.key} already.`);
-  const id = ctx.repos.platforms.addCampaign(platform.id, user.id, name);
+  const id = await ctx.store.platforms.addCampaign(platform.id, user.id, name);
   return {
     text: `Added campaign "${name}" on ${platform.key} for ${user.username}.`,
     json: { id, platform: platform.key, name, userName: user.username },

@@ -1,13 +1,16 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase, type Db } from '../db/open.js';
+import Database from 'better-sqlite3';
+import { openDatabase } from '../db/open.js';
+import { createPostgresAdminStore } from '../db/postgres/adminStore.js';
 import { startupFailureLine } from '../startupFailure.js';
-import { loadSettings } from '../settings.js';
+import { loadSettings, type Settings } from '../settings.js';
 import { commands, globalOptions, optionTypes, type Command } from './commands.js';
-import { repositories, type AdminIo, type OptionValues } from './context.js';
+import type { AdminIo, OptionValues } from './context.js';
 import { AdminError, exitCodes, usageError } from './errors.js';
 import { commandHelp, generalHelp } from './help.js';
+import { createSqliteAdminStore, type AdminStore } from './store.js';
 
 function parse(argv: string[]) {
   try {
@@ -35,6 +38,61 @@ function checkUse(command: Command, values: OptionValues, args: string[]): void 
     throw usageError(`"${command.name}" does not take "${args[command.args.length]}". ${usage}`);
   const missing = (command.required ?? []).find((o) => values[o] === undefined);
   if (missing) throw usageError(`"${command.name}" needs --${missing}. ${usage}`);
+}
+
+function openFile(dbPath: string, settings: Settings): AdminStore {
+  if (!existsSync(dbPath))
+    throw new AdminError(
+      `No database at ${dbPath}. Start the service once (npm start), make one with npm run seed, or name it with --db FILE.`,
+    );
+  try {
+    return createSqliteAdminStore(openDatabase(dbPath), settings);
+  } catch (err) {
+    throw new AdminError(startupFailureLine(err, { dbPath }));
+  }
+}
+
+/**
+ * The names of shared companies, from the replica's file where the shared database lacks them;
+ * a file that cannot be read leaves them out, since they only label the listing.
+ */
+function namesFromFile(dbPath: string) {
+  return (ids: number[]): Map<number, string> => {
+    if (!existsSync(dbPath)) return new Map();
+    try {
+      const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+      try {
+        const rows = db
+          .prepare(`SELECT id, name FROM companies WHERE id IN (SELECT value FROM json_each(?))`)
+          .all(JSON.stringify(ids)) as { id: number; name: string }[];
+        return new Map(rows.map((r) => [r.id, r.name]));
+      } finally {
+        db.close();
+      }
+    } catch {
+      return new Map();
+    }
+  };
+}
+
+/** The PostgreSQL database of every replica; its address (with its password) is never shown. */
+async function openShared(url: string, dbPath: string): Promise<AdminStore> {
+  try {
+    return await createPostgresAdminStore({ url, companyNames: namesFromFile(dbPath) });
+  } catch (err) {
+    const password = safeDecode(new URL(url).password);
+    let message = (err as Error).message || String(err);
+    if (password) message = message.split(password).join('***');
+    throw new AdminError(`PostgreSQL (KORVEL_DATABASE_URL): ${message}`);
+  }
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
 }
 
 /** Runs one administration command; the exit code comes back, output goes to `io`. */
@@ -69,34 +127,15 @@ export async function runAdmin(
     const args = positionals.slice(words);
     checkUse(command, values, args);
     const dbPath = resolve(io.cwd, values.db ?? env.KORVEL_DB ?? 'data/korvel.db');
-    if (!existsSync(dbPath))
-      throw new AdminError(
-        `No database at ${dbPath}. Start the service once (npm start), make one with npm run seed, or name it with --db FILE.`,
-      );
     const settings = loadSettings(dbPath, env);
-    // Its changes would go to the file, which no replica reads them from any more.
-    if (settings.databaseUrl)
-      throw new AdminError(
-        'KORVEL_DATABASE_URL is set: accounts, platforms and shares live in PostgreSQL, and this command only manages the SQLite file. Unset it to manage a file; then move that file into an empty PostgreSQL database (npm run move-to-postgres).',
-      );
-    let db: Db;
+    const store = settings.databaseUrl
+      ? await openShared(settings.databaseUrl, dbPath)
+      : openFile(dbPath, settings);
     try {
-      db = openDatabase(dbPath);
-    } catch (err) {
-      throw new AdminError(startupFailureLine(err, { dbPath }));
-    }
-    try {
-      const result = await command.run({
-        db,
-        settings,
-        repos: repositories(db, settings),
-        io,
-        args,
-        options: values,
-      });
+      const result = await command.run({ settings, store, io, args, options: values });
       io.out(json ? JSON.stringify(result.json, null, 2) : result.text);
     } finally {
-      db.close();
+      await store.close();
     }
     return exitCodes.ok;
   } catch (err) {

@@ -1,5 +1,6 @@
 import type { ShareListing } from '../db/repositories/deliveries.js';
 import { type AdminContext, type AdminResult, flag, text } from './context.js';
+import { AdminError, usageError } from './errors.js';
 import { isoTime, table } from './format.js';
 import * as valid from './validate.js';
 
@@ -18,15 +19,16 @@ function delivery(s: ShareListing): string {
   }
 }
 
-export function sharesList(ctx: AdminContext): AdminResult {
+export async function sharesList(ctx: AdminContext): Promise<AdminResult> {
   const limit = valid.count('--limit', text(ctx, 'limit') ?? '200', 100_000);
   const since = text(ctx, 'since');
-  const list = ctx.repos.deliveries.list({
+  const list = await ctx.store.deliveries.list({
     since: since === undefined ? undefined : valid.since(since),
     failedOnly: flag(ctx, 'failed'),
     limit,
   });
   const rows = list.map((s) => [
+    String(s.shareId),
     s.sharedAt,
     s.username,
     `${s.companyName ?? '(unknown company)'} #${s.companyId}`,
@@ -42,11 +44,43 @@ export function sharesList(ctx: AdminContext): AdminResult {
         ? flag(ctx, 'failed')
           ? 'No failed deliveries.'
           : 'No shares.'
-        : table(['SHARED AT', 'USER', 'COMPANY', 'COUNTRY', 'PLATFORM', 'CAMPAIGN', 'DELIVERY'], rows) + more,
+        : table(
+            ['SHARE', 'SHARED AT', 'USER', 'COMPANY', 'COUNTRY', 'PLATFORM', 'CAMPAIGN', 'DELIVERY'],
+            rows,
+          ) + more,
     json: list.map((s) => ({
       ...s,
       nextAttemptAt: s.nextAttemptAt === null ? null : isoTime(s.nextAttemptAt),
       deliveredAt: s.deliveredAt === null ? null : isoTime(s.deliveredAt),
     })),
+  };
+}
+
+export async function sharesRetry(ctx: AdminContext): Promise<AdminResult> {
+  const one = text(ctx, 'share');
+  if ((one === undefined) === !flag(ctx, 'failed'))
+    throw usageError(
+      'Give either --share ID (from npm run admin -- shares) or --failed for every failed one.',
+    );
+  const now = Date.now();
+  if (one === undefined) {
+    const restarted = await ctx.store.deliveries.restartFailed('all', now);
+    return {
+      text:
+        restarted === 0
+          ? 'No failed deliveries.'
+          : `Started ${restarted} failed deliver${restarted === 1 ? 'y' : 'ies'} over; the service sends them within seconds.`,
+      json: { restarted },
+    };
+  }
+  const id = valid.count('--share', one, Number.MAX_SAFE_INTEGER);
+  const share = await ctx.store.deliveries.find(id);
+  if (!share) throw new AdminError(`No share ${id}.`);
+  if (share.status !== 'failed') throw new AdminError(`Share ${id} has not failed: ${delivery(share)}.`);
+  const restarted = await ctx.store.deliveries.restartFailed(id, now);
+  // Another run may have restarted it meanwhile, which comes to the same.
+  return {
+    text: `Started the delivery of share ${id} (${share.platformKey}) over; the service sends it within seconds.`,
+    json: { restarted, shareId: id },
   };
 }

@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { hashPassword } from '../auth/password.js';
 import { createMailer } from '../auth/mailer.js';
-import { createSqliteResets } from '../auth/resets.js';
 import { type AdminContext, type AdminResult, findUser, flag, text } from './context.js';
 import { AdminError } from './errors.js';
 import { table } from './format.js';
@@ -25,14 +24,23 @@ function linkText(seconds: number): string {
     : `${Math.round(seconds / 3600)} hours`;
 }
 
-async function mailLink(ctx: AdminContext, to: string, fullName: string, username: string, link: string) {
+interface LinkMail {
+  to: string;
+  fullName: string;
+  username: string;
+  link: string;
+  /** The mail's first sentence: why the link comes. */
+  reason: string;
+}
+
+async function mailLink(ctx: AdminContext, { to, fullName, username, link, reason }: LinkMail) {
   const mailer = createMailer(ctx.settings, quiet);
   try {
     await mailer.send(
       {
         to,
         subject: 'Your Korvel account',
-        text: `Hello ${fullName},\n\nA Korvel account "${username}" has been made for you.\nOpen this link within ${linkText(ctx.settings.inviteLinkLifetime)} to choose your password:\n\n${link}\n\nThen sign in with "${username}" and that password in the Korvel app.\n`,
+        text: `Hello ${fullName},\n\n${reason}\nOpen this link within ${linkText(ctx.settings.inviteLinkLifetime)} to choose your password:\n\n${link}\n\nThen sign in with "${username}" and that password in the Korvel app.\n`,
       },
       { keepOnFailure: false },
     );
@@ -48,51 +56,91 @@ export async function userAdd(ctx: AdminContext): Promise<AdminResult> {
   const username = valid.userName(ctx.args[0]);
   const email = valid.emailAddress(text(ctx, 'email')!);
   const fullName = valid.plainText('The full name', text(ctx, 'full-name')!, 200);
-  if (ctx.repos.team.findByUsername(username))
+  if (await ctx.store.team.findByUsername(username))
     throw new AdminError(`A user named "${username}" exists already.`);
   const passwordHash = flag(ctx, 'password-stdin')
     ? await hashPassword(await passwordFromStdin(ctx))
     : undefined;
-  const resets = createSqliteResets(ctx.db);
-  const created = ctx.db.transaction(() => {
-    const id = ctx.repos.team.create({ username, email, fullName, passwordHash });
-    return { id, token: passwordHash ? undefined : resets.create(id, ctx.settings.inviteLinkLifetime) };
-  })();
+  const created = await ctx.store.team.create(
+    { username, email, fullName, passwordHash },
+    ctx.settings.inviteLinkLifetime,
+  );
   const user = { userName: username, fullName, email };
   if (!created.token)
     return {
       text: `Added user ${username} (${fullName}, ${email}) with the password from standard input.\nNext: npm run admin -- country grant ${username} COUNTRY --environment KEY`,
       json: { user, passwordSet: true },
     };
-  const link = `${ctx.settings.mailLinkBase}/api/reset-password?token=${created.token}`;
-  const expiresAt = new Date(Date.now() + ctx.settings.inviteLinkLifetime * 1000).toISOString();
-  const mail = ctx.settings.smtpUrl ? await mailLink(ctx, email, fullName, username, link) : undefined;
-  const mailLine = !mail
-    ? 'No mail server is set up (KORVEL_SMTP_URL): pass the link on yourself.'
-    : mail.mailed
-      ? `Mailed to ${email}.`
-      : `${mail.error}: pass the link on yourself.`;
+  const link = await linkLines(ctx, {
+    to: email,
+    fullName,
+    username,
+    token: created.token,
+    reason: `A Korvel account "${username}" has been made for you.`,
+  });
   return {
     text: [
       `Added user ${username} (${fullName}, ${email}).`,
-      `One-time link to set the password, valid for ${linkText(ctx.settings.inviteLinkLifetime)}:`,
-      `  ${link}`,
-      mailLine,
+      ...link.lines,
       `Next: npm run admin -- country grant ${username} COUNTRY --environment KEY`,
     ].join('\n'),
-    json: { user, setPasswordLink: link, linkExpiresAt: expiresAt, mailed: mail?.mailed ?? false },
+    json: { user, ...link.json },
   };
 }
 
-export function userDisable(ctx: AdminContext): AdminResult {
-  const user = findUser(ctx, ctx.args[0]);
-  // Marking the account and ending its sign-ins go together; the service's memory of checked
-  // tokens notices the change at its next check, since it was made on another connection.
-  const changed = ctx.db.transaction(() => {
-    const changed = ctx.repos.team.disable(user.id);
-    ctx.repos.tokens.revokeAccount(user.id, 'account disabled');
-    return changed;
-  })();
+/** The lines telling of a set-password link, mailed too when a mail server is set up. */
+async function linkLines(ctx: AdminContext, m: Omit<LinkMail, 'link'> & { token: string }) {
+  const link = `${ctx.settings.mailLinkBase}/api/reset-password?token=${m.token}`;
+  const expiresAt = new Date(Date.now() + ctx.settings.inviteLinkLifetime * 1000).toISOString();
+  const mail = ctx.settings.smtpUrl ? await mailLink(ctx, { ...m, link }) : undefined;
+  const mailLine = !mail
+    ? 'No mail server is set up (KORVEL_SMTP_URL): pass the link on yourself.'
+    : mail.mailed
+      ? `Mailed to ${m.to}.`
+      : `${mail.error}: pass the link on yourself.`;
+  return {
+    lines: [
+      `One-time link to set the password, valid for ${linkText(ctx.settings.inviteLinkLifetime)}:`,
+      `  ${link}`,
+      mailLine,
+    ],
+    json: { setPasswordLink: link, linkExpiresAt: expiresAt, mailed: mail?.mailed ?? false },
+  };
+}
+
+export async function userPassword(ctx: AdminContext): Promise<AdminResult> {
+  const user = await findUser(ctx, ctx.args[0]);
+  if (user.disabledAt)
+    throw new AdminError(
+      `${user.username} is disabled: npm run admin -- user enable ${user.username} first.`,
+    );
+  if (flag(ctx, 'password-stdin')) {
+    await ctx.store.team.setPassword(user.id, await hashPassword(await passwordFromStdin(ctx)));
+    return {
+      text: `Set the password of ${user.username} from standard input; every sign-in of the user has ended.`,
+      json: { userName: user.username, passwordSet: true },
+    };
+  }
+  const token = await ctx.store.team.newLink(user.id, ctx.settings.inviteLinkLifetime);
+  const link = await linkLines(ctx, {
+    to: user.email,
+    fullName: user.fullName,
+    username: user.username,
+    token,
+    reason: `A new password can be chosen for your Korvel account "${user.username}".`,
+  });
+  return {
+    text: [
+      `New link for ${user.username}; older links no longer work. The password stays until the link is used.`,
+      ...link.lines,
+    ].join('\n'),
+    json: { userName: user.username, passwordSet: false, ...link.json },
+  };
+}
+
+export async function userDisable(ctx: AdminContext): Promise<AdminResult> {
+  const user = await findUser(ctx, ctx.args[0]);
+  const changed = await ctx.store.team.disable(user.id);
   return {
     text: changed
       ? `Disabled ${user.username}: every sign-in has ended, and signing in is refused.`
@@ -101,13 +149,9 @@ export function userDisable(ctx: AdminContext): AdminResult {
   };
 }
 
-export function userEnable(ctx: AdminContext): AdminResult {
-  const user = findUser(ctx, ctx.args[0]);
-  const changed = ctx.db.transaction(() => {
-    // A sign-in that slipped in while the account was being disabled must not come back to life.
-    ctx.repos.tokens.revokeAccount(user.id, 'account enabled again');
-    return ctx.repos.team.enable(user.id);
-  })();
+export async function userEnable(ctx: AdminContext): Promise<AdminResult> {
+  const user = await findUser(ctx, ctx.args[0]);
+  const changed = await ctx.store.team.enable(user.id);
   return {
     text: changed
       ? `Enabled ${user.username}: the user may sign in again.`
@@ -116,16 +160,18 @@ export function userEnable(ctx: AdminContext): AdminResult {
   };
 }
 
-export function userList(ctx: AdminContext): AdminResult {
-  const users = ctx.repos.team.list().map((u) => ({
-    userName: u.username,
-    fullName: u.fullName,
-    email: u.email,
-    status: u.disabledAt ? 'disabled' : u.hasPassword ? 'active' : 'no password yet',
-    disabledAt: u.disabledAt,
-    countries: ctx.repos.accounts.hosts(u.id).map((h) => h.countryCode),
-    platforms: ctx.repos.platforms.grantedTo(u.id),
-  }));
+export async function userList(ctx: AdminContext): Promise<AdminResult> {
+  const users = [];
+  for (const u of await ctx.store.team.list())
+    users.push({
+      userName: u.username,
+      fullName: u.fullName,
+      email: u.email,
+      status: u.disabledAt ? 'disabled' : u.hasPassword ? 'active' : 'no password yet',
+      disabledAt: u.disabledAt,
+      countries: await ctx.store.team.countriesOf(u.id),
+      platforms: await ctx.store.platforms.grantedTo(u.id),
+    });
   return {
     text:
       table(

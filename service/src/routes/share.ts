@@ -3,7 +3,6 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { hostAccess } from '../auth/access.js';
 import { platformIcons } from '../assets/platformIcons.js';
 import { createCompanyRepository } from '../db/repositories/companies.js';
-import { createPlatformRepository } from '../db/repositories/platforms.js';
 import { httpError } from '../plugins/errors.js';
 import { bearerSecurity, errorResponses, HostParams, Id } from './schemas.js';
 
@@ -32,7 +31,6 @@ const ShareAnswer = Type.Object({
 const shareRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { shares } = app.repos;
   const companies = createCompanyRepository(app.db);
-  const platforms = createPlatformRepository(app.db);
 
   // Icons are loaded by <img> elements, which carry no bearer token, so they are public.
   const iconUrl = (request: FastifyRequest, icon: string) =>
@@ -50,7 +48,7 @@ const shareRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const name = request.params.name.slice(0, -4);
       // Icons added by the administration command come first; they were checked when added, and
       // the policy keeps any script in one from running should the picture be opened as a page.
-      const svg = platforms.icon(name) ?? platformIcons[name];
+      const svg = (await shares.icon(name)) ?? platformIcons[name];
       if (!svg) throw httpError(404, 'No such icon.');
       return reply
         .type('image/svg+xml')

@@ -134,6 +134,7 @@ const sql = {
     'options',
     'SELECT id, name, platform_id AS "platformId" FROM platform_options WHERE account_id = $1 ORDER BY position, id',
   ),
+  icon: q('platform-icon', 'SELECT svg FROM platform_icons WHERE name = $1'),
   granted: q('granted', 'SELECT 1 FROM account_platforms WHERE account_id = $1 AND platform_id = $2'),
   ownOption: q(
     'own-option',
@@ -447,6 +448,7 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
       }));
     },
     mayUse: async (accountId, platformId) => (await one(sql.granted, [accountId, platformId])) !== undefined,
+    icon: async (name) => (await one<{ svg: string }>(sql.icon, [name]))?.svg,
     ownsOption: async (accountId, platformId, optionId) =>
       (await one(sql.ownOption, [optionId, accountId, platformId])) !== undefined,
     share: (s) =>

@@ -114,22 +114,30 @@ export function createDeliveryRepository(db: Db) {
     `UPDATE share_deliveries SET status = 'failed', last_error = ?
       WHERE id = ? AND attempts = ? AND status = 'pending'`,
   );
-  const listing = db.prepare(
-    `SELECT s.id AS shareId, s.created_at AS sharedAt, a.username, s.company_id AS companyId,
-            c.name AS companyName, s.country_key AS countryKey, p.key AS platformKey,
-            o.name AS campaign, t.kind AS target,
-            CASE WHEN d.id IS NULL THEN 'not sent' ELSE d.status END AS status,
-            coalesce(d.attempts, 0) AS attempts,
-            CASE WHEN d.status = 'pending' THEN d.next_attempt_at END AS nextAttemptAt,
-            d.delivered_at AS deliveredAt, d.via, d.last_error AS lastError
-       FROM shares s JOIN accounts a ON a.id = s.account_id
-       JOIN share_platforms p ON p.id = s.platform_id
-       LEFT JOIN platform_targets t ON t.platform_id = p.id
-       LEFT JOIN platform_options o ON o.id = s.option_id
-       LEFT JOIN companies c ON c.id = s.company_id
-       LEFT JOIN share_deliveries d ON d.share_id = s.id
-      WHERE s.created_at >= ? AND (? = 0 OR d.status = 'failed')
-      ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
+  const listingOf = (where: string) =>
+    db.prepare(
+      `SELECT s.id AS shareId, s.created_at AS sharedAt, a.username, s.company_id AS companyId,
+              c.name AS companyName, s.country_key AS countryKey, p.key AS platformKey,
+              o.name AS campaign, t.kind AS target,
+              CASE WHEN d.id IS NULL THEN 'not sent' ELSE d.status END AS status,
+              coalesce(d.attempts, 0) AS attempts,
+              CASE WHEN d.status = 'pending' THEN d.next_attempt_at END AS nextAttemptAt,
+              d.delivered_at AS deliveredAt, d.via, d.last_error AS lastError
+         FROM shares s JOIN accounts a ON a.id = s.account_id
+         JOIN share_platforms p ON p.id = s.platform_id
+         LEFT JOIN platform_targets t ON t.platform_id = p.id
+         LEFT JOIN platform_options o ON o.id = s.option_id
+         LEFT JOIN companies c ON c.id = s.company_id
+         LEFT JOIN share_deliveries d ON d.share_id = s.id
+        ${where}`,
+    );
+  const listing = listingOf(
+    `WHERE s.created_at >= ? AND (? = 0 OR d.status = 'failed')
+     ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
+  );
+  const oneListing = listingOf('WHERE s.id = ?');
+  const restartAll = db.prepare(
+    `UPDATE share_deliveries SET status = 'pending', created_at = ?, next_attempt_at = ? WHERE status = 'failed'`,
   );
 
   // Immediate: two workers on one file must not both read a row as due before either claims it.
@@ -155,6 +163,8 @@ export function createDeliveryRepository(db: Db) {
     },
     /** Starts a failed delivery over, with the same idempotency key and a new retry period. */
     restartFailed: (shareId: number, now: number) => restart.run(now, now, shareId).changes === 1,
+    /** Starts every failed delivery over; how many there were. */
+    restartAllFailed: (now: number) => restartAll.run(now, now).changes,
     /**
      * Claims up to `limit` due deliveries: each attempt is counted and the row is not due again
      * until `leaseMs` have passed, by which time the attempt has ended one way or another.
@@ -173,6 +183,8 @@ export function createDeliveryRepository(db: Db) {
     list(filter: { since?: string; failedOnly?: boolean; limit: number }): ShareListing[] {
       return listing.all(filter.since ?? '', filter.failedOnly ? 1 : 0, filter.limit) as ShareListing[];
     },
+    /** One share with the state of its delivery. */
+    find: (shareId: number) => oneListing.get(shareId) as ShareListing | undefined,
   };
 }
 

@@ -48,6 +48,11 @@ export function createPlatformRepository(db: Db) {
   const insertTarget = db.prepare(
     'INSERT INTO platform_targets (platform_id, kind, webhook_url, webhook_secret, email) VALUES (?, ?, ?, ?, ?)',
   );
+  const putTarget = db.prepare(
+    `INSERT INTO platform_targets (platform_id, kind, webhook_url, webhook_secret, email) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (platform_id) DO UPDATE SET kind = excluded.kind, webhook_url = excluded.webhook_url,
+       webhook_secret = excluded.webhook_secret, email = excluded.email`,
+  );
   const putIcon = db.prepare('INSERT OR REPLACE INTO platform_icons (name, svg) VALUES (?, ?)');
   const icon = db.prepare('SELECT svg FROM platform_icons WHERE name = ?').pluck();
   const granted = db.prepare('SELECT 1 FROM account_platforms WHERE account_id = ? AND platform_id = ?');
@@ -93,6 +98,11 @@ export function createPlatformRepository(db: Db) {
       else insertTarget.run(id, 'email', null, null, t.address);
       return id;
     }),
+    /** Where the platform's shares go from now on, also those not delivered yet. */
+    setTarget(platformId: number, t: PlatformTarget): void {
+      if (t.kind === 'webhook') putTarget.run(platformId, 'webhook', t.url, t.secret, null);
+      else putTarget.run(platformId, 'email', null, null, t.address);
+    },
     /** An uploaded icon's SVG text, or undefined. */
     icon: (name: string) => icon.get(name) as string | undefined,
     isGranted: (accountId: number, platformId: number) => granted.get(accountId, platformId) !== undefined,

@@ -28,6 +28,8 @@ export interface ShareRepository {
    * the one record's time.
    */
   share(s: ShareToStore): Promise<{ created: boolean; sharedAt: string }>;
+  /** A platform icon added by the administration command (its SVG text), or undefined. */
+  icon(name: string): Promise<string | undefined>;
 }
 
 export function createShareRepository(db: Db, now: () => number = Date.now): ShareRepository {
@@ -46,6 +48,7 @@ export function createShareRepository(db: Db, now: () => number = Date.now): Sha
   const insert = db.prepare(
     'INSERT OR IGNORE INTO shares (account_id, platform_id, option_id, company_id, country_key) VALUES (?, ?, ?, ?, ?)',
   );
+  const icon = db.prepare('SELECT svg FROM platform_icons WHERE name = ?').pluck();
   const existing = db.prepare(
     `SELECT id, created_at AS createdAt FROM shares
       WHERE account_id = ? AND platform_id = ? AND ifnull(option_id, 0) = ? AND company_id = ?`,
@@ -76,6 +79,7 @@ export function createShareRepository(db: Db, now: () => number = Date.now): Sha
       }));
     },
     mayUse: async (accountId, platformId) => granted.get(accountId, platformId) !== undefined,
+    icon: async (name) => icon.get(name) as string | undefined,
     ownsOption: async (accountId, platformId, optionId) =>
       ownOption.get(optionId, accountId, platformId) !== undefined,
     share: async (s) => storeShare.immediate(s),
