@@ -56,19 +56,16 @@ export function createSignInLimits(app: FastifyInstance, settings: Settings) {
   return {
     /** Counts one guess; whether it is refused, or how long to hold it back. */
     async attempt(request: FastifyRequest): Promise<SignInVerdict> {
-      const [p, a, u] = await limits.count(request);
+      // A refused attempt checks no password, so it uses up no guess: otherwise a burst of right
+      // passwords from one phone would keep its owner out for the whole window.
+      const [p, a, u] = await limits.countUnlessRefused(request);
       const refusals: [number, SignInLimit][] = [
         [p.wait, 'user and address'],
         [a.wait, 'address'],
         [u.wait, 'user'],
       ];
       const worst = refusals.reduce((w, r) => (r[0] > w[0] ? r : w));
-      if (worst[0] > 0) {
-        // A refused attempt checks no password, so it uses up no guess: otherwise a burst of right
-        // passwords from one phone would keep its owner out for the whole window.
-        await giveBack(request);
-        return { refused: true, retryAfter: worst[0], limit: worst[1] };
-      }
+      if (worst[0] > 0) return { refused: true, retryAfter: worst[0], limit: worst[1] };
       const userFree = Math.max(FREE_PER_PAIR, Math.floor(settings.passwordGrantPerUser / 10));
       return {
         refused: false,

@@ -20,6 +20,11 @@ export interface LimitCount {
 export interface Limits {
   /** Counts one attempt against each rule; the outcomes in the order of the rules. */
   count(request: FastifyRequest): Promise<LimitCount[]>;
+  /**
+   * As count, but an attempt that a rule refuses (a wait above 0) is counted on none: it is
+   * given back before any other attempt can see it.
+   */
+  countUnlessRefused(request: FastifyRequest): Promise<LimitCount[]>;
   /** Gives back an attempt that turned out fine (a correct password) or was never served. */
   refund(request: FastifyRequest): Promise<void>;
 }
@@ -38,8 +43,15 @@ export interface Limiter {
  * at a key's first attempt and lasts the key's window; an attempt after it opens a new one.
  */
 export interface LimitCounters {
-  /** Counts one attempt on each key at once; per key, in the same order, the attempts in its window and the ms left of it. */
-  hit(keys: { key: string; windowMs: number }[]): Promise<{ count: number; ttlMs: number }[]>;
+  /**
+   * Counts one attempt on each key at once; per key, in the same order, the attempts in its
+   * window (this one included) and the ms left of it. With `giveBack`, an attempt over any key's
+   * `max` is then taken off every key in the same step.
+   */
+  hit(
+    keys: { key: string; windowMs: number; max: number }[],
+    giveBack: boolean,
+  ): Promise<{ count: number; ttlMs: number }[]>;
   /** Takes one attempt off each key whose window is still open (never below 0). */
   refund(keys: string[]): Promise<void>;
 }
@@ -62,23 +74,34 @@ export function createLimits(app: FastifyInstance, rules: LimitRule[]): Limits {
     if (r.isExceeded) return { wait: Math.max(1, r.ttlInSeconds), count: r.max + 1 };
     return { wait: 0, count: r.max - r.remaining };
   };
+  const countAll = (request: FastifyRequest) => Promise.all(limits.map((limit) => count(limit, request)));
+  const refund = async (request: FastifyRequest) => {
+    await Promise.all(limits.map((limit) => limit(request, { refund: true })));
+  };
   return {
-    count: (request) => Promise.all(limits.map((limit) => count(limit, request))),
-    async refund(request) {
-      await Promise.all(limits.map((limit) => limit(request, { refund: true })));
+    count: countAll,
+    async countUnlessRefused(request) {
+      // Nothing else runs on this thread between the count and the refund.
+      const counted = await countAll(request);
+      if (counted.some((c) => c.wait > 0)) await refund(request);
+      return counted;
     },
+    refund,
   };
 }
 
 function sharedLimits(counters: LimitCounters, rules: LimitRule[]): Limits {
+  const count = async (request: FastifyRequest, giveBack: boolean) => {
+    const keys = rules.map((r) => ({ key: r.key(request), windowMs: r.timeWindow, max: r.max }));
+    const counted = await counters.hit(keys, giveBack);
+    return counted.map(({ count, ttlMs }, i) => ({
+      wait: count > rules[i].max ? Math.max(1, Math.ceil(ttlMs / 1000)) : 0,
+      count,
+    }));
+  };
   return {
-    async count(request) {
-      const counted = await counters.hit(rules.map((r) => ({ key: r.key(request), windowMs: r.timeWindow })));
-      return counted.map(({ count, ttlMs }, i) => ({
-        wait: count > rules[i].max ? Math.max(1, Math.ceil(ttlMs / 1000)) : 0,
-        count,
-      }));
-    },
+    count: (request) => count(request, false),
+    countUnlessRefused: (request) => count(request, true),
     async refund(request) {
       await counters.refund(rules.map((r) => r.key(request)));
     },

@@ -4,25 +4,13 @@ import type { LimitCounters } from '../../plugins/limits.js';
 /** ms since 1970 on the database's clock: one clock for every replica. */
 const nowMs = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
 
-/**
- * Counts attempts on several keys in one statement. An attempt on a key whose window has run out
- * opens a new one. The rows are taken in the order of their keys, as in refund, so that statements
- * racing on the same keys wait for each other rather than deadlock.
- */
+/** Counts attempts on several keys in one statement (the function limit_count of the schema). */
 const hitSql = {
   name: 'korvel-limit-hit',
-  text: `
-INSERT INTO limit_counters AS c (key, hits, started_at, expires_at)
-SELECT k.key, 1, t.ms, t.ms + k.window_ms
-  FROM unnest($1::text[], $2::bigint[]) AS k(key, window_ms), (SELECT ${nowMs} AS ms) AS t
- ORDER BY k.key
-ON CONFLICT (key) DO UPDATE SET
-  hits = CASE WHEN c.expires_at <= EXCLUDED.started_at THEN 1 ELSE c.hits + 1 END,
-  started_at = CASE WHEN c.expires_at <= EXCLUDED.started_at THEN EXCLUDED.started_at ELSE c.started_at END,
-  expires_at = CASE WHEN c.expires_at <= EXCLUDED.started_at THEN EXCLUDED.expires_at ELSE c.expires_at END
-RETURNING key, hits, expires_at - ${nowMs} AS ttl`,
+  text: 'SELECT counted_key AS key, counted_hits AS hits, ttl_ms AS ttl FROM limit_count($1::text[], $2::bigint[], $3::integer[], $4)',
 };
 
+/** Rows taken in the order of their keys, as a count takes them, so that the two never deadlock. */
 const refundSql = {
   name: 'korvel-limit-refund',
   text: `
@@ -56,10 +44,10 @@ export function createPostgresLimitCounters(
   options: { cleanupMs?: number; log?: { warn(message: string): void } } = {},
 ): PostgresLimitCounters {
   const counters: PostgresLimitCounters = {
-    async hit(keys) {
+    async hit(keys, giveBack) {
       const { rows } = await pool.query<{ key: string; hits: number; ttl: number }>({
         ...hitSql,
-        values: [keys.map((k) => k.key), keys.map((k) => k.windowMs)],
+        values: [keys.map((k) => k.key), keys.map((k) => k.windowMs), keys.map((k) => k.max), giveBack],
       });
       const byKey = new Map(rows.map((r) => [r.key, r]));
       return keys.map(({ key }) => {
