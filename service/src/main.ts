@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util';
-import { openDatabase } from './db/open.js';
-import { defaultCompanyCount, isEmpty, seedDatabase } from './seed/pipeline.js';
+import { openDatabase, type Db } from './db/open.js';
+import { defaultCompanyCount, isEmpty, seedDatabase, type SeedOptions } from './seed/pipeline.js';
 import { createProgressBar } from './seed/progress.js';
+import { seedInThread } from './seed/inThread.js';
 import { build } from './server.js';
 import { loadSettings } from './settings.js';
 import { startOnPostgres } from './db/postgres/firstStart.js';
@@ -51,45 +52,58 @@ try {
 }
 
 async function start() {
-  // First start: create and seed the database before the service accepts requests.
-  let hasDemoAccount: boolean | undefined;
-  {
+  /** Seeds the demo data with a progress bar, here or on a thread of its own. */
+  const seeded = async (
+    what: string,
+    run: (options: Omit<SeedOptions, 'steps'>) => Promise<{ ms: number }>,
+  ) => {
+    console.log(`${what} with ${companies} companies…`);
+    const bar = createProgressBar();
+    const result = await run({
+      companies,
+      seed: values.seed,
+      demoAccounts: !values['no-demo-accounts'],
+      onProgress: bar.update,
+    });
+    bar.stop();
+    console.log(`Seeded in ${(result.ms / 1000).toFixed(1)} s.`);
+  };
+  const seed = (db: Db) =>
+    seeded(`Creating the database ${values.db}`, (options) => seedDatabase(db, options));
+  const { databaseUrl } = loadSettings(values.db);
+  let hasDemoAccount = false;
+  if (!databaseUrl) {
+    // First start: create and seed the database before the service accepts requests.
     const db = openDatabase(values.db);
-    const seed = async () => {
-      console.log(`Creating the database ${values.db} with ${companies} companies…`);
-      const bar = createProgressBar();
-      const result = await seedDatabase(db, {
-        companies,
-        seed: values.seed,
-        demoAccounts: !values['no-demo-accounts'],
-        onProgress: bar.update,
-      });
-      bar.stop();
-      console.log(`Seeded in ${(result.ms / 1000).toFixed(1)} s.`);
-    };
     try {
-      const { databaseUrl } = loadSettings(values.db);
-      if (databaseUrl) {
-        // The first replica to start on an empty PostgreSQL database seeds it (or moves its file's
-        // data in); the others find it there and copy the companies as they build their indexes.
-        const first = await startOnPostgres(db, databaseUrl, seed);
-        if (first.moved) {
-          const what = [
-            first.moved.some((m) => m.table === 'accounts') &&
-              'accounts, tokens, shares and what each rep keeps',
-            first.moved.some((m) => m.table === 'companies') && 'companies',
-          ].filter(Boolean);
-          console.log(`Moved the ${what.join(' and the ')} of ${values.db} into the PostgreSQL database.`);
-        }
-        hasDemoAccount = first.hasDemoAccount;
-      } else {
-        if (isEmpty(db)) await seed();
-        hasDemoAccount = db.prepare("SELECT 1 FROM accounts WHERE username = 'demo'").get() !== undefined;
-      }
+      if (isEmpty(db)) await seed(db);
+      hasDemoAccount = db.prepare("SELECT 1 FROM accounts WHERE username = 'demo'").get() !== undefined;
     } finally {
       db.close();
     }
   }
+
+  // The first replica to start on an empty PostgreSQL database seeds it (or moves its file's
+  // data in); the others wait for it and then copy the companies. All of them listen first.
+  const onPostgres = async (db: Db) => {
+    const first = await startOnPostgres(
+      db,
+      databaseUrl,
+      (path) => seeded('Seeding the PostgreSQL database', (options) => seedInThread(path, options)),
+      () =>
+        console.log('Waiting for the replica, seed or import that writes the company data into PostgreSQL…'),
+    );
+    if (first.moved) {
+      const what = [
+        first.moved.some((m) => m.table === 'accounts' && m.rows > 0) &&
+          'accounts, tokens, shares and what each rep keeps',
+        first.moved.some((m) => m.table === 'companies' && m.rows > 0) && 'companies',
+      ].filter(Boolean);
+      if (what.length > 0)
+        console.log(`Moved the ${what.join(' and the ')} of ${values.db} into the PostgreSQL database.`);
+    }
+    if (first.hasDemoAccount) demoAccountsLine();
+  };
 
   const shown = values.host === '0.0.0.0' || values.host === '::' ? 'localhost' : values.host;
   const app = await build({
@@ -110,11 +124,17 @@ async function start() {
     settings: process.env.KORVEL_PUBLIC_URL ? {} : { mailLinkBase: `http://${shown}:${port}` },
     // Listen first: health answers, and other calls get 503 with Retry-After, while the indexes build.
     indexesAfterListen: true,
+    beforeIndexes: databaseUrl ? onPostgres : undefined,
   });
   app.server.headersTimeout = 15_000;
   await app.listen({ port, host: values.host });
   const started = performance.now();
-  console.log(`Korvel is running at http://${shown}:${port}; building the search indexes…`);
+  console.log(
+    `Korvel is running at http://${shown}:${port}; ${
+      databaseUrl ? 'copying the company data and ' : ''
+    }building the search indexes…`,
+  );
+  if (hasDemoAccount) demoAccountsLine();
   app.readiness.done.then(
     () => console.log(`Search indexes built in ${((performance.now() - started) / 1000).toFixed(1)} s.`),
     async (err: unknown) => {
@@ -122,16 +142,18 @@ async function start() {
       fail(err);
     },
   );
-  if (hasDemoAccount)
-    console.log(
-      `Sign in as "demo" (four countries) or "basic" (the Netherlands) with the password ${
-        process.env.KORVEL_DEMO_PASSWORD ? 'set in KORVEL_DEMO_PASSWORD' : '"demo"'
-      }.`,
-    );
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => process.exit(0));
     });
   }
+}
+
+function demoAccountsLine(): void {
+  console.log(
+    `Sign in as "demo" (four countries) or "basic" (the Netherlands) with the password ${
+      process.env.KORVEL_DEMO_PASSWORD ? 'set in KORVEL_DEMO_PASSWORD' : '"demo"'
+    }.`,
+  );
 }

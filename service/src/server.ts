@@ -55,6 +55,13 @@ export interface BuildOptions {
   indexesAfterListen?: boolean;
   /** Settings of the database checks behind /api/health. */
   health?: DatabaseHealthOptions;
+  /**
+   * Start-up work on the service's own connection to the file, done before the company data is
+   * copied and the indexes are built, and like them while health answers and other calls get 503
+   * (with `indexesAfterListen`): on PostgreSQL, waiting for the replica that seeds or moves an
+   * empty database, or doing it.
+   */
+  beforeIndexes?: (db: Db) => Promise<void>;
 }
 
 /** Answers "which companies of this list are among these ids", or undefined for an unknown list. */
@@ -204,6 +211,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     () => {},
   );
   const indexes = async () => {
+    await options.beforeIndexes?.(db);
     if (catalogue) {
       const pulled = await catalogue.pull(true);
       app.imports.settle();

@@ -227,9 +227,10 @@ describe('the company catalogue in PostgreSQL', () => {
     try {
       const starts = await Promise.all(
         files.map((db) =>
-          startOnPostgres(db, url, async () => {
+          startOnPostgres(db, url, async (path) => {
             seeds++;
-            await seedDatabase(db, { companies: 50, seed: 'once' });
+            const seeding = openDatabase(path);
+            await seedDatabase(seeding, { companies: 50, seed: 'once' }).finally(() => seeding.close());
           }),
         ),
       );
@@ -239,11 +240,10 @@ describe('the company catalogue in PostgreSQL', () => {
       const pool = poolOf(url);
       expect(await scalar(pool, 'SELECT count(*) FROM companies')).toBe(50);
       expect(await scalar(pool, "SELECT count(*) FROM accounts WHERE username = 'demo'")).toBe(1);
-      const seeder = files[starts.findIndex((s) => s.seeded)];
-      for (const db of files.filter((f) => f !== seeder)) {
-        expect((await pullCatalogue(db, pool, { wait: true })).whole).toBe(true);
-        expect(differences(db, seeder.name)).toEqual(none);
-      }
+      // Each file, the seeder's too, then copies the companies whole.
+      for (const db of files) expect((await pullCatalogue(db, pool, { wait: true })).whole).toBe(true);
+      for (const db of files.slice(1)) expect(differences(db, files[0].name)).toEqual(none);
+      expect(files[0].prepare('SELECT count(*) FROM companies').pluck().get()).toBe(50);
     } finally {
       for (const db of files) db.close();
     }

@@ -1,8 +1,10 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { openDatabase } from '../src/db/open.js';
 import { moveToPostgres } from '../src/db/postgres/move.js';
+import { revocationChannel } from '../src/db/postgres/store.js';
 import { isDatabaseUnavailable } from '../src/db/postgres/unavailable.js';
 import { bearer, buildApp, form, seededTemplate } from './helper.js';
 import { startPostgres, type TestPostgres } from './postgres.js';
@@ -12,9 +14,12 @@ function relay(target: number) {
   const sockets = new Set<Socket>();
   let server: Server | undefined;
   let port = 0;
+  // While set, each connection is taken and dropped at once, as by a host whose database restarts.
+  let dropping = false;
   const listen = () =>
     new Promise<void>((resolve) => {
       server = createServer((inbound) => {
+        if (dropping) return void inbound.destroy();
         const outbound = connect(target, '127.0.0.1');
         for (const s of [inbound, outbound]) {
           sockets.add(s);
@@ -29,6 +34,9 @@ function relay(target: number) {
     });
   return {
     listen,
+    drop(on: boolean) {
+      dropping = on;
+    },
     get port() {
       return port;
     },
@@ -67,6 +75,21 @@ afterAll(async () => {
   template?.cleanup();
 });
 
+/** The sessions on the cluster that listen for revocations. */
+async function listeningSessions(): Promise<number> {
+  const client = new pg.Client({ connectionString: cluster.url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: string }>(
+      'SELECT count(*) AS n FROM pg_stat_activity WHERE query = $1',
+      [`LISTEN ${revocationChannel}`],
+    );
+    return Number(rows[0].n);
+  } finally {
+    await client.end();
+  }
+}
+
 const signIn = () =>
   app.inject({
     method: 'POST',
@@ -95,10 +118,17 @@ describe('PostgreSQL out of reach', () => {
     const health = await app.inject({ method: 'GET', url: '/api/health' });
     expect(health.statusCode).toBe(503);
 
+    // Then for a few seconds connections are taken and dropped: the listener for revocations
+    // tries again and again meanwhile.
+    link.drop(true);
     await link.listen();
-    // The pool makes new connections; the listener for revocations comes back on its own.
+    await new Promise((r) => setTimeout(r, 3000));
+    link.drop(false);
+    // The pool makes new connections; the listener for revocations comes back on its own, once.
     await expect.poll(async () => (await profile()).statusCode, { timeout: 10_000 }).toBe(200);
     expect((await signIn()).statusCode).toBe(200);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await listeningSessions()).toBe(1);
   });
 });
 

@@ -21,6 +21,7 @@ export function createProgressBar() {
     },
     stop() {
       if (started) bar.stop();
+      started = false;
     },
   };
 }

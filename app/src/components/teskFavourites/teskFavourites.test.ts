@@ -13,14 +13,14 @@ function setup(
   const events = new EventContext();
   let online: () => void = () => {};
   const sent: [number, boolean, string | undefined][] = [];
-  let failWith: number | null = null;
+  let failWith: { status: number; retryAfter?: number } | null = null;
   const api = {
     environmentKey: 'env-nl' as string | null,
     getFavourites: vi.fn(async () =>
       server.map((s) => ({ ...s, postalCode: '', latitude: null, longitude: null, addedAt: '' })),
     ),
     setFavourite: vi.fn(async (id: number, starred: boolean, env?: string) => {
-      if (failWith !== null) throw { status: failWith };
+      if (failWith !== null) throw failWith;
       sent.push([id, starred, env]);
     }),
   };
@@ -38,7 +38,8 @@ function setup(
     events,
     store,
     sent,
-    fail: (status: number | null) => (failWith = status),
+    fail: (status: number | null, retryAfter?: number) =>
+      (failWith = status === null ? null : { status, retryAfter }),
     goOnline: () => online(),
   };
 }
@@ -102,8 +103,11 @@ describe('TeskFavourites', () => {
       await vi.runOnlyPendingTimersAsync();
       t.fail(-1);
       t.favourites.toggle(acme);
+      expect(t.favourites.isPending(7)).toBe(false);
       await vi.advanceTimersByTimeAsync(0);
       expect(t.favourites.isFavourite(7)).toBe(true);
+      expect(t.favourites.isPending(7)).toBe(true);
+      expect(t.favourites.isPending(8)).toBe(false);
       expect(t.sent).toEqual([]);
 
       // The app restarts while still offline: the star is still there and still queued.
@@ -116,6 +120,7 @@ describe('TeskFavourites', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(again.sent).toEqual([[7, true, 'env-nl']]);
       expect(again.favourites.queue).toEqual([]);
+      expect(again.favourites.isPending(7)).toBe(false);
       expect(JSON.parse(again.store.get(FAVOURITES_STORE_KEY)!).copies['env-nl']).toEqual([acme]);
     });
 
@@ -135,6 +140,26 @@ describe('TeskFavourites', () => {
         [8, false, 'env-nl'],
       ]);
     });
+
+    it.each([
+      [2, 2_000],
+      [0, 1_000],
+      [600, FAVOURITES_RETRY_MS],
+    ])(
+      'sends again after the Retry-After of %s s the service asked for, bounded: %s ms',
+      async (asked, wait) => {
+        const t = setup();
+        await vi.runOnlyPendingTimersAsync();
+        t.fail(503, asked);
+        t.favourites.toggle(acme);
+        await vi.advanceTimersByTimeAsync(0);
+        t.fail(null);
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        expect(t.sent).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(t.sent).toEqual([[7, true, 'env-nl']]);
+      },
+    );
 
     it('takes back a star the service refuses for good', async () => {
       const t = setup();

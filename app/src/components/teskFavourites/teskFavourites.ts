@@ -12,6 +12,19 @@ import type { TextStore } from '../../platform/storage';
 export const FAVOURITES_STORE_KEY = 'favourites';
 /** Wait before a change refused for a passing reason (no answer, 5xx) is sent again. */
 export const FAVOURITES_RETRY_MS = 30_000;
+/** The shortest wait, should the service ask for less with Retry-After. */
+const FAVOURITES_RETRY_MIN_MS = 1_000;
+
+/**
+ * The wait before the next sending: what the service asked for with Retry-After (it answers so
+ * while its database is out of reach, and takes the change again a moment later), at most the
+ * usual wait; the usual wait otherwise.
+ */
+function retryDelay(failure: unknown): number {
+  const asked = (failure as HttpResponse | null)?.retryAfter;
+  if (typeof asked !== 'number' || !Number.isFinite(asked)) return FAVOURITES_RETRY_MS;
+  return Math.min(Math.max(asked * 1000, FAVOURITES_RETRY_MIN_MS), FAVOURITES_RETRY_MS);
+}
 
 /** What a star shows and the home screen or a route needs of a favourite. */
 export interface FavouriteCompany {
@@ -68,6 +81,8 @@ export class TeskFavourites {
   /** The last load failed; the device copy is shown. */
   failed = false;
   queue: QueuedStar[] = [];
+  /** The service could not take the queued changes (no connection, or it failed); they wait. */
+  waiting = false;
 
   private readonly deps: TeskFavouritesDeps;
   private readonly state = markRaw({
@@ -105,12 +120,23 @@ export class TeskFavourites {
     this.favourites = [];
     this.loading = false;
     this.failed = false;
+    this.waiting = false;
     this.deps.store.remove(FAVOURITES_STORE_KEY);
   }
 
   isFavourite(companyId: number | string): boolean {
     const id = Number(companyId);
     return this.favourites.some((f) => f.companyId === id);
+  }
+
+  /**
+   * Whether the shown star of a company is not stored yet: its change waits on the phone after a
+   * sending that failed. A change on its first way is not marked, so a star does not flicker.
+   */
+  isPending(companyId: number | string): boolean {
+    if (!this.waiting) return false;
+    const id = Number(companyId);
+    return this.queue.some((q) => q.environmentKey === this.environmentKey && q.company.companyId === id);
   }
 
   /** The company ids of the favourites, for narrowing a list by them. */
@@ -181,7 +207,8 @@ export class TeskFavourites {
         const status = (failure as HttpResponse).status ?? -1;
         if (isPassingFailure(status)) {
           this.state.sending = null;
-          this.state.retry = setTimeout(() => void this.flush(), FAVOURITES_RETRY_MS);
+          this.waiting = true;
+          this.state.retry = setTimeout(() => void this.flush(), retryDelay(failure));
           return;
         }
         // Refused for good (the company is gone, the environment is no longer the account's).
@@ -190,6 +217,7 @@ export class TeskFavourites {
       }
     }
     this.state.sending = null;
+    this.waiting = false;
   }
 
   private settle(entry: QueuedStar, taken: boolean): void {

@@ -101,6 +101,15 @@ describe('TeskListManager', () => {
       expect(manager.selectedList).toBe(3);
     });
 
+    it('offers "All companies" and the favourites when the first load fails', async () => {
+      const { manager, api } = setup();
+      api.getLists.mockImplementationOnce(() => Promise.reject({ status: 503 }));
+      await load(manager);
+      expect(manager.lists.map((e) => e.label)).toEqual(['LIST_DEFAULT_LABEL', 'LIST_FAVOURITES']);
+      await load(manager);
+      expect(manager.lists).toHaveLength(6);
+    });
+
     it('takes the selection when a selection and a POI list share an id', async () => {
       const { manager, api } = setup([
         { id: 4, name: 'POI 4', type: 'POI' },

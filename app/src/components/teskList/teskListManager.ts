@@ -107,8 +107,12 @@ export class TeskListManager {
             this.mergeLists(records ?? []);
             resolve();
           },
-          // A failed load keeps the entries and the choice as they were.
-          () => resolve(),
+          // A failed load keeps the entries and the choice as they were; a first one that fails
+          // still offers the entries that need no list of the service.
+          () => {
+            if (this.lists.length === 0) this.mergeLists([]);
+            resolve();
+          },
         );
       }, LIST_LOAD_DELAY_MS);
     });

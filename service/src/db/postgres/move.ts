@@ -115,7 +115,8 @@ const catalogueTables = [
   'import_runs',
 ];
 
-async function moveShared(client: pg.PoolClient, db: Db): Promise<{ table: string; rows: number }[]> {
+/** Every row of the file's shared tables into PostgreSQL, with its ids (inside the caller's transaction). */
+export async function moveShared(client: pg.PoolClient, db: Db): Promise<{ table: string; rows: number }[]> {
   const moved: { table: string; rows: number }[] = [];
   for (const table of sharedTables) {
     const target = await client.query<{ column_name: string; is_identity: string }>(

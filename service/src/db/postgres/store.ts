@@ -285,8 +285,12 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
       await client.connect();
       await client.query(`LISTEN ${revocationChannel}`);
     } catch (err) {
+      // A failed connection also ends, and its 'end' may already have asked for the next try:
+      // one try follows each failure, or the tries (and their connections) double every time.
+      const asked = lost;
+      lost = true;
       await client.end().catch(() => {});
-      if (!closed) retry = setTimeout(() => void listen().catch(() => {}), 500);
+      if (!closed && !asked) retry = setTimeout(() => void listen().catch(() => {}), 500);
       throw err;
     }
     listener = client;
