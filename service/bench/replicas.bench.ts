@@ -58,6 +58,9 @@ const proxyWorkers = String(Math.max(1, Number(values['proxy-workers'])));
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const cached = join(root, '.bench', companies === 200_000 ? 'default.db' : `companies-${companies}.db`);
 const names = ['search', 'clustered search', 'company details'];
+/** Share of a measurement a replica may wait for a CPU before it is taken again. */
+const disturbed = 0.1;
+let remeasured = 0;
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -290,7 +293,16 @@ try {
     const order = run % 2 === 0 ? setups : [...setups].reverse();
     for (const setup of order)
       for (const name of names) {
-        const m = await measure(setup, name, duration);
+        let m = await measure(setup, name, duration);
+        // The machine's other work held a replica back: measured again (twice at most), so that
+        // a figure tells of the replicas rather than of their neighbours.
+        for (let again = 0; again < 2 && Math.max(...m.waited) > disturbed; again++) {
+          console.log(
+            `run ${run + 1} ${setup} ${name}: a replica waited for a CPU ${(Math.max(...m.waited) * 100).toFixed(0)} % of the time; again`,
+          );
+          remeasured++;
+          m = await measure(setup, name, duration);
+        }
         const list = results[setup].get(name) ?? [];
         list.push(m);
         results[setup].set(name, list);
@@ -344,7 +356,7 @@ const kinds = [
 ];
 
 console.log(
-  `\nreplicas: ${connections} connections from ${generators} load processes, ${duration} s per route and set-up in each of ${runs} runs (set-ups in turns), proxies of ${proxyWorkers} processes; ${companies} companies; load average ${loadAtStart.toFixed(1)} at the start`,
+  `\nreplicas: ${connections} connections from ${generators} load processes, ${duration} s per route and set-up in each of ${runs} runs (set-ups in turns), proxies of ${proxyWorkers} processes; ${companies} companies; load average ${loadAtStart.toFixed(1)} at the start; ${remeasured} measurement(s) taken again after a replica waited for a CPU over ${disturbed * 100} % of the time`,
 );
 for (const rows of kinds) {
   console.log(`\n${rows[0].kind}`);

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -70,7 +71,8 @@ describe('npm run admin', () => {
     expect(wrong.stderr).toContain('Unknown command "user frobnicate"');
   });
 
-  const svgWithScript = join(fileURLToPath(new URL('.', import.meta.url)), `.script-icon-${process.pid}.svg`);
+  // One per test process: the file runs on both backends at once.
+  const svgWithScript = join(tmpdir(), `korvel-script-icon-${process.pid}.svg`);
   beforeAll(() =>
     writeFileSync(svgWithScript, '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
   );
@@ -584,9 +586,10 @@ describe('changes reach a running service at once', () => {
     };
     const failed = await until('failed');
     expect(failed.status).toBe('failed');
-    expect(await adminOk(file, 'shares', '--failed')).toMatch(
-      new RegExp(`^${failed.share_id} .*FAILED after`, 'm'),
-    );
+    const listing = await adminOk(file, 'shares', '--failed');
+    expect(listing).toMatch(new RegExp(`^${failed.share_id} .*FAILED after`, 'm'));
+    // Named also where the companies are in the replicas' file rather than in the shared database.
+    expect(listing).toContain(`${rep.company.name} #${rep.company.id}`);
 
     const moved = await adminOk(file, 'platform', 'target', 'crm', '--email', 'crm@team.example');
     expect(moved).toContain('now delivers to e-mail crm@team.example');

@@ -140,17 +140,20 @@ export async function createPostgresAdminStore(o: PostgresAdminOptions): Promise
     await c.query('DELETE FROM access_tokens WHERE account_id = $1', [accountId]);
   };
 
+  /** From the shared catalogue where it has them, else from the replica's file. */
   async function companyNames(ids: number[]): Promise<Map<number, string>> {
-    if (ids.length === 0) return new Map();
+    const names = new Map<number, string>();
+    if (ids.length === 0) return names;
     const inDatabase = await rows<{ t: string | null }>(`SELECT to_regclass('companies') AS t`);
-    if (inDatabase[0].t !== null) {
-      const found = await rows<{ id: number; name: string }>(
+    if (inDatabase[0].t !== null)
+      for (const r of await rows<{ id: number; name: string }>(
         'SELECT id, name FROM companies WHERE id = ANY($1::bigint[])',
         [ids],
-      );
-      return new Map(found.map((r) => [r.id, r.name]));
-    }
-    return o.companyNames?.(ids) ?? new Map();
+      ))
+        names.set(r.id, r.name);
+    const missing = ids.filter((id) => !names.has(id));
+    if (missing.length > 0) for (const [id, name] of o.companyNames?.(missing) ?? []) names.set(id, name);
+    return names;
   }
 
   async function named(list: ShareListing[]): Promise<ShareListing[]> {
