@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { parseTrustProxy } from '../src/settings.js';
-import { sharedRows } from './backend.js';
+import { backend, sharedRows } from './backend.js';
+import type { PostgresLimitCounters } from '../src/db/postgres/limits.js';
 import { bearer, buildApp, capturedLog, form, seededTemplate, signIn, token, type Clock } from './helper.js';
 
 let template: Awaited<ReturnType<typeof seededTemplate>>;
@@ -223,6 +224,32 @@ describe('POST /api/oauth/token', () => {
         await app.close();
       },
     );
+
+    it('opens a new window once the last one ran out, and forgets the counts of windows past', async () => {
+      const { app } = await fresh({
+        passwordGrantDelayMs: 0,
+        passwordGrantPerAddress: 2,
+        rateLimitWindowMs: 400,
+      });
+      const pause = () => new Promise((r) => setTimeout(r, 450));
+      for (let i = 0; i < 2; i++) expect((await guess(app, '198.51.100.20')).statusCode).toBe(400);
+      const limited = await guess(app, '198.51.100.20');
+      expect(limited.statusCode).toBe(429);
+      expect(limited.headers['retry-after']).toBe('1');
+      await pause();
+      expect((await guess(app, '198.51.100.20')).statusCode).toBe(400);
+      if (backend === 'postgres') {
+        await pause();
+        // The address's and the pair's windows ran out; the user name's (an hour) goes on.
+        expect(await (app.store.limits as PostgresLimitCounters).cleanUp()).toBe(2);
+        const left = await sharedRows<{ key: string; hits: number }>(
+          app,
+          'SELECT key, hits FROM limit_counters',
+        );
+        expect(left).toEqual([{ key: 'signin-user:demo', hits: 3 }]);
+      }
+      await app.close();
+    });
 
     it('limits attempts per address as a second key', async () => {
       const { app } = await fresh({ passwordGrantPerAddress: 2 });

@@ -109,7 +109,9 @@ describe('PostgreSQL out of reach', () => {
     expect((await profile()).statusCode).toBe(200);
 
     await link.cut();
-    for (const answer of [await signIn(), await profile()]) {
+    const reset = () =>
+      app.inject({ method: 'POST', url: '/api/v200/ResetPassword', payload: { username: 'demo' } });
+    for (const answer of [await signIn(), await profile(), await reset()]) {
       expect(answer.statusCode).toBe(503);
       expect(answer.headers['retry-after']).toBe('2');
       expect(answer.json()).toMatchObject({ statusCode: 503, error: 'Service Unavailable' });

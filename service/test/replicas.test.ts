@@ -144,6 +144,31 @@ describe('two replicas on one PostgreSQL', () => {
     expect((await profile(a.base, second.access_token)).status).toBe(200);
   });
 
+  it('count guesses and reset requests spread over both against the bound of one replica', async () => {
+    // Fourteen wrong guesses for one user name at once, split over A and B: ten are checked
+    // (each replica alone would have checked all of them), and the others refused.
+    const guess = (base: string) => tokenCall(base, 'grant_type=password&username=guesser&password=bad');
+    const answers = await Promise.all(Array.from({ length: 14 }, (_, i) => guess(i % 2 ? a.base : b.base)));
+    const statuses = answers.map((r) => r.status);
+    expect(statuses.filter((s) => s === 400)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(4);
+    for (const base of [a.base, b.base]) {
+      const refused = await guess(base);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(800);
+    }
+    // Three reset requests per user name, wherever they arrive.
+    const reset = (base: string) =>
+      fetch(`${base}/api/v200/ResetPassword`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'nobody-here' }),
+      });
+    const resets = [];
+    for (let i = 0; i < 5; i++) resets.push((await reset(i % 2 ? a.base : b.base)).status);
+    expect(resets).toEqual([200, 200, 200, 429, 429]);
+  });
+
   it('refuse on B within a second a sign-in revoked on A, though B had it in memory', async () => {
     const first = await signInOn(a.base);
     const second = (await (await renew(a.base, first.refresh_token)).json()) as Pair;

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createLimiter } from '../plugins/limits.js';
+import { createLimits } from '../plugins/limits.js';
 import type { Settings } from '../settings.js';
 
 /** Longest a guess is held back before its password is checked. */
@@ -25,49 +25,47 @@ const slowdown = (count: number, free: number, baseMs: number) =>
  * - per user name over all addresses, a generous bound over a longer window against guesses
  *   spread over many addresses; before that bound, such guesses only slow every sign-in of that
  *   name down a little (at most 2 s), the owner's included.
- * The counts live in this process's memory, also with the shared state in PostgreSQL: N replicas
- * behind a round-robin proxy allow up to N times each bound (the README says so).
+ * With the shared state in PostgreSQL the counts live there too, so every replica counts the same
+ * guesses and N replicas allow no more than one; otherwise in this process's memory.
  */
 export function createSignInLimits(app: FastifyInstance, settings: Settings) {
   const name = (username: string) => username.trim().toLowerCase();
   const keyed = (key: (r: FastifyRequest, user: string) => string) => (r: FastifyRequest) =>
     key(r, name(String((r.body as Record<string, unknown>).username)));
-  const pair = createLimiter(app, {
-    max: settings.passwordGrantPerUserAndAddress,
-    timeWindow: settings.rateLimitWindowMs,
-    key: keyed((r, user) => `signin-pair:${r.ip}|${user}`),
-  });
-  const address = createLimiter(app, {
-    max: settings.passwordGrantPerAddress,
-    timeWindow: settings.rateLimitWindowMs,
-    key: (r) => `signin-address:${r.ip}`,
-  });
-  const user = createLimiter(app, {
-    max: settings.passwordGrantPerUser,
-    timeWindow: settings.passwordGrantUserWindowMs,
-    key: keyed((_r, u) => `signin-user:${u}`),
-  });
+  // Counted together: with PostgreSQL, one statement for the three.
+  const limits = createLimits(app, [
+    {
+      max: settings.passwordGrantPerUserAndAddress,
+      timeWindow: settings.rateLimitWindowMs,
+      key: keyed((r, user) => `signin-pair:${r.ip}|${user}`),
+    },
+    {
+      max: settings.passwordGrantPerAddress,
+      timeWindow: settings.rateLimitWindowMs,
+      key: (r) => `signin-address:${r.ip}`,
+    },
+    {
+      max: settings.passwordGrantPerUser,
+      timeWindow: settings.passwordGrantUserWindowMs,
+      key: keyed((_r, u) => `signin-user:${u}`),
+    },
+  ]);
   const base = settings.passwordGrantDelayMs;
-  const giveBack = async (request: FastifyRequest) => {
-    await Promise.all([pair.refund(request), address.refund(request), user.refund(request)]);
-  };
+  const giveBack = (request: FastifyRequest) => limits.refund(request);
 
   return {
     /** Counts one guess; whether it is refused, or how long to hold it back. */
     async attempt(request: FastifyRequest): Promise<SignInVerdict> {
-      const [p, a, u] = await Promise.all([pair.count(request), address.count(request), user.count(request)]);
+      // A refused attempt checks no password, so it uses up no guess: otherwise a burst of right
+      // passwords from one phone would keep its owner out for the whole window.
+      const [p, a, u] = await limits.countUnlessRefused(request);
       const refusals: [number, SignInLimit][] = [
         [p.wait, 'user and address'],
         [a.wait, 'address'],
         [u.wait, 'user'],
       ];
       const worst = refusals.reduce((w, r) => (r[0] > w[0] ? r : w));
-      if (worst[0] > 0) {
-        // A refused attempt checks no password, so it uses up no guess: otherwise a burst of right
-        // passwords from one phone would keep its owner out for the whole window.
-        await giveBack(request);
-        return { refused: true, retryAfter: worst[0], limit: worst[1] };
-      }
+      if (worst[0] > 0) return { refused: true, retryAfter: worst[0], limit: worst[1] };
       const userFree = Math.max(FREE_PER_PAIR, Math.floor(settings.passwordGrantPerUser / 10));
       return {
         refused: false,

@@ -1,4 +1,5 @@
 import type { Settings } from '../settings.js';
+import type { LimitCounters } from '../plugins/limits.js';
 import type { Db } from './open.js';
 import {
   createAccountRepository,
@@ -38,6 +39,11 @@ export interface Store {
   visits: VisitRepository;
   /** Where each account has passed each company on to. */
   shareHistory: ShareHistoryRepository;
+  /**
+   * The counters of the sign-in and reset limits, when they are shared by every replica
+   * (PostgreSQL); undefined: each process counts in its own memory.
+   */
+  limits?: LimitCounters;
   /**
    * Whether the shared database answers (and, for PostgreSQL, revocations are heard); undefined
    * for SQLite, whose file the health checks look after.

@@ -2,7 +2,7 @@ import type { FastifyReply } from 'fastify';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hashPassword } from '../auth/password.js';
 import { createMailer } from '../auth/mailer.js';
-import { createLimiter, tooManyRequests } from '../plugins/limits.js';
+import { createLimits, tooManyRequests } from '../plugins/limits.js';
 import { errorResponses, ErrorBody } from './schemas.js';
 import { resetDonePage, resetFormPage, resetInvalidPage, resetPageCsp } from './resetPage.js';
 
@@ -20,16 +20,18 @@ const resetRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await Promise.allSettled(deliveries);
     mailer.close();
   });
-  const perAddress = createLimiter(app, {
-    max: settings.resetPerAddress,
-    timeWindow: settings.rateLimitWindowMs,
-    key: (r) => `reset-address:${r.ip}`,
-  });
-  const perUser = createLimiter(app, {
-    max: settings.resetPerUser,
-    timeWindow: settings.rateLimitWindowMs,
-    key: (r) => `reset-user:${String((r.body as { username?: unknown }).username).toLowerCase()}`,
-  });
+  const limits = createLimits(app, [
+    {
+      max: settings.resetPerAddress,
+      timeWindow: settings.rateLimitWindowMs,
+      key: (r) => `reset-address:${r.ip}`,
+    },
+    {
+      max: settings.resetPerUser,
+      timeWindow: settings.rateLimitWindowMs,
+      key: (r) => `reset-user:${String((r.body as { username?: unknown }).username).toLowerCase()}`,
+    },
+  ]);
 
   app.post(
     '/v200/ResetPassword',
@@ -42,7 +44,7 @@ const resetRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const wait = Math.max(await perAddress.hit(request), await perUser.hit(request));
+      const wait = Math.max(...(await limits.count(request)).map((c) => c.wait));
       if (wait > 0) {
         request.log.warn(
           {

@@ -292,6 +292,56 @@ CREATE INDEX poi_points_list ON poi_points(list_id, position);
   },
   // The company catalogue.
   ...catalogueMigrations,
+  {
+    version: 150,
+    name: 'sign-in and reset limit counters',
+    // UNLOGGED: a count needs no crash safety (a crash empties the table), and writes stay cheap.
+    sql: `
+CREATE UNLOGGED TABLE limit_counters (
+  key TEXT PRIMARY KEY,
+  hits INTEGER NOT NULL CHECK (hits >= 0),
+  started_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX limit_counters_expiry ON limit_counters (expires_at);
+`,
+  },
+  {
+    version: 151,
+    name: 'counting attempts on limits in one step',
+    // Counts one attempt on each key (rows taken in key order, so racing calls wait for each other
+    // rather than deadlock); with give_back, an attempt over any key's max is counted on none,
+    // and no other call ever sees it. Each key's attempts in its window and ms left of it.
+    sql: `
+CREATE FUNCTION limit_count(keys TEXT[], windows BIGINT[], maxes INTEGER[], give_back BOOLEAN)
+RETURNS TABLE (counted_key TEXT, counted_hits INTEGER, ttl_ms BIGINT)
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  t BIGINT := (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
+  ks TEXT[];
+  hs INTEGER[];
+  es BIGINT[];
+  exceeded BOOLEAN;
+BEGIN
+  WITH up AS (
+    INSERT INTO limit_counters AS c (key, hits, started_at, expires_at)
+    SELECT k.key, 1, t, t + k.window_ms FROM unnest(keys, windows) AS k(key, window_ms) ORDER BY k.key
+    ON CONFLICT (key) DO UPDATE SET
+      hits = CASE WHEN c.expires_at <= EXCLUDED.started_at THEN 1 ELSE c.hits + 1 END,
+      started_at = CASE WHEN c.expires_at <= EXCLUDED.started_at THEN EXCLUDED.started_at ELSE c.started_at END,
+      expires_at = CASE WHEN c.expires_at <= EXCLUDED.started_at THEN EXCLUDED.expires_at ELSE c.expires_at END
+    RETURNING c.key, c.hits, c.expires_at)
+  SELECT array_agg(up.key), array_agg(up.hits), array_agg(up.expires_at), bool_or(up.hits > m.max)
+    INTO ks, hs, es, exceeded
+    FROM up JOIN unnest(keys, maxes) AS m(key, max) ON m.key = up.key;
+  IF give_back AND exceeded THEN
+    UPDATE limit_counters SET hits = hits - 1 WHERE key = ANY(ks);
+  END IF;
+  RETURN QUERY SELECT r.k, r.h, r.e - t FROM unnest(ks, hs, es) AS r(k, h, e);
+END
+$fn$;
+`,
+  },
 ];
 
 /** Any key: serialises replicas that start at the same time, so each step runs once. */

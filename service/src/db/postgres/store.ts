@@ -13,6 +13,7 @@ import type { Db } from '../open.js';
 import { createCompanyLookup } from '../repositories/keptCompanies.js';
 import { createPostgresKeptState } from './keptState.js';
 import { createPool } from './pool.js';
+import { createPostgresLimitCounters } from './limits.js';
 
 /** The channel a revocation is told on; every replica listens to it. */
 export const revocationChannel = 'korvel_revocation';
@@ -520,9 +521,12 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
     transaction,
   );
 
+  const limits = createPostgresLimitCounters(pool, { log: o.log });
+
   return {
     backend: 'postgres',
     outbox,
+    limits,
     ...kept,
     async health() {
       let timer: NodeJS.Timeout | undefined;
@@ -545,6 +549,7 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
     shares,
     async close() {
       closed = true;
+      limits.close();
       clearTimeout(retry);
       listening = false;
       await listener?.end().catch(() => {});
