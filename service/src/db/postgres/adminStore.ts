@@ -5,7 +5,7 @@ import { noPasswordYet, type Country, type ManagedAccount } from '../repositorie
 import type { ShareListing } from '../repositories/deliveries.js';
 import type { ManagedPlatform, PlatformTarget } from '../repositories/platforms.js';
 import { pgMigrations } from './migrations.js';
-import { createPool } from './pool.js';
+import { createPool, inTransaction } from './pool.js';
 
 /** Times and ids are BIGINT; they stay far below 2^53, so they are read as numbers. */
 const types = {
@@ -113,22 +113,7 @@ export async function createPostgresAdminStore(o: PostgresAdminOptions): Promise
     (await pool.query<T & pg.QueryResultRow>(text, values)).rows as T[];
   const count = async (text: string, values: unknown[]) => (await pool.query(text, values)).rowCount ?? 0;
 
-  async function transaction<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    let failed = false;
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (err) {
-      failed = true;
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      client.release(failed);
-    }
-  }
+  const transaction = <T>(work: (c: pg.PoolClient) => Promise<T>) => inTransaction(pool, work);
 
   // The triggers on these tables tell every replica, when the transaction commits.
   const endSignIns = async (c: pg.PoolClient, accountId: number, reason: string) => {

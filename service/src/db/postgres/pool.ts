@@ -17,3 +17,25 @@ export function createPool(
   });
   return pool;
 }
+
+/**
+ * Runs `work` in one transaction on a connection of the pool: committed when it resolves, rolled
+ * back when it throws. A connection that failed may be broken: it is closed rather than given to
+ * the next caller.
+ */
+export async function inTransaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let failed = false;
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    failed = true;
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    client.release(failed);
+  }
+}

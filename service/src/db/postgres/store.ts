@@ -12,7 +12,7 @@ import type { Outbox } from '../../delivery/outbox.js';
 import type { Db } from '../open.js';
 import { createCompanyLookup } from '../repositories/keptCompanies.js';
 import { createPostgresKeptState } from './keptState.js';
-import { createPool } from './pool.js';
+import { createPool, inTransaction } from './pool.js';
 import { createPostgresLimitCounters } from './limits.js';
 
 /** The channel a revocation is told on; every replica listens to it. */
@@ -244,23 +244,7 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
   const one = async <T>(query: Query, values: unknown[]) =>
     (await pool.query<T & pg.QueryResultRow>({ ...query, values })).rows[0] as T | undefined;
 
-  async function transaction<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    let failed = false;
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (err) {
-      failed = true;
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      // A connection that failed may be broken: it is closed rather than given to the next caller.
-      client.release(failed);
-    }
-  }
+  const transaction = <T>(work: (c: pg.PoolClient) => Promise<T>) => inTransaction(pool, work);
 
   // --- revocations: told to every replica ---
   let ownRevision = 0;
