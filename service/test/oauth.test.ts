@@ -366,3 +366,92 @@ describe('POST /api/oauth/token', () => {
     await app.close();
   });
 });
+
+describe('POST /api/oauth/revoke', () => {
+  const revoke = (app: FastifyInstance, body: string, headers: Record<string, string> = form) =>
+    app.inject({ method: 'POST', url: '/api/oauth/revoke', headers, payload: body });
+  const profile = (app: FastifyInstance, access: string) =>
+    app.inject({ url: '/api/v201/userprofile', headers: bearer(access) });
+
+  it.each([
+    ['its refresh token', (p: { refresh_token: string }) => `token=${encodeURIComponent(p.refresh_token)}`],
+    [
+      'its refresh token, hinted',
+      (p: { refresh_token: string }) =>
+        `token=${encodeURIComponent(p.refresh_token)}&token_type_hint=refresh_token`,
+    ],
+    [
+      'its access token, hinted wrongly',
+      (p: { access_token: string }) =>
+        `token=${encodeURIComponent(p.access_token)}&token_type_hint=refresh_token`,
+    ],
+  ])('signs out by %s: no renewal, the checked access token refused at once', async (_, body) => {
+    const log = capturedLog();
+    const { app } = await buildApp(template.copy(), { logger: log.logger, settings: { refreshGrace: 5 } });
+    const pair = await signIn(app, 'demo', 'p&s=w ü');
+    const other = await signIn(app, 'demo', 'p&s=w ü');
+    // Checked once, so the service remembers it.
+    expect((await profile(app, pair.access_token)).statusCode).toBe(200);
+    const r = await revoke(app, body(pair));
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toEqual({});
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect((await profile(app, pair.access_token)).statusCode).toBe(401);
+    const renewal = await token(app, refreshBody(pair.refresh_token));
+    expect(renewal.statusCode).toBe(400);
+    expect(renewal.json().error).toBe('invalid_grant');
+    // The user's other sign-in is untouched.
+    expect((await profile(app, other.access_token)).statusCode).toBe(200);
+    expect((await token(app, refreshBody(other.refresh_token))).statusCode).toBe(200);
+    // The security log names the user and the address, never the token.
+    expect(log.events('signed-out')).toMatchObject([{ username: 'demo', address: '127.0.0.1' }]);
+    expect(log.raw.join('')).not.toContain(pair.refresh_token);
+    expect(log.raw.join('')).not.toContain(pair.access_token);
+    // Signing out again is answered alike, and logs nothing more.
+    expect((await revoke(app, body(pair))).json()).toEqual({});
+    expect(log.events('signed-out')).toHaveLength(1);
+    await app.close();
+  });
+
+  it('also ends the sign-in from a refresh token already rotated, within the grace period', async () => {
+    const { app } = await fresh();
+    const first = await signIn(app, 'demo', 'p&s=w ü');
+    const second = (await token(app, refreshBody(first.refresh_token))).json();
+    expect((await revoke(app, `token=${encodeURIComponent(first.refresh_token)}`)).statusCode).toBe(200);
+    expect((await token(app, refreshBody(second.refresh_token))).statusCode).toBe(400);
+    expect((await token(app, refreshBody(first.refresh_token))).statusCode).toBe(400);
+    expect((await profile(app, second.access_token)).statusCode).toBe(401);
+    await app.close();
+  });
+
+  it.each([
+    ['an unknown token', 'token=not-a-token-we-know', 200, undefined],
+    ['an unknown token with an unknown hint', 'token=x&token_type_hint=id_token', 200, undefined],
+    ['no token', 'token_type_hint=refresh_token', 400, 'The parameter token is missing.'],
+    ['an empty token', 'token=', 400, 'The parameter token is missing.'],
+    ['a repeated token', 'token=a&token=b', 400, 'The parameter token is repeated.'],
+    ['a token too long', `token=${'a'.repeat(513)}`, 400, 'The parameter token is too long.'],
+  ])('answers %s with %i', async (_, body, status, description) => {
+    const { app } = await fresh();
+    const pair = await signIn(app, 'demo', 'p&s=w ü');
+    const r = await revoke(app, body);
+    expect(r.statusCode).toBe(status);
+    expect(r.headers['cache-control']).toBe('no-store');
+    if (description) expect(r.json()).toEqual({ error: 'invalid_request', error_description: description });
+    else expect(r.json()).toEqual({});
+    expect((await profile(app, pair.access_token)).statusCode).toBe(200);
+    await app.close();
+  });
+
+  it.each([
+    ['JSON', { 'content-type': 'application/json' }, '{"token":"x"}', 'must be form-encoded'],
+    ['a body too large', form, `token=${'a'.repeat(9000)}`, 'too large'],
+  ])('refuses %s with an OAuth error', async (_, headers, body, message) => {
+    const { app } = await fresh();
+    const r = await revoke(app, body, headers);
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toMatchObject({ error: 'invalid_request' });
+    expect(r.json().error_description).toContain(message);
+    await app.close();
+  });
+});

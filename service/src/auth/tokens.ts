@@ -14,6 +14,22 @@ export type RotateResult =
   /** The sign-in revoked for the reuse, for the security log. */
   | { ok: false; reason: 'reused'; accountId: number; familyId: number };
 
+export type TokenTypeHint = 'refresh_token' | 'access_token';
+
+/** The sign-in a revoked token belonged to; `ended` is false when it had already ended. */
+export interface SignOut {
+  accountId: number;
+  familyId: number;
+  ended: boolean;
+}
+
+interface FamilyRow {
+  family_id: number;
+  account_id: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
 export interface TokenLifetimes {
   accessTokenLifetime: number;
   refreshTokenLifetime: number;
@@ -50,7 +66,16 @@ export interface TokenRepository {
   revision(): string;
   /** Ends every sign-in of the account (after a password change). */
   revokeAccount(accountId: number, reason: string): Promise<void>;
+  /**
+   * Ends the sign-in (every refresh and access token of it) that a refresh or access token
+   * belongs to, looked up first as the hinted kind; undefined when the token is unknown.
+   */
+  revokeSignIn(token: string, hint?: TokenTypeHint): Promise<SignOut | undefined>;
 }
+
+/** The order in which a token is looked up: the hinted kind first, refresh tokens by default. */
+export const lookupOrder = (hint?: TokenTypeHint): TokenTypeHint[] =>
+  hint === 'access_token' ? ['access_token', 'refresh_token'] : ['refresh_token', 'access_token'];
 
 /**
  * Access and refresh tokens in SQLite, synchronously: the repository below answers through it,
@@ -89,6 +114,16 @@ export function createSqliteTokens(db: Db, lifetimes: TokenLifetimes, now: () =>
     `SELECT a.account_id, a.expires_at, f.revoked_at FROM access_tokens a
        JOIN token_families f ON f.id = a.family_id WHERE a.hash = ?`,
   );
+  const familyOf = {
+    refresh_token: db.prepare(
+      `SELECT r.family_id, f.account_id, f.expires_at, f.revoked_at
+         FROM refresh_tokens r JOIN token_families f ON f.id = r.family_id WHERE r.hash = ?`,
+    ),
+    access_token: db.prepare(
+      `SELECT a.family_id, f.account_id, f.expires_at, f.revoked_at
+         FROM access_tokens a JOIN token_families f ON f.id = a.family_id WHERE a.hash = ?`,
+    ),
+  };
   const pruneAccess = db.prepare('DELETE FROM access_tokens WHERE expires_at < ?');
   const pruneFamilies = db.prepare('DELETE FROM token_families WHERE expires_at < ?');
 
@@ -152,8 +187,26 @@ export function createSqliteTokens(db: Db, lifetimes: TokenLifetimes, now: () =>
     dropAccountAccess.run(accountId);
   });
 
+  const revokeSignIn = db.transaction((token: string, hint?: TokenTypeHint): SignOut | undefined => {
+    const hash = tokenHash(token);
+    let row: FamilyRow | undefined;
+    for (const kind of lookupOrder(hint)) {
+      row = familyOf[kind].get(hash) as FamilyRow | undefined;
+      if (row) break;
+    }
+    if (!row) return undefined;
+    const found = { accountId: row.account_id, familyId: row.family_id };
+    if (row.revoked_at !== null || row.expires_at <= now()) return { ...found, ended: false };
+    revokeFamily.run(now(), 'signed out', row.family_id);
+    dropFamilyAccess.run(row.family_id);
+    revision++;
+    return { ...found, ended: true };
+  });
+
   return {
     now,
+    /** Ends the sign-in a refresh or access token belongs to; undefined for an unknown token. */
+    revokeSignIn: (token: string, hint?: TokenTypeHint) => revokeSignIn.immediate(token, hint),
     /** Starts a new sign-in for the account. */
     issue: (accountId: number) => issue.immediate(accountId),
     rotate: (refreshToken: string) => rotate.immediate(refreshToken),

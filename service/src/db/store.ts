@@ -69,6 +69,7 @@ export function createSqliteStore(
     verifyAccessHash: async (hash) => sqliteTokens.verifyAccessHash(hash),
     revision: () => `${sqliteTokens.revision()}:${String(dataVersion.get())}`,
     revokeAccount: async (accountId, reason) => sqliteTokens.revokeAccount(accountId, reason),
+    revokeSignIn: async (token, hint) => sqliteTokens.revokeSignIn(token, hint),
   };
   return {
     backend: 'sqlite',

@@ -124,6 +124,36 @@ const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.status(err.status as 400 | 429).send({ error: err.code, error_description: err.message });
   }
 
+  // Faults found before a handler runs (broken JSON, an unknown media type, a body too large)
+  // are malformed requests too.
+  function malformed(
+    err: { statusCode?: number; code?: string; message: string },
+    _r: unknown,
+    reply: FastifyReply,
+  ) {
+    const status = err.statusCode ?? 500;
+    if (status < 400 || status >= 500) throw err;
+    const message =
+      status === 415 || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+        ? notForm
+        : status === 413
+          ? 'The request body is too large.'
+          : err.message;
+    return refuse(reply, new OAuthFailure('invalid_request', message));
+  }
+
+  /** The form of a request, refused when it is not form-encoded or repeats a parameter. */
+  function form(request: FastifyRequest): Record<string, unknown> {
+    const type = request.headers['content-type'] ?? '';
+    if (!/^application\/x-www-form-urlencoded\b/i.test(type))
+      throw new OAuthFailure('invalid_request', notForm);
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    // No parameter may appear twice, not even one the endpoint ignores.
+    const repeated = Object.keys(body).find((k) => Array.isArray(body[k]));
+    if (repeated) throw new OAuthFailure('invalid_request', `The parameter ${repeated} is repeated.`);
+    return body;
+  }
+
   app.post(
     '/oauth/token',
     {
@@ -131,17 +161,7 @@ const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
       attachValidation: true,
       // Faults found before the handler runs (broken JSON, an unknown media type, a body too
       // large) are malformed token requests too.
-      errorHandler(err, _request, reply) {
-        const status = err.statusCode ?? 500;
-        if (status < 400 || status >= 500) throw err;
-        const message =
-          status === 415 || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
-            ? notForm
-            : status === 413
-              ? 'The request body is too large.'
-              : err.message;
-        return refuse(reply, new OAuthFailure('invalid_request', message));
-      },
+      errorHandler: malformed,
       schema: {
         summary: 'Obtain or renew an access token (OAuth 2.0 password and refresh_token grants)',
         consumes: ['application/x-www-form-urlencoded'],
@@ -160,17 +180,66 @@ const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       void reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
       try {
-        const type = request.headers['content-type'] ?? '';
-        if (!/^application\/x-www-form-urlencoded\b/i.test(type))
-          throw new OAuthFailure('invalid_request', notForm);
-        const body = (request.body ?? {}) as Record<string, unknown>;
-        // No parameter may appear twice, not even one this endpoint ignores.
-        const repeated = Object.keys(body).find((k) => Array.isArray(body[k]));
-        if (repeated) throw new OAuthFailure('invalid_request', `The parameter ${repeated} is repeated.`);
+        const body = form(request);
         const grant = required(body, 'grant_type', 64);
         if (grant === 'password') return answer(reply, await passwordGrant(request, body));
         if (grant === 'refresh_token') return answer(reply, await refreshGrant(request, body));
         throw new OAuthFailure('unsupported_grant_type', `The grant type ${grant} is not supported.`);
+      } catch (err) {
+        if (!(err instanceof OAuthFailure)) throw err;
+        return refuse(reply, err);
+      }
+    },
+  );
+
+  // Signing out: the answer is the same whether the token was known or not, so it tells nothing
+  // about tokens. No rate limit, so a sign-out is never refused for a passing reason; the form
+  // parser bounds the body.
+  app.post(
+    '/oauth/revoke',
+    {
+      attachValidation: true,
+      errorHandler: malformed,
+      schema: {
+        summary: 'Sign out: revoke a refresh or access token and every token of its sign-in (RFC 7009)',
+        description:
+          'Ends the sign-in the token belongs to: its refresh token can no longer be renewed and its ' +
+          'access tokens are refused at once, on every replica. Answers 200 with an empty object ' +
+          'whether or not the token was known.',
+        consumes: ['application/x-www-form-urlencoded'],
+        body: Type.Object(
+          {
+            token: Type.String({ maxLength: sizes.token }),
+            token_type_hint: Type.Optional(Type.String({ enum: ['refresh_token', 'access_token'] })),
+          },
+          { additionalProperties: true },
+        ),
+        response: { 200: Type.Object({}, { additionalProperties: false }), 400: OAuthError },
+      },
+    },
+    async (request, reply) => {
+      void reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
+      try {
+        const body = form(request);
+        const token = required(body, 'token', sizes.token);
+        const hinted = single(body, 'token_type_hint', 64);
+        // An unknown hint is ignored: the token is looked up as every kind anyway.
+        const hint = hinted === 'access_token' || hinted === 'refresh_token' ? hinted : undefined;
+        const result = await tokens.revokeSignIn(token, hint);
+        if (result?.ended) {
+          const account = await accounts.findById(result.accountId);
+          request.log.info(
+            {
+              event: 'signed-out',
+              account: result.accountId,
+              username: account?.username,
+              family: result.familyId,
+              address: request.ip,
+            },
+            'signed out: every token of that sign-in is revoked',
+          );
+        }
+        return reply.send({});
       } catch (err) {
         if (!(err instanceof OAuthFailure)) throw err;
         return refuse(reply, err);

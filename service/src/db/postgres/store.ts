@@ -4,7 +4,14 @@ import type { Store } from '../store.js';
 import type { Account, AccountHost, AccountRepository } from '../repositories/accounts.js';
 import type { Platform, ShareRepository } from '../repositories/shares.js';
 import type { ResetRepository } from '../../auth/resets.js';
-import type { RotateResult, TokenLifetimes, TokenPair, TokenRepository } from '../../auth/tokens.js';
+import {
+  lookupOrder,
+  type RotateResult,
+  type SignOut,
+  type TokenLifetimes,
+  type TokenPair,
+  type TokenRepository,
+} from '../../auth/tokens.js';
 import { newToken, openPair, sealPair, tokenHash } from '../../auth/tokenSeal.js';
 import { migratePostgres } from './migrations.js';
 import { dueColumns, toDue, type DueRow } from '../repositories/deliveries.js';
@@ -104,6 +111,19 @@ const sql = {
     'find-access',
     `SELECT a.account_id, a.expires_at, f.revoked_at FROM access_tokens a
        JOIN token_families f ON f.id = a.family_id WHERE a.hash = $1`,
+  ),
+  // Locked like a renewal, so a sign-out and a renewal of one sign-in are decided one by one.
+  refreshFamilyForUpdate: q(
+    'refresh-family',
+    `SELECT r.family_id, f.account_id, f.expires_at, f.revoked_at
+       FROM refresh_tokens r JOIN token_families f ON f.id = r.family_id WHERE r.hash = $1
+        FOR UPDATE OF f`,
+  ),
+  accessFamilyForUpdate: q(
+    'access-family',
+    `SELECT a.family_id, f.account_id, f.expires_at, f.revoked_at
+       FROM access_tokens a JOIN token_families f ON f.id = a.family_id WHERE a.hash = $1
+        FOR UPDATE OF f`,
   ),
   pruneAccess: q('prune-access', 'DELETE FROM access_tokens WHERE expires_at < $1'),
   pruneFamilies: q('prune-families', 'DELETE FROM token_families WHERE expires_at < $1'),
@@ -208,6 +228,13 @@ interface RefreshRow {
   expires_at: number;
   revoked_at: number | null;
   account_id: number;
+}
+
+interface FamilyRow {
+  family_id: number;
+  account_id: number;
+  expires_at: number;
+  revoked_at: number | null;
 }
 
 type ResetRow = { accountId: number; expiresAt: number; usedAt: number | null };
@@ -390,6 +417,25 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
     async revokeAccount(accountId, reason) {
       await transaction((c) => revokeAccountIn(c, accountId, reason));
       ownRevision++;
+    },
+    async revokeSignIn(token, hint) {
+      const result = await transaction(async (c): Promise<SignOut | undefined> => {
+        const hash = tokenHash(token);
+        let row: FamilyRow | undefined;
+        for (const kind of lookupOrder(hint)) {
+          const query = kind === 'refresh_token' ? sql.refreshFamilyForUpdate : sql.accessFamilyForUpdate;
+          row = (await c.query<FamilyRow>({ ...query, values: [hash] })).rows[0];
+          if (row) break;
+        }
+        if (!row) return undefined;
+        const found = { accountId: row.account_id, familyId: row.family_id };
+        if (row.revoked_at !== null || row.expires_at <= now()) return { ...found, ended: false };
+        await c.query({ ...sql.revokeFamily, values: [now(), 'signed out', row.family_id] });
+        await c.query({ ...sql.dropFamilyAccess, values: [row.family_id] });
+        return { ...found, ended: true };
+      });
+      if (result?.ended) ownRevision++;
+      return result;
     },
   };
 
