@@ -189,6 +189,27 @@ describe('two replicas on one PostgreSQL', () => {
     expect(Date.now() - revokedAt).toBeLessThan(1000);
   });
 
+  it('refuse on B within a second a sign-out made through A, though B had the token in memory', async () => {
+    const pair = await signInOn(a.base);
+    expect((await profile(b.base, pair.access_token)).status).toBe(200);
+    expect((await profile(b.base, pair.access_token)).status).toBe(200);
+    const out = await fetch(`${a.base}/api/oauth/revoke`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `token=${encodeURIComponent(pair.refresh_token)}&token_type_hint=refresh_token`,
+    });
+    expect(out.status).toBe(200);
+    const revokedAt = Date.now();
+    let status = 200;
+    while (status === 200 && Date.now() - revokedAt < 3000) {
+      status = (await profile(b.base, pair.access_token)).status;
+      if (status === 200) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(status).toBe(401);
+    expect(Date.now() - revokedAt).toBeLessThan(1000);
+    expect((await renew(b.base, pair.refresh_token)).status).toBe(400);
+  });
+
   it('give one new pair for ten renewals of one refresh token split over both', async () => {
     const first = await signInOn(b.base);
     const before = await sharedCount('SELECT count(*) AS n FROM refresh_tokens');

@@ -1,6 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS, EventContext } from '../../events';
-import { getOAuthToken, getUserProfilev2, refreshOauthToken, resetPassword } from './auth';
+import {
+  getOAuthToken,
+  getUserProfilev2,
+  refreshOauthToken,
+  resetPassword,
+  REVOKE_TIMEOUT_MS,
+  revokeToken,
+} from './auth';
 import { TeskApi } from './teskApi';
 
 const BASE = 'https://api.example.test/api';
@@ -79,6 +86,47 @@ describe('token and profile calls', () => {
       expect(lines).toContain(`POST ${BASE}/oauth/token`);
       expect(lines).not.toContain('r0-secret');
       expect(unauthorized).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('revokeToken', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('posts the refresh token form-encoded with its hint, logging only the status line of a failure', async () => {
+      const { api, log, sent, unauthorized } = setup(503, '{"error":"unavailable"}');
+      await expect(revokeToken(api, 'r/0+')).rejects.toMatchObject({ status: 503 });
+      expect(sent[0].url).toBe(`${BASE}/oauth/revoke`);
+      expect(sent[0].init.body).toBe('token=r%2F0%2B&token_type_hint=refresh_token');
+      expect((sent[0].init.headers as Record<string, string>)['Content-Type']).toBe(
+        'application/x-www-form-urlencoded',
+      );
+      expect(log).toHaveBeenCalledWith(`[503 Service Unavailable] POST ${BASE}/oauth/revoke`);
+      expect(log.mock.calls.flat().join('\n')).not.toContain('r/0+');
+      expect(unauthorized).not.toHaveBeenCalled();
+    });
+
+    it('gives up after its own short time limit, well before the usual one', async () => {
+      vi.useFakeTimers();
+      const log = vi.fn<(line: string) => void>();
+      const never = (_: unknown, init: RequestInit = {}) =>
+        new Promise<Response>((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+        );
+      const api = new TeskApi({
+        events: new EventContext(),
+        apiBase: BASE,
+        requestTimeoutMs: 30000,
+        fetch: never as unknown as typeof globalThis.fetch,
+        log,
+      });
+      const outcome = vi.fn();
+      revokeToken(api, 'r1').catch(outcome);
+      await vi.advanceTimersByTimeAsync(REVOKE_TIMEOUT_MS - 1);
+      expect(outcome).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toHaveBeenCalledWith(expect.objectContaining({ status: -1 }));
     });
   });
 

@@ -32,6 +32,9 @@ export interface Profile {
 type AuthTransport = Pick<TeskApi, 'httpRequest' | 'oauthHttpErrorHandler'>;
 
 const TOKEN_PATH = '/oauth/token';
+const REVOKE_PATH = '/oauth/revoke';
+/** A sign-out's revocation is given up after this: the phone has signed out already. */
+export const REVOKE_TIMEOUT_MS = 5_000;
 
 /** The usual failure line: status, status text, method and URL; never a body or a token. */
 function failureLine(response: HttpResponse): string {
@@ -71,6 +74,25 @@ export async function refreshOauthToken(api: AuthTransport, refreshToken: string
   }
   if (response.data == null || response.data === '') throw null;
   return response.data as TokenResponse;
+}
+
+/**
+ * Tells the service of a sign-out: it ends that sign-in, so the refresh token no longer renews
+ * and its access tokens are refused. Fails with the failed response; only its status line is
+ * logged, since the body holds the token.
+ */
+export async function revokeToken(api: AuthTransport, refreshToken: string): Promise<void> {
+  const data = { token: refreshToken, token_type_hint: 'refresh_token' };
+  await api.httpRequest(
+    'POST',
+    REVOKE_PATH,
+    data,
+    undefined,
+    oauthHandler(api),
+    true,
+    undefined,
+    REVOKE_TIMEOUT_MS,
+  );
 }
 
 /** Asks the service to mail password-reset instructions; the request's own result is passed on. */

@@ -132,6 +132,7 @@ export function parseRetryAfter(value: string | null, now = Date.now()): number 
 
 // The token endpoint: its 401 means a refused grant, never an expired bearer token.
 const TOKEN_PATH = '/oauth/token';
+const REVOKE_PATH = '/oauth/revoke';
 
 /** A path segment that a missing context value would write ("null", "undefined", or nothing). */
 function hasMissingSegment(path: string): boolean {
@@ -293,6 +294,7 @@ export class TeskApi {
     errorCallback?: HttpErrorHandler | null,
     xform = false,
     extraHeaders?: Record<string, string>,
+    timeoutMs?: number,
   ): Promise<HttpResponse<T>> {
     if (cancelId) this.cancelTable.get(cancelId)?.abort();
     const onFailure = typeof errorCallback === 'function' ? errorCallback : this.defaultHttpErrorHandler;
@@ -326,7 +328,7 @@ export class TeskApi {
     const attempt = () => {
       const headers: Record<string, string> = { ...this.commonHeaders, ...extraHeaders };
       if (contentType) headers['Content-Type'] = contentType;
-      return this.send<T>(requestConfig, headers, body, controller);
+      return this.send<T>(requestConfig, headers, body, controller, timeoutMs);
     };
 
     let sent: Promise<HttpResponse<T>>;
@@ -337,7 +339,8 @@ export class TeskApi {
       sent = Promise.reject(noResponse<T>(requestConfig)).catch(fail);
     } else {
       sent = attempt().catch(async (response: HttpResponse<T>) => {
-        if (response.status !== 401 || path === TOKEN_PATH || !this.renewal) return fail(response);
+        if (response.status !== 401 || path === TOKEN_PATH || path === REVOKE_PATH || !this.renewal)
+          return fail(response);
         // The failure handler runs for the 401 as for any failure: it logs, and its announcement
         // starts the renewal that this request then shares.
         handle(response);
@@ -357,11 +360,12 @@ export class TeskApi {
     headers: Record<string, string>,
     body: string | undefined,
     controller: AbortController,
+    timeoutMs = this.deps.requestTimeoutMs,
   ): Promise<HttpResponse<T>> {
     const { method, url } = requestConfig;
     // A service that accepts the connection and never answers would otherwise keep a caller
     // waiting for good; the time limit ends the request like one without a response.
-    const timer = setTimeout(() => controller.abort(), this.deps.requestTimeoutMs);
+    const timer = setTimeout(() => controller.abort(), Math.min(timeoutMs, this.deps.requestTimeoutMs));
     let response: HttpResponse<T>;
     try {
       const answer = await this.deps.fetch(url, { method, headers, body, signal: controller.signal });
@@ -389,6 +393,9 @@ export class TeskApi {
   }
   refreshOauthToken(refreshToken: string): Promise<auth.TokenResponse> {
     return auth.refreshOauthToken(this, refreshToken);
+  }
+  revokeToken(refreshToken: string): Promise<void> {
+    return auth.revokeToken(this, refreshToken);
   }
   resetPassword(username: string): Promise<HttpResponse> {
     return auth.resetPassword(this, username);

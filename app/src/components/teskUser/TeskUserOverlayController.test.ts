@@ -114,6 +114,8 @@ describe('TeskUserOverlayController', () => {
       s.overlay.loginForm.password = 'typed again';
       s.overlay.logout();
       expect(s.overlay.loginForm).toEqual({ username: 'demo', password: '' });
+      // The rep's own sign-out is told to the service.
+      expect(s.api.revokeToken).toHaveBeenCalledExactlyOnceWith('r1');
       expect(s.manager).toMatchObject({ opened: true, view: 'login' });
     });
 

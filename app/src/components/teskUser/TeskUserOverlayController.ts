@@ -11,7 +11,7 @@ export interface OverlayManager {
   user: TeskUser;
   login(username: string, password: string): Promise<void>;
   resetPassword(username: string): Promise<unknown>;
-  logout(): void;
+  logout(options?: { tellService?: boolean }): void;
   open(view?: UserView): void;
   changeCountryKey(): void;
 }
@@ -149,7 +149,7 @@ export class TeskUserOverlayController {
   /** Signs out and stays open on the login view, without restarting the app. */
   logout(): void {
     this.loginForm.password = '';
-    this.deps.manager.logout();
+    this.deps.manager.logout({ tellService: true });
     this.deps.manager.open('login');
   }
 

@@ -59,6 +59,7 @@ export function sessionFixture(options: { native?: boolean; route?: string; prof
     host: null as unknown,
     getOAuthToken: vi.fn(async (_u: string, _p: string) => TOKEN),
     refreshOauthToken: vi.fn(async (_r: string) => RENEWED),
+    revokeToken: vi.fn(async (_r: string) => {}),
     getUserProfilev2: vi.fn(async () => options.profile ?? profile(HOSTS)),
     resetPassword: vi.fn(async () => failure(200)),
     getExternalPlatforms: vi.fn(async () => [{ id: 'crm' }]),

@@ -425,6 +425,40 @@ describe('TeskUserManager', () => {
       expect(s.api.refreshOauthToken).toHaveBeenCalledTimes(1);
     });
 
+    it("tells the service of the rep's own sign-out after forgetting the tokens, waiting for no answer", async () => {
+      const s = setup();
+      await signIn(s);
+      const answer = deferred<void>();
+      s.api.revokeToken.mockImplementationOnce(async (_r: string) => {
+        // Sent once the phone has forgotten everything.
+        expect(s.web.has('token')).toBe(false);
+        expect(s.headers.Authorization).toBeUndefined();
+        return answer.promise;
+      });
+      s.manager.logout({ tellService: true });
+      expect(s.api.revokeToken).toHaveBeenCalledExactlyOnceWith('r1');
+      expect(s.manager.authenticated).toBe(false);
+      // Failing, it changes nothing: no popup, no second try, nothing kept.
+      answer.reject(failure(503));
+      await vi.advanceTimersByTimeAsync(10_000_000);
+      expect(s.dialog.open).not.toHaveBeenCalled();
+      expect(s.api.revokeToken).toHaveBeenCalledOnce();
+      expect(s.log).toHaveBeenCalledWith('The service did not hear of the sign-out');
+      expect(s.log.mock.calls.flat().join('\n')).not.toContain('r1');
+      expect(s.web.has('token')).toBe(false);
+    });
+
+    it.each([
+      ['a sign-out the session itself ends (reset)', true, (s: Setup) => s.manager.reset()],
+      ['a sign-out without a token', false, (s: Setup) => s.manager.logout({ tellService: true })],
+    ])('sends no revocation for %s', async (_, signedIn, act) => {
+      const s = setup();
+      if (signedIn) await signIn(s);
+      act(s);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(s.api.revokeToken).not.toHaveBeenCalled();
+    });
+
     it('reset signs out and restarts 100 ms later', async () => {
       const s = setup();
       await signIn(s);

@@ -20,6 +20,8 @@ export type UserView = 'login' | 'reset' | 'reset-confirmation' | 'profile';
 export interface SessionApi<Platform = unknown> {
   getOAuthToken(username: string, password: string): Promise<TokenResponse>;
   refreshOauthToken(refreshToken: string): Promise<TokenResponse>;
+  /** Tells the service of a sign-out, within a short time limit. */
+  revokeToken(refreshToken: string): Promise<void>;
   getUserProfilev2(): Promise<Profile>;
   resetPassword(username: string): Promise<HttpResponse>;
   getExternalPlatforms(): Promise<Platform[]>;
@@ -260,8 +262,15 @@ export class TeskUserManager<Platform = unknown> {
     setTimeout(() => void this.deps.restartApp(), RESTART_DELAY_MS);
   }
 
-  /** Signs out; the country, the user model, the API context and the platforms stay as they are. */
-  logout(): void {
+  /**
+   * Signs out; the country, the user model, the API context and the platforms stay as they are.
+   * With `tellService`, the rep's own sign-out: the service is also asked to end the sign-in, so
+   * its refresh token stops working. That is best effort and waited for by no one: the phone has
+   * forgotten the tokens already, and when the service cannot be reached the revocation is not
+   * kept to try later (the sign-in then ends at its lifetime).
+   */
+  logout({ tellService = false }: { tellService?: boolean } = {}): void {
+    const refreshToken = this.token.refreshToken;
     this.clearRefreshTimeout();
     this.clearProfileRetry();
     this.renewalAttempts = 0;
@@ -274,6 +283,12 @@ export class TeskUserManager<Platform = unknown> {
     this.renewal = null;
     this.profileRead = null;
     this.deps.events.broadcast(EVENTS.signedOut);
+    if (tellService && refreshToken) {
+      // The request layer logged the failure's status line; the token is never logged.
+      this.deps.api
+        .revokeToken(refreshToken)
+        .catch(() => this.deps.log('The service did not hear of the sign-out'));
+    }
   }
 
   resetPassword(username: string): Promise<HttpResponse> {
