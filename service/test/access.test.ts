@@ -97,8 +97,13 @@ describe('access control', () => {
     }
   });
 
-  it('guards every documented route but sign-in, reset and icons', async () => {
-    const open = ['/api/oauth/token', '/api/v200/ResetPassword', '/api/assets/platforms/{name}'];
+  it('guards every documented route but sign-in, sign-out, reset and icons', async () => {
+    const open = [
+      '/api/oauth/token',
+      '/api/oauth/revoke',
+      '/api/v200/ResetPassword',
+      '/api/assets/platforms/{name}',
+    ];
     const doc = (await app.inject({ url: '/api/openapi.json' })).json() as {
       paths: Record<string, Record<string, unknown>>;
     };
@@ -157,6 +162,7 @@ describe('access control', () => {
     expect(Object.keys(doc.paths)).toEqual(
       expect.arrayContaining([
         '/api/oauth/token',
+        '/api/oauth/revoke',
         '/api/v201/userprofile',
         '/api/v200/{hostId}/{countryKey}/Share',
       ]),
