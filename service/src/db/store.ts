@@ -17,7 +17,7 @@ import { createShareHistoryRepository, type ShareHistoryRepository } from './rep
 
 /**
  * The shared state of the service behind one set of repositories: accounts, tokens, password
- * resets and shares. SQLite (the default) keeps it in the service's own file; PostgreSQL
+ * resets, shares and their deliveries, what each rep keeps, and the sign-in limits. SQLite (the default) keeps it in the service's own file; PostgreSQL
  * (KORVEL_DATABASE_URL) keeps it where every replica of the service sees it. The routes only
  * know these interfaces.
  */
