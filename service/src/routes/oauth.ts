@@ -159,8 +159,6 @@ const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       // The body is checked by hand below, so that every fault gets an RFC 6749 error answer.
       attachValidation: true,
-      // Faults found before the handler runs (broken JSON, an unknown media type, a body too
-      // large) are malformed token requests too.
       errorHandler: malformed,
       schema: {
         summary: 'Obtain or renew an access token (OAuth 2.0 password and refresh_token grants)',
