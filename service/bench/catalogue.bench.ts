@@ -14,7 +14,7 @@ import pg from 'pg';
 import { openDatabase } from '../src/db/open.js';
 import { moveToPostgres } from '../src/db/postgres/move.js';
 import { pullCatalogue, type PullResult } from '../src/db/postgres/catalogue.js';
-import { numberTypes } from '../src/db/postgres/follow.js';
+import { numberTypes } from '../src/db/postgres/pool.js';
 import { runImport } from '../src/import/pipeline.js';
 import { seedDatabase } from '../src/seed/pipeline.js';
 import { startPostgres } from '../test/postgres.js';

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase } from '../src/db/open.js';
 import { moveToPostgres } from '../src/db/postgres/move.js';
+import { numberTypes } from '../src/db/postgres/pool.js';
 
 /**
  * Which backend keeps the shared state in this run: the service project runs on SQLite; the
@@ -81,13 +82,6 @@ export function databaseUrlOf(app: FastifyInstance): string | undefined {
   return urls.get(app);
 }
 
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8) return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format);
-  },
-};
-
 /**
  * Rows of a query on the shared tables, wherever the app keeps them (`?` marks the parameters).
  * For statements both dialects read alike.
@@ -96,7 +90,7 @@ export async function sharedRows<T>(app: FastifyInstance, sql: string, ...params
   const url = urls.get(app);
   if (!url) return app.db.prepare(sql).all(...params) as T[];
   let n = 0;
-  const client = new pg.Client({ connectionString: url, types });
+  const client = new pg.Client({ connectionString: url, types: numberTypes });
   await client.connect();
   try {
     return (

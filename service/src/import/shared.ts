@@ -10,10 +10,9 @@ import {
   recordCopy,
   type PublishResult,
 } from '../db/postgres/catalogue.js';
-import { numberTypes } from '../db/postgres/follow.js';
 import { migratePostgres } from '../db/postgres/migrations.js';
 import { moveWith } from '../db/postgres/move.js';
-import { createPool } from '../db/postgres/pool.js';
+import { createPool, numberTypes } from '../db/postgres/pool.js';
 
 export type SharedCatalogue = Awaited<ReturnType<typeof openSharedCatalogue>>;
 

@@ -5,15 +5,7 @@ import { noPasswordYet, type Country, type ManagedAccount } from '../repositorie
 import type { ShareListing } from '../repositories/deliveries.js';
 import type { ManagedPlatform, PlatformTarget } from '../repositories/platforms.js';
 import { pgMigrations } from './migrations.js';
-import { createPool, inTransaction } from './pool.js';
-
-/** Times and ids are BIGINT; they stay far below 2^53, so they are read as numbers. */
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8) return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format);
-  },
-};
+import { createPool, inTransaction, numberTypes } from './pool.js';
 
 const isoNow = `to_char(clock_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
@@ -100,7 +92,7 @@ export interface PostgresAdminOptions {
  * without it, or with another build's, is refused rather than changed.
  */
 export async function createPostgresAdminStore(o: PostgresAdminOptions): Promise<AdminStore> {
-  const pool = createPool({ connectionString: o.url, max: 2, types });
+  const pool = createPool({ connectionString: o.url, max: 2, types: numberTypes });
   try {
     const problem = await schemaProblem(pool);
     if (problem) throw new Error(problem);

@@ -1,15 +1,7 @@
-import pg from 'pg';
 import type { Db } from '../open.js';
 import { catalogueChannel, pullCatalogue, type PullResult } from './catalogue.js';
-import { createPool } from './pool.js';
-
-/** Ids are BIGINT; they stay far below 2^53, so they are read as numbers. */
-export const numberTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8) return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format);
-  },
-};
+import { createPool, numberTypes } from './pool.js';
+import { listenOn } from './listen.js';
 
 export interface CatalogueFollower {
   /**
@@ -34,40 +26,19 @@ export function followCatalogue(
 ): CatalogueFollower {
   const pool = createPool({ connectionString: url, max: 2, types: numberTypes }, log);
   let handler: (() => void) | undefined;
-  let listener: pg.Client | undefined;
-  let retry: NodeJS.Timeout | undefined;
-  let closed = false;
-
-  async function listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5_000 });
-    let lost = false;
-    const reconnect = (why: string) => {
-      if (lost || closed) return;
-      lost = true;
-      log.warn(`Not listening for new company data: ${why}; reconnecting`);
-      listener = undefined;
-      client.end().catch(() => {});
-      retry = setTimeout(() => void listen().catch(() => {}), 1000);
-    };
-    client.on('notification', () => handler?.());
-    client.on('error', (err) => reconnect(err.message));
-    client.on('end', () => reconnect('the connection ended'));
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${catalogueChannel}`);
-    } catch (err) {
-      reconnect((err as Error).message);
-      return;
-    }
-    if (closed) {
-      await client.end().catch(() => {});
-      return;
-    }
-    listener = client;
+  const listener = listenOn({
+    url,
+    channel: catalogueChannel,
+    what: 'new company data',
+    retryMs: 1000,
+    // The watcher also asks at its interval: a replica starts without the notices.
+    firstFailure: 'retry',
+    log,
+    onNotice: () => handler?.(),
     // Whatever was told while no one listened: asked for now.
-    handler?.();
-  }
-  void listen();
+    onListening: () => handler?.(),
+  });
+  listener.ready.catch(() => {});
 
   return {
     // The final transaction runs off the thread that answers requests (and, at start-up, health).
@@ -76,9 +47,7 @@ export function followCatalogue(
       handler = h;
     },
     async close() {
-      closed = true;
-      clearTimeout(retry);
-      await listener?.end().catch(() => {});
+      await listener.close();
       await pool.end();
     },
   };

@@ -1,5 +1,13 @@
 import pg from 'pg';
 
+/** Times and ids are BIGINT; they stay far below 2^53, so they are read as numbers. */
+export const numberTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
 /**
  * A pool whose connections never bring the process down: a connection PostgreSQL ends (a restart,
  * a fail-over, an administrator) reports an error event, idle in the pool or held by its user

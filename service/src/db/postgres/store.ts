@@ -19,7 +19,8 @@ import type { Outbox } from '../../delivery/outbox.js';
 import type { Db } from '../open.js';
 import { createCompanyLookup } from '../repositories/keptCompanies.js';
 import { createPostgresKeptState } from './keptState.js';
-import { createPool, inTransaction } from './pool.js';
+import { createPool, inTransaction, numberTypes } from './pool.js';
+import { listenOn } from './listen.js';
 import { createPostgresLimitCounters } from './limits.js';
 
 /** The channel a revocation is told on; every replica listens to it. */
@@ -41,14 +42,6 @@ export interface PostgresStoreOptions {
 
 type Query = { name: string; text: string };
 const q = (name: string, text: string): Query => ({ name: `korvel-${name}`, text });
-
-/** Times and ids are BIGINT; they stay far below 2^53, so they are read as numbers. */
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8) return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format);
-  },
-};
 
 const sql = {
   accountByName: q(
@@ -256,7 +249,7 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
     {
       connectionString: o.url,
       max: o.poolSize ?? 10,
-      types,
+      types: numberTypes,
       connectionTimeoutMillis: 5_000,
     },
     o.log,
@@ -277,44 +270,24 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
   let ownRevision = 0;
   let heard = 0;
   let listening = false;
-  let closed = false;
-  let listener: pg.Client | undefined;
-  let retry: NodeJS.Timeout | undefined;
-  async function listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: o.url, types, connectionTimeoutMillis: 5_000 });
-    client.on('notification', () => heard++);
-    let lost = false;
-    const reconnect = (why: string) => {
-      if (lost || closed) return;
-      lost = true;
-      o.log?.warn(`Not listening for revocations: ${why}; reconnecting`);
-      listening = false;
-      listener = undefined;
-      client.end().catch(() => {});
-      retry = setTimeout(() => void listen().catch(() => {}), 500);
-    };
-    client.on('error', (err) => reconnect(err.message));
-    client.on('end', () => reconnect('the connection ended'));
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${revocationChannel}`);
-    } catch (err) {
-      // A failed connection also ends, and its 'end' may already have asked for the next try:
-      // one try follows each failure, or the tries (and their connections) double every time.
-      const asked = lost;
-      lost = true;
-      await client.end().catch(() => {});
-      if (!closed && !asked) retry = setTimeout(() => void listen().catch(() => {}), 500);
-      throw err;
-    }
-    listener = client;
-    // Whatever was told while no one listened is unknown: forget every checked token.
-    heard++;
-    listening = true;
-  }
-  await listen().catch(async (err: unknown) => {
-    closed = true;
-    clearTimeout(retry);
+  const listener = listenOn({
+    url: o.url,
+    channel: revocationChannel,
+    what: 'revocations',
+    retryMs: 500,
+    // Without hearing revocations the replica does not start.
+    firstFailure: 'stop',
+    types: numberTypes,
+    log: o.log,
+    onNotice: () => heard++,
+    onListening() {
+      // Whatever was told while no one listened is unknown: forget every checked token.
+      heard++;
+      listening = true;
+    },
+    onLost: () => (listening = false),
+  });
+  await listener.ready.catch(async (err: unknown) => {
     await pool.end();
     throw err;
   });
@@ -578,11 +551,9 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
     resets,
     shares,
     async close() {
-      closed = true;
       limits.close();
-      clearTimeout(retry);
       listening = false;
-      await listener?.end().catch(() => {});
+      await listener.close();
       await pool.end();
     },
   };
