@@ -55,6 +55,8 @@ export interface TeskUserManagerDeps<Platform = unknown> {
   /** The current route's name, and the way to the home screen. */
   screens: { currentName(): string | null | undefined; goHome(): unknown };
   restartApp: () => unknown;
+  /** The country of the screen kept for the user to come back to after signing in; null when none. */
+  resumeCountry?: (username: string | null) => string | null;
   log: (line: string) => void;
 }
 
@@ -353,9 +355,14 @@ export class TeskUserManager<Platform = unknown> {
     this.profileRetry = typeof handle === 'object' ? markRaw(handle) : handle;
   }
 
-  /** The first country at a sign-in; at a start the one chosen last, while the profile grants it. */
+  /**
+   * The first country at a sign-in, or the one of the screen the rep comes back to; at a start the
+   * one chosen last; each while the profile grants it.
+   */
   private startCountry(): string {
-    const remembered = this.firstCountry ? null : this.deps.storage.web.get(COUNTRY_STORAGE_KEY);
+    const remembered = this.firstCountry
+      ? (this.deps.resumeCountry?.(this.user.username) ?? null)
+      : this.deps.storage.web.get(COUNTRY_STORAGE_KEY);
     this.firstCountry = false;
     if (remembered && this.user.hasCountry(remembered)) return remembered;
     return this.user.countries[0].value;
