@@ -114,6 +114,8 @@ export class TeskUserManager<Platform = unknown> {
   user = new TeskUser();
   externalPlatforms: Platform[] = [];
   token: TokenRecord = emptyTokenRecord();
+  /** The last read of the profile failed: no country to work in until a read succeeds. */
+  profileUnread = false;
   refreshTimeout: ReturnType<typeof setTimeout> | null = null;
 
   private readonly deps: TeskUserManagerDeps<Platform>;
@@ -277,6 +279,7 @@ export class TeskUserManager<Platform = unknown> {
     this.clearProfileRetry();
     this.renewalAttempts = 0;
     this.profileAttempts = 0;
+    this.profileUnread = false;
     this.authenticated = false;
     this.token = emptyTokenRecord();
     this.deps.api.removeCommonHeader(AUTHORIZATION);
@@ -317,7 +320,10 @@ export class TeskUserManager<Platform = unknown> {
     try {
       profile = await this.deps.api.getUserProfilev2();
     } catch (failure) {
-      if (session === this.session) this.profileFailed(failure);
+      if (session === this.session) {
+        this.profileUnread = true;
+        this.profileFailed(failure);
+      }
       return;
     }
     if (session !== this.session) return;
@@ -325,9 +331,11 @@ export class TeskUserManager<Platform = unknown> {
     // Without a host there is no country to work in: as unusable as a refused read.
     if (!hasHosts(profile)) {
       this.deps.log('Profile without accessible hosts');
+      this.profileUnread = true;
       this.showProfileFailure();
       return;
     }
+    this.profileUnread = false;
     this.user.init(profile);
     if (!this.countryKey) this.countryKey = this.startCountry();
     else this.reselectChosenHost();
