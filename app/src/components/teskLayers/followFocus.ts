@@ -23,6 +23,7 @@ export function followFocus(isOpen: () => boolean, target: () => HTMLElement | n
         if (back?.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
       });
     },
-    { flush: 'sync' },
+    // Immediate: the overlay's code may load while it is being opened.
+    { flush: 'sync', immediate: true },
   );
 }
