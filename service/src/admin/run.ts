@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../db/open.js';
+import { companyNames } from '../db/companies/lookup.js';
 import { createPostgresAdminStore } from '../db/admin/postgres.js';
 import { startupFailureLine } from '../startupFailure.js';
 import { loadSettings } from '../settings.js';
@@ -63,10 +64,7 @@ function namesFromFile(dbPath: string) {
     try {
       const db = new Database(dbPath, { readonly: true, fileMustExist: true });
       try {
-        const rows = db
-          .prepare(`SELECT id, name FROM companies WHERE id IN (SELECT value FROM json_each(?))`)
-          .all(JSON.stringify(ids)) as { id: number; name: string }[];
-        return new Map(rows.map((r) => [r.id, r.name]));
+        return companyNames(db, ids);
       } finally {
         db.close();
       }

@@ -46,3 +46,11 @@ export function createCompanyLookup(db: Db) {
 }
 
 export type CompanyLookup = ReturnType<typeof createCompanyLookup>;
+
+/** The names of the companies of these ids that the file holds. */
+export function companyNames(db: Db, ids: readonly number[]): Map<number, string> {
+  const rows = db
+    .prepare(`SELECT id, name FROM companies WHERE id IN (SELECT value FROM json_each(?))`)
+    .all(JSON.stringify(ids)) as { id: number; name: string }[];
+  return new Map(rows.map((r) => [r.id, r.name]));
+}
