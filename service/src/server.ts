@@ -11,12 +11,12 @@ import rateLimit from '@fastify/rate-limit';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type Db } from './db/open.js';
-import type { AccountRepository } from './db/repositories/accounts.js';
-import type { ShareRepository } from './db/repositories/shares.js';
-import type { TokenRepository } from './auth/tokens.js';
-import type { ResetRepository } from './auth/resets.js';
+import type { AccountRepository } from './db/accounts/repository.js';
+import type { ShareRepository } from './db/shares/repository.js';
+import type { TokenRepository } from './db/tokens/repository.js';
+import type { ResetRepository } from './db/resets/repository.js';
 import { createSqliteStore, type Store } from './db/store.js';
-import type { Outbox } from './delivery/outbox.js';
+import type { Outbox } from './db/outbox/repository.js';
 import { createPostgresStore } from './db/postgres/store.js';
 import { type SignedInCache, createSignedInCache, registerAuthenticationFirst } from './auth/access.js';
 import { loadSettings, type Settings } from './settings.js';
@@ -26,11 +26,12 @@ import { registerOpenApi } from './plugins/openapi.js';
 import { registerValidation } from './plugins/validation.js';
 import { routePlugins } from './routes/index.js';
 import { watchImports } from './import/watch.js';
-import { followCatalogue } from './db/postgres/follow.js';
+import { followCatalogue } from './replication/follow.js';
 import { buildSearchIndexes } from './search/services.js';
 import { type DatabaseHealth, type DatabaseHealthOptions, createDatabaseHealth } from './health/checks.js';
 import { type Readiness, createReadiness, registerReadinessGate } from './health/readiness.js';
 import { registerDelivery } from './delivery/plugin.js';
+import { serviceVersion } from './version.js';
 
 export interface BuildOptions {
   /** The SQLite file; created and brought up to date when needed. */
@@ -97,8 +98,6 @@ declare module 'fastify' {
 
 export const defaultAppDir =
   process.env.KORVEL_APP_DIR ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
-
-const serviceVersion = '2.1.3';
 
 /**
  * Two lines per request at info cost more than most answers take: they are written at debug
