@@ -9,6 +9,11 @@ export function isCalendarDay(text: string): boolean {
   return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
 }
 
+/** Days from one calendar day to another (both YYYY-MM-DD and real days). */
+export function daysBetween(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
+}
+
 /**
  * The moment a rep wrote an entry, as the phone says, in one ISO form so that entries sort as
  * text. A phone clock ahead of ours is taken back to now: an entry is never from the future.
