@@ -242,7 +242,13 @@ test.describe('password reset', () => {
     }) => {
       await page.addInitScript((l) => localStorage.setItem('language', l), language);
       let failing = true;
-      await page.route('**/api/v200/ResetPassword', (route) => (failing ? answer(route) : route.continue()));
+      // The second try is answered as the service answers a request it took: the real one counts
+      // toward the reset limits of the address, which the other tests of the run share.
+      await page.route('**/api/v200/ResetPassword', (route) =>
+        failing
+          ? answer(route)
+          : route.fulfill({ status: 200, contentType: 'application/json', body: '{"message":"sent"}' }),
+      );
       const t = texts(language);
       await page.goto('/');
       const overlay = page.locator('.tesk-user-overlay');
