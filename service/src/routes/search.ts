@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
 import { hostAccess } from '../auth/access.js';
-import type { AccountHost } from '../db/repositories/accounts.js';
+import type { AccountHost } from '../db/accounts/repository.js';
 import type { Store } from '../db/store.js';
 import { httpError } from '../plugins/errors.js';
 import type { CountryCatalog } from '../search/catalog.js';
