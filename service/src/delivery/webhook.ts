@@ -22,6 +22,7 @@ export async function postWebhook(
   // Checked again at delivery: the address may have been written by other means than the command.
   const problem = webhookAddressProblem(target.url);
   if (problem) return { ok: false, error: problem, final: true };
+  const limit = attemptLimit(timeoutMs, signal);
   try {
     const answer = await fetch(target.url, {
       method: 'POST',
@@ -33,17 +34,40 @@ export async function postWebhook(
       },
       body,
       redirect: 'manual',
-      signal: signal
-        ? AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)])
-        : AbortSignal.timeout(timeoutMs),
+      signal: limit.signal,
     });
     // The answer's body is not needed; reading it frees the connection.
     await answer.arrayBuffer().catch(() => undefined);
     if (answer.status >= 200 && answer.status < 300) return { ok: true, via: `webhook ${answer.status}` };
     return { ok: false, error: `The webhook answered ${answer.status}.` };
   } catch (err) {
-    return { ok: false, error: describeFailure(err, timeoutMs) };
+    return { ok: false, error: describeFailure(limit.signal.aborted ? limit.signal.reason : err, timeoutMs) };
+  } finally {
+    limit.done();
   }
+}
+
+/**
+ * The attempt's time limit, and the stop, as one signal. A timer of our own: on Node 20 an
+ * AbortSignal.timeout combined with AbortSignal.any no longer fires once a garbage collection has
+ * run, and the attempt would then wait for the HTTP client's own 300 s headers timeout.
+ */
+function attemptLimit(timeoutMs: number, stop?: AbortSignal) {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new DOMException(`No answer within ${timeoutMs} ms.`, 'TimeoutError')),
+    timeoutMs,
+  );
+  const onStop = () => controller.abort(stop!.reason);
+  if (stop?.aborted) onStop();
+  else stop?.addEventListener('abort', onStop, { once: true });
+  return {
+    signal: controller.signal,
+    done(): void {
+      clearTimeout(timer);
+      stop?.removeEventListener('abort', onStop);
+    },
+  };
 }
 
 function describeFailure(err: unknown, timeoutMs: number): string {
