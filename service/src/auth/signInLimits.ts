@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createLimits } from '../plugins/limits.js';
 import type { Settings } from '../settings.js';
+import { userNameKey } from './userName.js';
 
 /** Longest a guess is held back before its password is checked. */
 export const MAX_SIGN_IN_DELAY_MS = 2000;
@@ -29,9 +30,8 @@ const slowdown = (count: number, free: number, baseMs: number) =>
  * guesses and N replicas allow no more than one; otherwise in this process's memory.
  */
 export function createSignInLimits(app: FastifyInstance, settings: Settings) {
-  const name = (username: string) => username.trim().toLowerCase();
   const keyed = (key: (r: FastifyRequest, user: string) => string) => (r: FastifyRequest) =>
-    key(r, name(String((r.body as Record<string, unknown>).username)));
+    key(r, userNameKey(String((r.body as Record<string, unknown>).username)));
   // Counted together: with PostgreSQL, one statement for the three.
   const limits = createLimits(app, [
     {
