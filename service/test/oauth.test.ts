@@ -82,6 +82,7 @@ describe('POST /api/oauth/token', () => {
         `grant_type=password&username=${'a'.repeat(300)}&password=x`,
         'invalid_request',
       ],
+      ['a NUL in the user name', 'grant_type=password&username=de%00mo&password=x', 'invalid_request'],
     ])('answers 400 %s with an RFC 6749 error', async (_, body, error) => {
       const { app } = await fresh();
       const r = await token(app, body);

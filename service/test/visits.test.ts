@@ -148,6 +148,9 @@ describe('visit log routes', () => {
     ['a note that is no text', { note: 42 }],
     ['no company', { companyId: undefined }],
     ['a company id that is no id', { companyId: '12' }],
+    ['a note with a NUL character', { note: 'left\u0000right' }],
+    ['a note with an unpaired surrogate', { note: 'left\udc00right' }],
+    ['a company id beyond 63 bits', { companyId: 2 ** 64 }],
   ])('refuses %s with 400', async (_, change) => {
     const before = await stored();
     const r = await create({ companyId: companies[4], note: 'ok', outcome: 'visited', ...change });

@@ -3,6 +3,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { dummyHash, verifyPassword } from '../auth/password.js';
 import type { TokenPair } from '../auth/tokens.js';
 import { createSignInLimits } from '../auth/signInLimits.js';
+import { textProblem } from '../plugins/storableInput.js';
 
 const TokenAnswer = Type.Object({
   access_token: Type.String(),
@@ -41,6 +42,8 @@ function single(body: Record<string, unknown>, name: string, max: number): strin
   if (typeof value !== 'string')
     throw new OAuthFailure('invalid_request', `The parameter ${name} is malformed.`);
   if (value.length > max) throw new OAuthFailure('invalid_request', `The parameter ${name} is too long.`);
+  const problem = textProblem(value);
+  if (problem) throw new OAuthFailure('invalid_request', `The parameter ${name} ${problem}.`);
   return value;
 }
 
