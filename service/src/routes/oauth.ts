@@ -94,8 +94,10 @@ const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
       throw new OAuthFailure('invalid_grant', 'The user name or password is incorrect.');
     }
     await limits.succeeded(request);
+    // Logged once the tokens are stored: a database that cannot take them fails the sign-in.
+    const pair = await tokens.issue(account.id);
     request.log.info({ event: 'sign-in', ...who, account: account.id }, 'signed in');
-    return tokens.issue(account.id);
+    return pair;
   }
 
   async function refreshGrant(request: FastifyRequest, body: Record<string, unknown>): Promise<TokenPair> {
