@@ -193,17 +193,19 @@ describe('webhook delivery', () => {
     await until(() => delivery(app)?.status === 'delivered');
   });
 
-  it('fails at once, without sending, a plain http address to another machine', async () => {
+  it.each([
+    ['a plain http address to another machine', 'http://crm.example.com/hook', 'Plain http://'],
+    ['the metadata address', 'https://169.254.169.254/latest/meta-data/', 'link-local'],
+    ['a private address', 'https://10.0.0.1/hook', 'a private network'],
+    ['another service on the loopback', 'https://127.0.0.1:5432/', 'the loopback'],
+  ])('fails at once, without sending, %s', async (_, url, error) => {
     const { app, receiver, rep } = await team([200], {}, (db) =>
-      adminSql(
-        db,
-        "UPDATE platform_targets SET webhook_url = 'http://crm.example.com/hook' WHERE kind = 'webhook'",
-      ),
+      adminSql(db, `UPDATE platform_targets SET webhook_url = '${url}' WHERE kind = 'webhook'`),
     );
     await rep.share('crm');
     const d = await until(() => delivery(app)?.status === 'failed' && delivery(app));
     expect(d.attempts).toBe(1);
-    expect(d.last_error).toContain('Plain http://');
+    expect(d.last_error).toContain(error);
     expect(receiver.received).toHaveLength(0);
   });
 

@@ -1,6 +1,7 @@
 import type { PlatformTarget } from '../db/repositories/platforms.js';
 import { signatureHeader, signBody } from './signature.js';
 import { webhookAddressProblem } from './targets.js';
+import { webhookHostProblem } from './webhookHosts.js';
 import { serviceVersion } from '../version.js';
 
 export const idempotencyHeader = 'Idempotency-Key';
@@ -18,11 +19,19 @@ export async function postWebhook(
   target: Extract<PlatformTarget, { kind: 'webhook' }>,
   body: string,
   idempotencyKey: string,
-  { timeoutMs, nowSeconds, signal }: { timeoutMs: number; nowSeconds: number; signal?: AbortSignal },
+  {
+    timeoutMs,
+    nowSeconds,
+    signal,
+    allowedRanges = [],
+  }: { timeoutMs: number; nowSeconds: number; signal?: AbortSignal; allowedRanges?: string[] },
 ): Promise<AttemptResult> {
   // Checked again at delivery: the address may have been written by other means than the command.
   const problem = webhookAddressProblem(target.url);
   if (problem) return { ok: false, error: problem, final: true };
+  // Resolved at every attempt: a name may have been pointed inside since the platform was added.
+  const hostProblem = await webhookHostProblem(target.url, allowedRanges);
+  if (hostProblem) return { ok: false, error: hostProblem, final: !/cannot be resolved/.test(hostProblem) };
   const limit = attemptLimit(timeoutMs, signal);
   try {
     const answer = await fetch(target.url, {

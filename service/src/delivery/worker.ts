@@ -23,6 +23,8 @@ export interface DeliveryWorkerOptions {
   backoff: Backoff;
   retryForMs: number;
   timeoutMs: number;
+  /** Internal ranges webhooks may reach (KORVEL_WEBHOOK_ALLOW_RANGES). */
+  webhookAllowedRanges?: string[];
   /** Longest sleep between two looks at the outbox, for rows written by another process. */
   pollMs?: number;
   /** Deliveries attempted at the same time. */
@@ -62,6 +64,7 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
         timeoutMs: o.timeoutMs,
         nowSeconds: Math.floor(now() / 1000),
         signal: stopping.signal,
+        allowedRanges: o.webhookAllowedRanges,
       });
     try {
       const via = await o.mailer.send(
