@@ -31,7 +31,10 @@ export function startupFailureLine(err: unknown, context: StartupContext): strin
 export function isFileFault(err: unknown): boolean {
   const code = codeOf(err);
   return (
-    code.startsWith('SQLITE_') || writeFaults.has(code) || ['ENOSPC', 'ENOTDIR', 'EEXIST'].includes(code)
+    code.startsWith('SQLITE_') ||
+    code === 'KORVEL_NOT_OURS' ||
+    writeFaults.has(code) ||
+    ['ENOSPC', 'ENOTDIR', 'EEXIST'].includes(code)
   );
 }
 
