@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
+import { precompress } from './build/precompress';
 
 // Build settings. Everything here is fixed at build time and read in the app through import.meta.env.
 // Overrides come from the environment (VITE_*) or app/.env.* files.
@@ -72,6 +73,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue({ features: { optionsAPI: false } }),
       ...(mode === 'production' ? [contentSecurityPolicy(env)] : []),
+      precompress(),
     ],
     define: Object.fromEntries(
       Object.entries(env).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),
