@@ -360,7 +360,20 @@ export async function catalogSnapshot(
   return { meta, writer: w };
 }
 
-/** The catalog as a snapshot stored it, a country at a time with a turn of the event loop between. */
+/** A list of texts of a snapshot, with a turn of the event loop after each section. */
+async function textsInTurns(r: SnapshotReader, name: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const read of r.textSections(name)) {
+    for (const t of read()) out.push(t);
+    await nextTurn();
+  }
+  return out;
+}
+
+/**
+ * The catalog as a snapshot stored it, a country at a time, with a turn of the event loop after
+ * each list of texts and each index: a running service takes over a new catalog between requests.
+ */
 export async function catalogFromSnapshot(r: SnapshotReader): Promise<Catalog> {
   const countries = new Map<string, CountryCatalog>();
   for (const m of r.meta as CountryMeta[]) {
@@ -381,26 +394,30 @@ export async function catalogFromSnapshot(r: SnapshotReader): Promise<Catalog> {
       box: Array.from({ length: m.boxLevels }, (_, i) => f64(`spatial.box.${i}`)),
       cells: f64('spatial.cells'),
     });
+    await nextTurn();
     const nameIndex = NameIndex.fromParts({
       universe: m.universe,
-      words: r.texts(`${k}.name.words`),
+      words: await textsInTurns(r, `${k}.name.words`),
       offsets: i32('name.offsets'),
       postings: i32('name.postings'),
     });
-    const suggestions = SuggestionIndex.fromParts({
-      keys: r.texts(`${k}.suggest.keys`),
-      texts: r.texts(`${k}.suggest.texts`),
+    await nextTurn();
+    const suggestParts = {
+      keys: await textsInTurns(r, `${k}.suggest.keys`),
+      texts: await textsInTurns(r, `${k}.suggest.texts`),
       kinds: r.array(`${k}.suggest.kinds`, Uint8Array),
       weights: f64('suggest.weights'),
-      prefixes: r.texts(`${k}.suggest.prefixes`),
+      prefixes: await textsInTurns(r, `${k}.suggest.prefixes`),
       offsets: i32('suggest.offsets'),
       best: i32('suggest.best'),
-    });
+    };
+    const suggestions = SuggestionIndex.fromParts(suggestParts);
+    await nextTurn();
     countries.set(k, {
       key: k,
       spatial,
       ids: f64('ids'),
-      names: r.texts(`${k}.names`),
+      names: await textsInTurns(r, `${k}.names`),
       nameIndex,
       subtypes: new Map(m.subtypes.map((id) => [id, i32(`subtype.${id}`)])),
       facets: new Map(m.facets.map((name) => [name, i32(`facet.${name}`)])),
