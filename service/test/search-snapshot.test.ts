@@ -6,7 +6,7 @@ import type { SearchQuery } from '../src/search/engine.js';
 import { parseBounds } from '../src/search/geo.js';
 import { type SearchServices, buildSearchServices } from '../src/search/services.js';
 import { snapshotWritten } from '../src/search/snapshot.js';
-import { buildInThread } from '../src/search/offThread.js';
+import { buildInThread, buildInThreads } from '../src/search/offThread.js';
 import { CurrentIndexes } from '../src/search/current.js';
 import { type SearchFixture, searchFixture } from './searchHelper.js';
 
@@ -139,6 +139,20 @@ describe('indexes built on a thread of their own', () => {
     const read = await start();
     expect(read.said).toEqual([`Search indexes read from ${snapshot}.`]);
     expect(answers(read.s)).toEqual(answers(here));
+  });
+
+  it('built a share of the countries on each of several threads, join into the same sections as one thread', async () => {
+    const countries = db.prepare('SELECT key FROM countries ORDER BY key').pluck().all() as string[];
+    expect(countries.length).toBeGreaterThan(2);
+    const sections = (b: Awaited<ReturnType<typeof buildInThread>>) =>
+      Object.fromEntries(
+        b.contents.writer.items.map((it) => [it.name, Buffer.from(it.data).toString('base64')]),
+      );
+    const one = await buildInThread(db.name);
+    const several = await buildInThreads(db.name, countries, 3);
+    expect(several.state).toEqual(one.state);
+    expect(several.contents.meta).toEqual(one.contents.meta);
+    expect(sections(several)).toEqual(sections(one));
   });
 
   it('see a change committed before they were asked for', async () => {

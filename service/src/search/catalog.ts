@@ -229,14 +229,17 @@ function* suggestionSources(
 }
 
 /**
- * Reads the companies (those marked gone left out) and builds the catalog of every country, one
- * country at a time, giving the event loop a turn every few thousand rows.
+ * Reads the companies (those marked gone left out) and builds the catalog of every country (or of
+ * the countries `only` names), one country at a time, giving the event loop a turn every few
+ * thousand rows.
  */
-export async function loadCatalog(db: Db): Promise<Catalog> {
-  const countryRows = db.prepare('SELECT key, languages FROM countries ORDER BY key').all() as {
-    key: string;
-    languages: string;
-  }[];
+export async function loadCatalog(db: Db, only?: readonly string[]): Promise<Catalog> {
+  const countryRows = (
+    db.prepare('SELECT key, languages FROM countries ORDER BY key').all() as {
+      key: string;
+      languages: string;
+    }[]
+  ).filter((c) => !only || only.includes(c.key));
   const labelRows = db
     .prepare(`SELECT key, language, text FROM labels WHERE namespace = 'nace' AND length(key) = 2`)
     .all() as { key: string; language: string; text: string }[];

@@ -4,12 +4,13 @@ import { catalogSnapshot, loadCatalog } from './catalog.js';
 import type { IndexState } from './snapshot.js';
 
 /**
- * Builds the search indexes of the file `workerData.path` on this thread and hands them over in
+ * Builds the search indexes of the file `workerData.path` (of the countries `workerData.countries`
+ * names, or all) on this thread and hands them over in
  * the snapshot's form: named typed arrays, their memory moved to the service's thread rather than
  * copied, and lists of texts. Companies are read in one read transaction, as on the service's own
  * thread, so the indexes match one state of the data.
  */
-async function build(path: string): Promise<void> {
+async function build(path: string, countries?: string[]): Promise<void> {
   const db = new Database(path, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
@@ -18,7 +19,7 @@ async function build(path: string): Promise<void> {
     let catalog: Awaited<ReturnType<typeof loadCatalog>>;
     try {
       state = db.prepare('SELECT instance, revision FROM index_state WHERE id = 1').get() as IndexState;
-      catalog = await loadCatalog(db);
+      catalog = await loadCatalog(db, countries);
     } finally {
       db.exec('COMMIT');
     }
@@ -40,6 +41,7 @@ async function build(path: string): Promise<void> {
 }
 
 // The reason of a failure as text: errors of the database library lose their message when cloned.
-await build((workerData as { path: string }).path).catch((err: unknown) =>
+const { path, countries } = workerData as { path: string; countries?: string[] };
+await build(path, countries).catch((err: unknown) =>
   parentPort!.postMessage({ failure: err instanceof Error ? err.message : String(err) }),
 );

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
 import type { Db } from '../db/open.js';
 import { type Catalog, catalogFromSnapshot, catalogSnapshot, loadCatalog } from './catalog.js';
 import {
@@ -9,7 +10,7 @@ import {
   snapshotInMemory,
   writeSnapshot,
 } from './snapshot.js';
-import { buildInThread } from './offThread.js';
+import { buildInThreads } from './offThread.js';
 import { CurrentIndexes } from './current.js';
 import { SearchEngine } from './engine.js';
 import { type ItemReader, createItemReader } from './items.js';
@@ -33,8 +34,9 @@ export interface IndexOptions {
   snapshot?: string;
   log?: { info(msg: string): void; warn(msg: string): void };
   /**
-   * Build on a thread of its own, the event loop of this one free meanwhile (a file database
-   * only). Refreshes of a running service do; a start-up, with nothing to answer yet, builds here.
+   * Build on threads of their own, a country on each, the event loop of this one free meanwhile (a
+   * file database only). Refreshes of a running service do, and start-ups on a large file; a small
+   * one builds here sooner than a thread starts.
    */
   offThread?: boolean;
 }
@@ -113,7 +115,8 @@ async function catalogOffThread(db: Db, options: IndexOptions): Promise<Catalog>
   const state = db.prepare('SELECT instance, revision FROM index_state WHERE id = 1').get() as IndexState;
   const kept = await fromSnapshotFile(state, options);
   if (kept) return kept;
-  const built = await buildInThread(db.name);
+  const countries = db.prepare('SELECT key FROM countries ORDER BY key').pluck().all() as string[];
+  const built = await buildInThreads(db.name, countries);
   const catalog = await catalogFromSnapshot(snapshotInMemory(built.contents));
   keepSnapshot(built.state, options, () => built.contents);
   return catalog;
@@ -156,10 +159,21 @@ export function searchServices(db: Db): SearchServices {
   return searchIndexes(db).current;
 }
 
+/** Files from this size on (some 50,000 companies) build their indexes on threads at start-up. */
+const LARGE_FILE = 64 * 2 ** 20;
+
+function isLarge(db: Db): boolean {
+  try {
+    return !db.memory && statSync(db.name).size >= LARGE_FILE;
+  } catch {
+    return false;
+  }
+}
+
 /** Builds the search indexes of a database at start-up; the service is ready when it resolves. */
 export async function buildSearchIndexes(db: Db, options: IndexOptions = {}): Promise<void> {
   if (held.has(db)) return;
-  const first = await buildSearchServices(db, options);
+  const first = await buildSearchServices(db, { offThread: isLarge(db), ...options });
   if (!held.has(db))
     held.set(db, new CurrentIndexes(first, () => buildSearchServices(db, { ...options, offThread: true })));
 }
