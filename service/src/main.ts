@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { openDatabase, type Db } from './db/open.js';
-import { defaultCompanyCount, isEmpty, seedDatabase, type SeedOptions } from './seed/pipeline.js';
+import { defaultCompanyCount, isEmpty } from './seed/defaults.js';
+import type { SeedOptions } from './seed/pipeline.js';
 import { createProgressBar } from './seed/progress.js';
 import { seedInThread } from './seed/inThread.js';
 import { build } from './server.js';
@@ -69,7 +70,9 @@ async function start() {
     console.log(`Seeded in ${(result.ms / 1000).toFixed(1)} s.`);
   };
   const seed = (db: Db) =>
-    seeded(`Creating the database ${values.db}`, (options) => seedDatabase(db, options));
+    seeded(`Creating the database ${values.db}`, async (options) =>
+      (await import('./seed/pipeline.js')).seedDatabase(db, options),
+    );
   const { databaseUrl } = loadSettings(values.db);
   let hasDemoAccount = false;
   if (!databaseUrl) {
