@@ -3,13 +3,14 @@ import { inject } from 'vitest';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase } from '../src/db/open.js';
-import { moveToPostgres } from '../src/db/postgres/move.js';
+import { moveToPostgres } from '../src/replication/move.js';
 import { numberTypes } from '../src/db/postgres/pool.js';
 
 /**
  * Which backend keeps the shared state in this run: the service project runs on SQLite; the
- * service-postgres project runs the auth, share and reset tests, and those of what reps keep,
- * again on PostgreSQL, on a cluster its global set-up starts (postgresSetup.ts).
+ * service-postgres project runs every repository's contract test (contract/), the auth, share
+ * and reset tests, and those of what reps keep, again on PostgreSQL, on a cluster its global
+ * set-up starts (postgresSetup.ts).
  */
 export const backend: 'sqlite' | 'postgres' =
   process.env.KORVEL_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
