@@ -116,7 +116,8 @@ async function catalogOffThread(db: Db, options: IndexOptions): Promise<Catalog>
   const kept = await fromSnapshotFile(state, options);
   if (kept) return kept;
   const countries = db.prepare('SELECT key FROM countries ORDER BY key').pluck().all() as string[];
-  const built = await buildInThreads(db.name, countries);
+  // A small file is built sooner by one thread than several threads start.
+  const built = await buildInThreads(db.name, countries, isLarge(db) ? undefined : 1);
   const catalog = await catalogFromSnapshot(snapshotInMemory(built.contents));
   keepSnapshot(built.state, options, () => built.contents);
   return catalog;
