@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { openDatabase, type Db } from './db/open.js';
+import { removeStaleStages } from './import/staleStages.js';
 import { defaultCompanyCount, isEmpty } from './seed/defaults.js';
 import type { SeedOptions } from './seed/pipeline.js';
 import { createProgressBar } from './seed/progress.js';
@@ -74,6 +75,8 @@ async function start() {
       (await import('./seed/pipeline.js')).seedDatabase(db, options),
     );
   const { databaseUrl } = loadSettings(values.db);
+  for (const path of removeStaleStages(values.db))
+    console.log(`Removed ${path}, left behind by an import that did not finish.`);
   let hasDemoAccount = false;
   if (!databaseUrl) {
     // First start: create and seed the database before the service accepts requests.
