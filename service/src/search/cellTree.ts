@@ -132,7 +132,13 @@ export function buildCellTree(src: CellSource): CellTreeParts {
 export class CellTree {
   private readonly sums = new ClusterSums();
   private readonly xy = { x: 0, y: 0 };
-  private readonly nodes: Float64Array;
+  /**
+   * The node records split by type for the queries, so that a visit reads one short stretch of
+   * each: bounds (south, north, west, east) and index range, end of subtree and best rank.
+   */
+  private readonly box: Float64Array;
+  private readonly meta: Int32Array;
+  private readonly count: number;
   // Scratch of one query (one runs at a time): the clusters found and their row-major place.
   private found: Cluster[] = [];
   private place: number[] = [];
@@ -146,7 +152,21 @@ export class CellTree {
     private readonly src: CellSource,
     readonly parts: CellTreeParts,
   ) {
-    this.nodes = parts.nodes;
+    const nodes = parts.nodes;
+    this.count = nodes.length / NODE;
+    this.box = new Float64Array(4 * this.count);
+    this.meta = new Int32Array(4 * this.count);
+    for (let k = 0; k < this.count; k++) {
+      const o = NODE * k;
+      this.box[4 * k] = nodes[o + SOUTH];
+      this.box[4 * k + 1] = nodes[o + NORTH];
+      this.box[4 * k + 2] = nodes[o + WEST];
+      this.box[4 * k + 3] = nodes[o + EAST];
+      this.meta[4 * k] = nodes[o + LO];
+      this.meta[4 * k + 1] = nodes[o + HI];
+      this.meta[4 * k + 2] = nodes[o + SKIP];
+      this.meta[4 * k + 3] = nodes[o + BEST];
+    }
   }
 
   /**
@@ -158,7 +178,7 @@ export class CellTree {
     this.place = [];
     this.level = level;
     ({ north: this.north, south: this.south, west: this.west, east: this.east } = view.bounds);
-    if (this.nodes.length > 0) this.descend(0, 0);
+    if (this.count > 0) this.descend(0, 0);
     const found = this.found;
     const place = this.place;
     let sorted = true;
@@ -174,46 +194,38 @@ export class CellTree {
    * fewer nodes are split, and exact, so the companies counted are those in view whatever the grid.
    * 0: none in view, 1: all in view, 2: some.
    */
-  private overlap(o: number): number {
-    const b = this.nodes;
-    if (
-      b[o + SOUTH] > this.north ||
-      b[o + NORTH] < this.south ||
-      b[o + WEST] > this.east ||
-      b[o + EAST] < this.west
-    )
-      return 0;
-    return b[o + SOUTH] >= this.south &&
-      b[o + NORTH] <= this.north &&
-      b[o + WEST] >= this.west &&
-      b[o + EAST] <= this.east
-      ? 1
-      : 2;
+  private overlap(k: number): number {
+    const b = this.box;
+    const o = 4 * k;
+    const s = b[o];
+    const n = b[o + 1];
+    const w = b[o + 2];
+    const e = b[o + 3];
+    if (s > this.north || n < this.south || w > this.east || e < this.west) return 0;
+    return s >= this.south && n <= this.north && w >= this.west && e <= this.east ? 1 : 2;
   }
 
   private descend(k: number, level: number): void {
-    const o = NODE * k;
-    if (this.overlap(o) === 0) return;
-    const nodes = this.nodes;
+    if (this.overlap(k) === 0) return;
+    const meta = this.meta;
     if (level === this.level) {
-      this.sums.reset();
       this.cut(k);
-      this.emit(this.src.keys[nodes[o + LO]]);
+      this.emit(this.src.keys[meta[4 * k]]);
       return;
     }
-    const end = nodes[o + SKIP];
-    if (end === k + 1) return this.splitLeaf(o);
-    for (let c = k + 1; c < end; c = nodes[NODE * c + SKIP]) this.descend(c, level + 1);
+    const end = meta[4 * k + 2];
+    if (end === k + 1) return this.splitLeaf(k);
+    for (let c = k + 1; c < end; c = meta[4 * c + 2]) this.descend(c, level + 1);
   }
 
   /** A leaf above the cluster level: its companies in view, in Z-order, fall into runs of one cell each. */
-  private splitLeaf(o: number): void {
+  private splitLeaf(k: number): void {
     const { keys, lat, lon, rank } = this.src;
     const { north, south, west, east, sums } = this;
     const span = 4 ** (GRID_BITS - this.level);
     let cell = -1;
     let key = 0;
-    for (let i = this.nodes[o + LO]; i < this.nodes[o + HI]; i++) {
+    for (let i = this.meta[4 * k]; i < this.meta[4 * k + 1]; i++) {
       const la = lat[i];
       const lo = lon[i];
       if (!(la <= north && la >= south && lo >= west && lo <= east)) continue;
@@ -230,47 +242,77 @@ export class CellTree {
   }
 
   /**
-   * Adds the companies of the subtree of node `root` that lie in view: whole nodes inside, leaves
+   * Sums the companies of the subtree of node `root` that lie in view: whole nodes inside, leaves
    * on the edge one by one. Depth first, the subtree is one run of records: a node outside or
-   * inside the view skips its own subtree.
+   * inside the view skips its own subtree. The sums are kept in locals and handed over at the end.
    */
   private cut(root: number): void {
-    const nodes = this.nodes;
-    const end = nodes[NODE * root + SKIP];
+    const { box, meta } = this;
+    const { lat, lon, rank, sumLat: prefixLat, sumLon: prefixLon } = this.src;
+    const { north, south, west, east } = this;
+    let count = 0;
+    let sumLat = 0;
+    let sumLon = 0;
+    let top = -Infinity;
+    let bottom = Infinity;
+    let left = Infinity;
+    let right = -Infinity;
+    let best = Infinity;
+    const end = meta[4 * root + 2];
     let k = root;
     while (k < end) {
-      const o = NODE * k;
-      const overlap = this.overlap(o);
-      if (overlap === 1) this.addNode(o);
-      else if (overlap === 2 && nodes[o + SKIP] === k + 1) this.addInView(nodes[o + LO], nodes[o + HI]);
-      // Into the children of a node on the edge, else past its subtree.
-      k = overlap === 2 ? k + 1 : nodes[o + SKIP];
+      const o = 4 * k;
+      const s = box[o];
+      const n = box[o + 1];
+      const w = box[o + 2];
+      const e = box[o + 3];
+      const skip = meta[o + 2];
+      if (s > north || n < south || w > east || e < west) {
+        k = skip;
+        continue;
+      }
+      if (s >= south && n <= north && w >= west && e <= east) {
+        const a = meta[o];
+        const z = meta[o + 1];
+        count += z - a;
+        sumLat += prefixLat[z] - prefixLat[a];
+        sumLon += prefixLon[z] - prefixLon[a];
+        if (s < bottom) bottom = s;
+        if (n > top) top = n;
+        if (w < left) left = w;
+        if (e > right) right = e;
+        if (meta[o + 3] < best) best = meta[o + 3];
+        k = skip;
+        continue;
+      }
+      if (skip === k + 1) {
+        // A leaf on the edge: its companies one by one.
+        for (let i = meta[o], z = meta[o + 1]; i < z; i++) {
+          const la = lat[i];
+          const lo = lon[i];
+          if (la <= north && la >= south && lo >= west && lo <= east) {
+            count++;
+            sumLat += la;
+            sumLon += lo;
+            if (la > top) top = la;
+            if (la < bottom) bottom = la;
+            if (lo > right) right = lo;
+            if (lo < left) left = lo;
+            if (rank[i] < best) best = rank[i];
+          }
+        }
+      }
+      k++;
     }
-  }
-
-  private addInView(from: number, to: number): void {
-    const { lat, lon, rank } = this.src;
-    const { north, south, west, east } = this;
-    for (let i = from; i < to; i++) {
-      const la = lat[i];
-      const lo = lon[i];
-      if (la <= north && la >= south && lo >= west && lo <= east) this.sums.addPoint(la, lo, rank[i]);
-    }
-  }
-
-  private addNode(o: number): void {
-    const b = this.nodes;
-    const a = b[o + LO];
-    const z = b[o + HI];
-    const s = this.sums;
-    s.count += z - a;
-    s.sumLat += this.src.sumLat[z] - this.src.sumLat[a];
-    s.sumLon += this.src.sumLon[z] - this.src.sumLon[a];
-    if (b[o + SOUTH] < s.south) s.south = b[o + SOUTH];
-    if (b[o + NORTH] > s.north) s.north = b[o + NORTH];
-    if (b[o + WEST] < s.west) s.west = b[o + WEST];
-    if (b[o + EAST] > s.east) s.east = b[o + EAST];
-    if (b[o + BEST] < s.best) s.best = b[o + BEST];
+    const sums = this.sums;
+    sums.count = count;
+    sums.sumLat = sumLat;
+    sums.sumLon = sumLon;
+    sums.north = top;
+    sums.south = bottom;
+    sums.west = left;
+    sums.east = right;
+    sums.best = best;
   }
 
   /** Emits the cluster of the cell holding the company with this key. */
