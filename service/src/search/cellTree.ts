@@ -1,5 +1,5 @@
 import { ClusterSums, type Cluster } from './cluster.js';
-import { GRID_BITS } from './geo.js';
+import { GRID_BITS, GRID_SIZE } from './geo.js';
 import { lowerBound } from './topK.js';
 
 /**
@@ -129,12 +129,16 @@ export function buildCellTree(src: CellSource): CellTreeParts {
   return { nodes: nodes.slice(0, count * NODE) };
 }
 
+/** Values of a node's bounds record in queries: its bounds, then the sums of its latitudes and longitudes. */
+const BOX = 6;
+
 export class CellTree {
   private readonly sums = new ClusterSums();
   private readonly xy = { x: 0, y: 0 };
   /**
    * The node records split by type for the queries, so that a visit reads one short stretch of
-   * each: bounds (south, north, west, east) and index range, end of subtree and best rank.
+   * each: bounds (south, north, west, east) and position sums, then index range, end of subtree
+   * and best rank. A node wholly in view is added from its own record alone.
    */
   private readonly box: Float64Array;
   private readonly meta: Int32Array;
@@ -143,6 +147,8 @@ export class CellTree {
   private found: Cluster[] = [];
   private place: number[] = [];
   private level = 0;
+  /** Keys per cell of the level. */
+  private span = 1;
   private north = 0;
   private south = 0;
   private west = 0;
@@ -154,14 +160,17 @@ export class CellTree {
   ) {
     const nodes = parts.nodes;
     this.count = nodes.length / NODE;
-    this.box = new Float64Array(4 * this.count);
+    this.box = new Float64Array(BOX * this.count);
     this.meta = new Int32Array(4 * this.count);
     for (let k = 0; k < this.count; k++) {
       const o = NODE * k;
-      this.box[4 * k] = nodes[o + SOUTH];
-      this.box[4 * k + 1] = nodes[o + NORTH];
-      this.box[4 * k + 2] = nodes[o + WEST];
-      this.box[4 * k + 3] = nodes[o + EAST];
+      const b = BOX * k;
+      this.box[b] = nodes[o + SOUTH];
+      this.box[b + 1] = nodes[o + NORTH];
+      this.box[b + 2] = nodes[o + WEST];
+      this.box[b + 3] = nodes[o + EAST];
+      this.box[b + 4] = src.sumLat[nodes[o + HI]] - src.sumLat[nodes[o + LO]];
+      this.box[b + 5] = src.sumLon[nodes[o + HI]] - src.sumLon[nodes[o + LO]];
       this.meta[4 * k] = nodes[o + LO];
       this.meta[4 * k + 1] = nodes[o + HI];
       this.meta[4 * k + 2] = nodes[o + SKIP];
@@ -177,6 +186,7 @@ export class CellTree {
     this.found = [];
     this.place = [];
     this.level = level;
+    this.span = 4 ** (GRID_BITS - level);
     ({ north: this.north, south: this.south, west: this.west, east: this.east } = view.bounds);
     if (this.count > 0) this.descend(0, 0);
     const found = this.found;
@@ -196,7 +206,7 @@ export class CellTree {
    */
   private overlap(k: number): number {
     const b = this.box;
-    const o = 4 * k;
+    const o = BOX * k;
     const s = b[o];
     const n = b[o + 1];
     const w = b[o + 2];
@@ -222,7 +232,7 @@ export class CellTree {
   private splitLeaf(k: number): void {
     const { keys, lat, lon, rank } = this.src;
     const { north, south, west, east, sums } = this;
-    const span = 4 ** (GRID_BITS - this.level);
+    const span = this.span;
     let cell = -1;
     let key = 0;
     for (let i = this.meta[4 * k]; i < this.meta[4 * k + 1]; i++) {
@@ -248,7 +258,7 @@ export class CellTree {
    */
   private cut(root: number): void {
     const { box, meta } = this;
-    const { lat, lon, rank, sumLat: prefixLat, sumLon: prefixLon } = this.src;
+    const { lat, lon, rank } = this.src;
     const { north, south, west, east } = this;
     let count = 0;
     let sumLat = 0;
@@ -262,21 +272,20 @@ export class CellTree {
     let k = root;
     while (k < end) {
       const o = 4 * k;
-      const s = box[o];
-      const n = box[o + 1];
-      const w = box[o + 2];
-      const e = box[o + 3];
+      const b = BOX * k;
+      const s = box[b];
+      const n = box[b + 1];
+      const w = box[b + 2];
+      const e = box[b + 3];
       const skip = meta[o + 2];
       if (s > north || n < south || w > east || e < west) {
         k = skip;
         continue;
       }
       if (s >= south && n <= north && w >= west && e <= east) {
-        const a = meta[o];
-        const z = meta[o + 1];
-        count += z - a;
-        sumLat += prefixLat[z] - prefixLat[a];
-        sumLon += prefixLon[z] - prefixLon[a];
+        count += meta[o + 1] - meta[o];
+        sumLat += box[b + 4];
+        sumLon += box[b + 5];
         if (s < bottom) bottom = s;
         if (n > top) top = n;
         if (w < left) left = w;
@@ -320,7 +329,7 @@ export class CellTree {
     const before = this.found.length;
     this.sums.emit(this.found, this.src.byRank);
     if (this.found.length === before) return;
-    cellXY(Math.floor(key / 4 ** (GRID_BITS - this.level)), this.xy);
-    this.place.push(this.xy.y * 2 ** GRID_BITS + this.xy.x);
+    cellXY(Math.floor(key / this.span), this.xy);
+    this.place.push(this.xy.y * GRID_SIZE + this.xy.x);
   }
 }
