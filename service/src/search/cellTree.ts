@@ -25,24 +25,34 @@ export interface CellSource {
 }
 
 /**
- * A built tree: one record of `NODE` values per node, depth first, so that a node, its first
- * child and the way down to a cell each sit in one stretch of memory.
+ * A built tree: one record of 64 bytes per node, depth first, so that a node, its first child and
+ * the way down to a cell each sit in one stretch of memory, and a visit reads one record. As
+ * doubles: the bounds of the node's companies (south, north, west, east) and the sums of their
+ * latitudes and longitudes; in the last 16 bytes, as 32-bit integers: their index range, the node
+ * after its subtree (the next node for a leaf) and their best rank.
  */
 export interface CellTreeParts {
   nodes: Float64Array;
 }
 
-/** Values of a node record: the bounds of its companies, their index range, the end of its subtree, the best rank. */
+/** Doubles per node record. */
 export const NODE = 8;
 const SOUTH = 0;
 const NORTH = 1;
 const WEST = 2;
 const EAST = 3;
-const LO = 4;
-const HI = 5;
-/** The node after this node's subtree; the next node for a leaf. */
-const SKIP = 6;
-const BEST = 7;
+const SUM_LAT = 4;
+const SUM_LON = 5;
+/** Positions in the record read as 32-bit integers. */
+const LO = 12;
+const HI = 13;
+const SKIP = 14;
+const BEST = 15;
+
+/** The integers of the node records, over the same memory. */
+function integers(nodes: Float64Array): Int32Array {
+  return new Int32Array(nodes.buffer, nodes.byteOffset, nodes.length * 2);
+}
 
 /** The grid area a view covers, in quantised Mercator units, with its bounds. */
 export interface GridView {
@@ -72,8 +82,9 @@ function cellXY(cell: number, out: { x: number; y: number }): void {
 
 export function buildCellTree(src: CellSource): CellTreeParts {
   let nodes = new Float64Array(NODE * 1024);
+  let ints = integers(nodes);
   let count = 0;
-  const { keys, lat, lon, rank } = src;
+  const { keys, lat, lon, rank, sumLat, sumLon } = src;
 
   /** Writes the node of the companies [a, b) of a cell at the level, then its subtree; returns its number. */
   const build = (a: number, b: number, level: number): number => {
@@ -82,6 +93,7 @@ export function buildCellTree(src: CellSource): CellTreeParts {
       const grown = new Float64Array(nodes.length * 2);
       grown.set(nodes);
       nodes = grown;
+      ints = integers(nodes);
     }
     let s = Infinity;
     let n = -Infinity;
@@ -104,12 +116,13 @@ export function buildCellTree(src: CellSource): CellTreeParts {
       for (let c = 0; c < 4; c++) {
         const to = c === 3 ? b : lowerBound(keys, base + (c + 1) * q, from, b);
         if (to > from) {
-          const o = NODE * build(from, to, level + 1);
+          const child = build(from, to, level + 1);
+          const o = NODE * child;
           if (nodes[o + SOUTH] < s) s = nodes[o + SOUTH];
           if (nodes[o + NORTH] > n) n = nodes[o + NORTH];
           if (nodes[o + WEST] < w) w = nodes[o + WEST];
           if (nodes[o + EAST] > e) e = nodes[o + EAST];
-          if (nodes[o + BEST] < r) r = nodes[o + BEST];
+          if (ints[2 * o + BEST] < r) r = ints[2 * o + BEST];
         }
         from = to;
       }
@@ -119,29 +132,23 @@ export function buildCellTree(src: CellSource): CellTreeParts {
     nodes[o + NORTH] = n;
     nodes[o + WEST] = w;
     nodes[o + EAST] = e;
-    nodes[o + LO] = a;
-    nodes[o + HI] = b;
-    nodes[o + SKIP] = count;
-    nodes[o + BEST] = r;
+    nodes[o + SUM_LAT] = sumLat[b] - sumLat[a];
+    nodes[o + SUM_LON] = sumLon[b] - sumLon[a];
+    ints[2 * o + LO] = a;
+    ints[2 * o + HI] = b;
+    ints[2 * o + SKIP] = count;
+    ints[2 * o + BEST] = r;
     return k;
   };
   if (src.positioned > 0) build(0, src.positioned, 0);
   return { nodes: nodes.slice(0, count * NODE) };
 }
 
-/** Values of a node's bounds record in queries: its bounds, then the sums of its latitudes and longitudes. */
-const BOX = 6;
-
 export class CellTree {
   private readonly sums = new ClusterSums();
   private readonly xy = { x: 0, y: 0 };
-  /**
-   * The node records split by type for the queries, so that a visit reads one short stretch of
-   * each: bounds (south, north, west, east) and position sums, then index range, end of subtree
-   * and best rank. A node wholly in view is added from its own record alone.
-   */
-  private readonly box: Float64Array;
-  private readonly meta: Int32Array;
+  private readonly nodes: Float64Array;
+  private readonly ints: Int32Array;
   private readonly count: number;
   // Scratch of one query (one runs at a time): the clusters found and their row-major place.
   private found: Cluster[] = [];
@@ -158,24 +165,9 @@ export class CellTree {
     private readonly src: CellSource,
     readonly parts: CellTreeParts,
   ) {
-    const nodes = parts.nodes;
-    this.count = nodes.length / NODE;
-    this.box = new Float64Array(BOX * this.count);
-    this.meta = new Int32Array(4 * this.count);
-    for (let k = 0; k < this.count; k++) {
-      const o = NODE * k;
-      const b = BOX * k;
-      this.box[b] = nodes[o + SOUTH];
-      this.box[b + 1] = nodes[o + NORTH];
-      this.box[b + 2] = nodes[o + WEST];
-      this.box[b + 3] = nodes[o + EAST];
-      this.box[b + 4] = src.sumLat[nodes[o + HI]] - src.sumLat[nodes[o + LO]];
-      this.box[b + 5] = src.sumLon[nodes[o + HI]] - src.sumLon[nodes[o + LO]];
-      this.meta[4 * k] = nodes[o + LO];
-      this.meta[4 * k + 1] = nodes[o + HI];
-      this.meta[4 * k + 2] = nodes[o + SKIP];
-      this.meta[4 * k + 3] = nodes[o + BEST];
-    }
+    this.nodes = parts.nodes;
+    this.ints = integers(parts.nodes);
+    this.count = parts.nodes.length / NODE;
   }
 
   /**
@@ -205,27 +197,27 @@ export class CellTree {
    * 0: none in view, 1: all in view, 2: some.
    */
   private overlap(k: number): number {
-    const b = this.box;
-    const o = BOX * k;
-    const s = b[o];
-    const n = b[o + 1];
-    const w = b[o + 2];
-    const e = b[o + 3];
+    const b = this.nodes;
+    const o = NODE * k;
+    const s = b[o + SOUTH];
+    const n = b[o + NORTH];
+    const w = b[o + WEST];
+    const e = b[o + EAST];
     if (s > this.north || n < this.south || w > this.east || e < this.west) return 0;
     return s >= this.south && n <= this.north && w >= this.west && e <= this.east ? 1 : 2;
   }
 
   private descend(k: number, level: number): void {
     if (this.overlap(k) === 0) return;
-    const meta = this.meta;
+    const ints = this.ints;
     if (level === this.level) {
       this.cut(k);
-      this.emit(this.src.keys[meta[4 * k]]);
+      this.emit(this.src.keys[ints[2 * NODE * k + LO]]);
       return;
     }
-    const end = meta[4 * k + 2];
+    const end = ints[2 * NODE * k + SKIP];
     if (end === k + 1) return this.splitLeaf(k);
-    for (let c = k + 1; c < end; c = meta[4 * c + 2]) this.descend(c, level + 1);
+    for (let c = k + 1; c < end; c = ints[2 * NODE * c + SKIP]) this.descend(c, level + 1);
   }
 
   /** A leaf above the cluster level: its companies in view, in Z-order, fall into runs of one cell each. */
@@ -235,7 +227,8 @@ export class CellTree {
     const span = this.span;
     let cell = -1;
     let key = 0;
-    for (let i = this.meta[4 * k]; i < this.meta[4 * k + 1]; i++) {
+    const o = 2 * NODE * k;
+    for (let i = this.ints[o + LO]; i < this.ints[o + HI]; i++) {
       const la = lat[i];
       const lo = lon[i];
       if (!(la <= north && la >= south && lo >= west && lo <= east)) continue;
@@ -257,7 +250,7 @@ export class CellTree {
    * inside the view skips its own subtree. The sums are kept in locals and handed over at the end.
    */
   private cut(root: number): void {
-    const { box, meta } = this;
+    const { nodes, ints } = this;
     const { lat, lon, rank } = this.src;
     const { north, south, west, east } = this;
     let count = 0;
@@ -268,35 +261,35 @@ export class CellTree {
     let left = Infinity;
     let right = -Infinity;
     let best = Infinity;
-    const end = meta[4 * root + 2];
+    const end = ints[2 * NODE * root + SKIP];
     let k = root;
     while (k < end) {
-      const o = 4 * k;
-      const b = BOX * k;
-      const s = box[b];
-      const n = box[b + 1];
-      const w = box[b + 2];
-      const e = box[b + 3];
-      const skip = meta[o + 2];
+      const o = NODE * k;
+      const io = 2 * o;
+      const s = nodes[o + SOUTH];
+      const n = nodes[o + NORTH];
+      const w = nodes[o + WEST];
+      const e = nodes[o + EAST];
+      const skip = ints[io + SKIP];
       if (s > north || n < south || w > east || e < west) {
         k = skip;
         continue;
       }
       if (s >= south && n <= north && w >= west && e <= east) {
-        count += meta[o + 1] - meta[o];
-        sumLat += box[b + 4];
-        sumLon += box[b + 5];
+        count += ints[io + HI] - ints[io + LO];
+        sumLat += nodes[o + SUM_LAT];
+        sumLon += nodes[o + SUM_LON];
         if (s < bottom) bottom = s;
         if (n > top) top = n;
         if (w < left) left = w;
         if (e > right) right = e;
-        if (meta[o + 3] < best) best = meta[o + 3];
+        if (ints[io + BEST] < best) best = ints[io + BEST];
         k = skip;
         continue;
       }
       if (skip === k + 1) {
         // A leaf on the edge: its companies one by one.
-        for (let i = meta[o], z = meta[o + 1]; i < z; i++) {
+        for (let i = ints[io + LO], z = ints[io + HI]; i < z; i++) {
           const la = lat[i];
           const lo = lon[i];
           if (la <= north && la >= south && lo >= west && lo <= east) {
