@@ -25,12 +25,14 @@ import { registerSecurity } from './plugins/security.js';
 import { registerOpenApi } from './plugins/openapi.js';
 import { registerValidation } from './plugins/validation.js';
 import { routePlugins } from './routes/index.js';
+import oauthMetadataRoutes from './routes/oauthMetadata.js';
 import { watchImports } from './import/watch.js';
 import { followCatalogue } from './db/postgres/follow.js';
 import { buildSearchIndexes } from './search/services.js';
 import { type DatabaseHealth, type DatabaseHealthOptions, createDatabaseHealth } from './health/checks.js';
 import { type Readiness, createReadiness, registerReadinessGate } from './health/readiness.js';
 import { registerDelivery } from './delivery/plugin.js';
+import { registerMetrics } from './metrics/plugin.js';
 
 export interface BuildOptions {
   /** The SQLite file; created and brought up to date when needed. */
@@ -101,11 +103,12 @@ export const defaultAppDir =
 const serviceVersion = '2.1.3';
 
 /**
- * Two lines per request at info cost more than most answers take: they are written at debug
- * (LOG_LEVEL=debug). A request that fails is still logged at error, and the error handler logs
- * its refusals and failures as before.
+ * One access line per request at info, written when the answer is: method, route template,
+ * status, duration and the request id (the logger adds it). Never the path or the query, which
+ * may carry a reset link's token, nor any header. The arrival is logged only at debug
+ * (LOG_LEVEL=debug): two lines per request would cost more than most answers take.
  */
-class RequestLogsAtDebug extends LogController {
+class AccessLog extends LogController {
   override incomingRequest(request: FastifyRequest): void {
     request.log.debug({ req: request }, 'incoming request');
   }
@@ -115,9 +118,14 @@ class RequestLogsAtDebug extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    if (error)
-      reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    const line = {
+      method: request.method,
+      route: request.routeOptions.url ?? 'unmatched',
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
   }
 }
 
@@ -138,7 +146,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     requestTimeout: options.requestTimeout ?? 30_000,
     keepAliveTimeout: 10_000,
     routerOptions: { maxParamLength: 200 },
-    logController: new RequestLogsAtDebug(),
+    logController: new AccessLog(),
   });
   const db = openDatabase(options.dbPath);
   app.addHook('onClose', async () => db.close());
@@ -173,6 +181,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.decorate('health', health);
   const readiness = createReadiness();
   app.decorate('readiness', readiness);
+  registerMetrics(app, { token: settings.metricsToken, address: settings.metricsAddress });
   registerDelivery(app);
 
   registerValidation(app);
@@ -187,6 +196,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await registerOpenApi(app, serviceVersion);
 
   for (const plugin of routePlugins) await app.register(plugin, { prefix: '/api' });
+  await app.register(oauthMetadataRoutes);
   // With PostgreSQL, the file is this replica's working copy of the companies kept there.
   const catalogue = settings.databaseUrl
     ? followCatalogue(db, settings.databaseUrl, { warn: (m) => app.log.warn(m) })
@@ -214,6 +224,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     await options.beforeIndexes?.(db);
     if (catalogue) {
       const pulled = await catalogue.pull(true);
+      app.metrics.cataloguePulls.inc({ outcome: pulled.outcome });
       app.imports.settle();
       if (pulled.outcome === 'copied')
         app.log.info(
@@ -224,10 +235,18 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       else if (pulled.outcome === 'no catalogue')
         app.log.warn('PostgreSQL holds no company data yet: the companies of this file are served.');
     }
-    await buildSearchIndexes(db, {
-      snapshot: settings.indexSnapshot,
-      log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
-    });
+    const built = performance.now();
+    try {
+      await buildSearchIndexes(db, {
+        snapshot: settings.indexSnapshot,
+        log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
+      });
+    } catch (err) {
+      app.metrics.indexBuilds.inc({ reason: 'start', outcome: 'failed' });
+      throw err;
+    }
+    app.metrics.indexBuilds.inc({ reason: 'start', outcome: 'built' });
+    app.metrics.indexBuildDuration.observe({ reason: 'start' }, (performance.now() - built) / 1000);
   };
   if (options.indexesAfterListen) {
     // After the answer to listen(), so that the first health and readiness calls are answered.

@@ -16,7 +16,12 @@ const OAuthError = Type.Object({
   error_description: Type.String(),
 });
 
-type OAuthErrorCode = 'invalid_request' | 'invalid_grant' | 'unsupported_grant_type' | 'too_many_requests';
+/**
+ * A sign-in refused by a limit answers temporarily_unavailable (registered for OAuth errors as
+ * "unable to handle the request due to a temporary overloading"): client libraries know it, while
+ * a code of our own would be shown as an unknown failure. The 429 status and Retry-After say when.
+ */
+type OAuthErrorCode = 'invalid_request' | 'invalid_grant' | 'unsupported_grant_type' | 'temporarily_unavailable';
 
 class OAuthFailure extends Error {
   constructor(
@@ -72,12 +77,13 @@ const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const who = { username: username.slice(0, 100), address: request.ip };
     const verdict = await limits.attempt(request);
     if (verdict.refused) {
+      app.metrics.signInLimited.inc({ limit: verdict.limit });
       request.log.warn(
         { event: 'sign-in-limited', ...who, limit: verdict.limit, retryAfter: verdict.retryAfter },
         'sign-in refused: too many attempts',
       );
       throw new OAuthFailure(
-        'too_many_requests',
+        'temporarily_unavailable',
         `Too many sign-in attempts; try again in ${verdict.retryAfter} s.`,
         429,
         verdict.retryAfter,
@@ -87,6 +93,7 @@ const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const account = await accounts.findByUsername(username);
     const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
     if (!account || !ok) {
+      app.metrics.signInFailures.inc();
       request.log.warn({ event: 'sign-in-failed', ...who, known: account !== undefined }, 'sign-in failed');
       throw new OAuthFailure('invalid_grant', 'The user name or password is incorrect.');
     }

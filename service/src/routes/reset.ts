@@ -46,6 +46,7 @@ const resetRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const wait = Math.max(...(await limits.count(request)).map((c) => c.wait));
       if (wait > 0) {
+        app.metrics.resetLimited.inc();
         request.log.warn(
           {
             event: 'reset-limited',
