@@ -33,6 +33,7 @@ import { type DatabaseHealth, type DatabaseHealthOptions, createDatabaseHealth }
 import { type Readiness, createReadiness, registerReadinessGate } from './health/readiness.js';
 import { registerDelivery } from './delivery/plugin.js';
 import { registerMetrics } from './metrics/plugin.js';
+import { serviceVersion } from './version.js';
 
 export interface BuildOptions {
   /** The SQLite file; created and brought up to date when needed. */
@@ -99,8 +100,6 @@ declare module 'fastify' {
 
 export const defaultAppDir =
   process.env.KORVEL_APP_DIR ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
-
-const serviceVersion = '2.1.3';
 
 /**
  * One access line per request at info, written when the answer is: method, route template,
