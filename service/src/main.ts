@@ -7,6 +7,8 @@ import { build } from './server.js';
 import { loadSettings } from './settings.js';
 import { startOnPostgres } from './db/postgres/firstStart.js';
 import { startupFailureLine } from './startupFailure.js';
+import { createNotices, createServiceLogger } from './log.js';
+import { publicUrlWarning } from './publicUrl.js';
 
 const config = {
   options: {
@@ -45,6 +47,9 @@ function fail(err: unknown): never {
   process.exit(1);
 }
 
+const log = createServiceLogger();
+const notices = createNotices(log);
+
 try {
   await start();
 } catch (err) {
@@ -57,7 +62,7 @@ async function start() {
     what: string,
     run: (options: Omit<SeedOptions, 'steps'>) => Promise<{ ms: number }>,
   ) => {
-    console.log(`${what} with ${companies} companies…`);
+    notices.info(`${what} with ${companies} companies…`);
     const bar = createProgressBar();
     const result = await run({
       companies,
@@ -66,7 +71,7 @@ async function start() {
       onProgress: bar.update,
     });
     bar.stop();
-    console.log(`Seeded in ${(result.ms / 1000).toFixed(1)} s.`);
+    notices.info(`Seeded in ${(result.ms / 1000).toFixed(1)} s.`, { ms: Math.round(result.ms) });
   };
   const seed = (db: Db) =>
     seeded(`Creating the database ${values.db}`, (options) => seedDatabase(db, options));
@@ -91,7 +96,7 @@ async function start() {
       databaseUrl,
       (path) => seeded('Seeding the PostgreSQL database', (options) => seedInThread(path, options)),
       () =>
-        console.log('Waiting for the replica, seed or import that writes the company data into PostgreSQL…'),
+        notices.info('Waiting for the replica, seed or import that writes the company data into PostgreSQL…'),
     );
     if (first.moved) {
       const what = [
@@ -100,7 +105,7 @@ async function start() {
         first.moved.some((m) => m.table === 'companies' && m.rows > 0) && 'companies',
       ].filter(Boolean);
       if (what.length > 0)
-        console.log(`Moved the ${what.join(' and the ')} of ${values.db} into the PostgreSQL database.`);
+        notices.info(`Moved the ${what.join(' and the ')} of ${values.db} into the PostgreSQL database.`);
     }
     if (first.hasDemoAccount) demoAccountsLine();
   };
@@ -108,18 +113,7 @@ async function start() {
   const shown = values.host === '0.0.0.0' || values.host === '::' ? 'localhost' : values.host;
   const app = await build({
     dbPath: values.db,
-    logger: {
-      level: process.env.LOG_LEVEL ?? 'info',
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
-      serializers: {
-        // A reset link carries its one-time token in the query; it must not end up in the log.
-        req: (req: { method: string; url: string; ip?: string }) => ({
-          method: req.method,
-          url: req.url.replace(/([?&]token=)[^&]*/g, '$1[redacted]'),
-          remoteAddress: req.ip,
-        }),
-      },
-    },
+    loggerInstance: log,
     // Reset links point at this address unless KORVEL_PUBLIC_URL names the public one.
     settings: process.env.KORVEL_PUBLIC_URL ? {} : { mailLinkBase: `http://${shown}:${port}` },
     // Listen first: health answers, and other calls get 503 with Retry-After, while the indexes build.
@@ -129,14 +123,20 @@ async function start() {
   app.server.headersTimeout = 15_000;
   await app.listen({ port, host: values.host });
   const started = performance.now();
-  console.log(
+  notices.info(
     `Korvel is running at http://${shown}:${port}; ${
       databaseUrl ? 'copying the company data and ' : ''
     }building the search indexes…`,
+    { port, host: values.host },
   );
+  const unsetPublicUrl = publicUrlWarning(process.env, values.host, app.settings.mailLinkBase);
+  if (unsetPublicUrl) notices.warn(unsetPublicUrl);
   if (hasDemoAccount) demoAccountsLine();
   app.readiness.done.then(
-    () => console.log(`Search indexes built in ${((performance.now() - started) / 1000).toFixed(1)} s.`),
+    () =>
+      notices.info(`Search indexes built in ${((performance.now() - started) / 1000).toFixed(1)} s.`, {
+        ms: Math.round(performance.now() - started),
+      }),
     async (err: unknown) => {
       await app.close().catch(() => {});
       fail(err);
@@ -151,7 +151,7 @@ async function start() {
 }
 
 function demoAccountsLine(): void {
-  console.log(
+  notices.info(
     `Sign in as "demo" (four countries) or "basic" (the Netherlands) with the password ${
       process.env.KORVEL_DEMO_PASSWORD ? 'set in KORVEL_DEMO_PASSWORD' : '"demo"'
     }.`,

@@ -1,4 +1,5 @@
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -41,6 +42,8 @@ export interface BuildOptions {
   /** Folder of the built app served at "/"; not served when absent. */
   appDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** A logger made already (main.ts: the one its start-up notices use too); instead of `logger`. */
+  loggerInstance?: FastifyBaseLogger;
   /** Overrides of the settings read from the environment. */
   settings?: Partial<Settings>;
   /**
@@ -138,7 +141,9 @@ function proxyTrust(trusted: Settings['trustProxy']) {
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(options.dbPath), ...options.settings };
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...(options.loggerInstance
+      ? { loggerInstance: options.loggerInstance }
+      : { logger: options.logger ?? false }),
     trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 64 * 1024,
     connectionTimeout: options.connectionTimeout ?? 30_000,

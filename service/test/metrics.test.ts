@@ -41,7 +41,7 @@ describe('/metrics', () => {
     const { app } = await buildApp(template.copy(), {
       settings: { metricsToken: 's3cret-metrics', passwordGrantPerUserAndAddress: 2 },
     });
-    const { accessToken } = await signIn(app);
+    const { access_token: accessToken } = await signIn(app);
     for (const id of [1, 2, 3])
       await app.inject({
         url: `/api/v102/CompanyDetails/Get?countryKey=NLD&companyId=${id}`,
@@ -55,8 +55,9 @@ describe('/metrics', () => {
     expect(r.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
     const text = r.body;
     // One series for the three ids, and one for every unknown path.
-    const company = 'korvel_http_requests_total{method="GET",route="/api/v102/CompanyDetails/Get"';
-    expect(text.split('\n').filter((l) => l.startsWith(company))).toEqual([expect.stringMatching(/} 3$/)]);
+    const company =
+      'korvel_http_requests_total{method="GET",route="/api/v102/CompanyDetails/Get",status_code="200"}';
+    expect(text.split('\n').filter((l) => l.startsWith(company))).toEqual([`${company} 3`]);
     expect(sample(text, 'korvel_http_requests_total{method="GET",route="unmatched",status_code="404"}')).toBe(
       1,
     );

@@ -55,14 +55,11 @@ export function registerMetrics(app: FastifyInstance, access: MetricsAccess): vo
   if (access.token)
     app.get('/metrics', { schema: { hide: true } }, async (request, reply) => {
       if (!hasToken(request.headers.authorization, access.token))
-        return reply
-          .status(401)
-          .header('WWW-Authenticate', 'Bearer realm="metrics"')
-          .send({
-            statusCode: 401,
-            error: 'Unauthorized',
-            message: 'The metrics token is missing or wrong.',
-          });
+        return reply.status(401).header('WWW-Authenticate', 'Bearer realm="metrics"').send({
+          statusCode: 401,
+          error: 'Unauthorized',
+          message: 'The metrics token is missing or wrong.',
+        });
       const { type, body } = await scrape();
       return reply.header('Cache-Control', 'no-store').type(type).send(body);
     });

@@ -21,7 +21,8 @@ const OAuthError = Type.Object({
  * "unable to handle the request due to a temporary overloading"): client libraries know it, while
  * a code of our own would be shown as an unknown failure. The 429 status and Retry-After say when.
  */
-type OAuthErrorCode = 'invalid_request' | 'invalid_grant' | 'unsupported_grant_type' | 'temporarily_unavailable';
+type OAuthErrorCode =
+  'invalid_request' | 'invalid_grant' | 'unsupported_grant_type' | 'temporarily_unavailable';
 
 class OAuthFailure extends Error {
   constructor(
