@@ -26,14 +26,17 @@ export function createServiceLogger(level = process.env.LOG_LEVEL ?? 'info'): Lo
  * (a file, a pipe, a container's log), so that no plain text line sits between the JSON ones.
  */
 export function createNotices(log: Logger, terminal = process.stdout.isTTY === true) {
+  // The few start-up notices are written at any LOG_LEVEL but silent, as on a terminal: the
+  // operator (and scripts waiting for the service) must see that it runs and where.
+  const notices = log.level === 'silent' ? log : log.child({}, { level: 'info' });
   return {
     info(message: string, fields: Record<string, unknown> = {}): void {
       if (terminal) console.log(message);
-      else log.info(fields, message);
+      else notices.info(fields, message);
     },
     warn(message: string, fields: Record<string, unknown> = {}): void {
       if (terminal) console.warn(`Warning: ${message}`);
-      else log.warn(fields, message);
+      else notices.warn(fields, message);
     },
   };
 }

@@ -191,7 +191,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   registerValidation(app);
   registerAuthenticationFirst(app);
   registerErrorHandling(app);
-  await registerSecurity(app, settings.corsOrigins);
+  const appDir = options.appDir ?? defaultAppDir;
+  await registerSecurity(app, settings.corsOrigins, appDir);
   registerReadinessGate(app, readiness);
   await app.register(formbody, { bodyLimit: 8 * 1024 });
   // Limits are declared per route (sign-in and reset only), never globally: a renewal must
@@ -208,7 +209,6 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   if (catalogue) app.addHook('onClose', () => catalogue.close());
   app.decorate('imports', watchImports(app, settings.importCheckMs, catalogue));
 
-  const appDir = options.appDir ?? defaultAppDir;
   if (existsSync(appDir))
     await app.register(fastifyStatic, {
       root: appDir,
