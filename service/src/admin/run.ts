@@ -132,7 +132,7 @@ export async function runAdmin(
       ? await openShared(settings.databaseUrl, dbPath)
       : openFile(dbPath, settings);
     try {
-      const result = await command.run({ settings, store, io, args, options: values });
+      const result = await command.run({ settings, store, io, args, options: values, env });
       io.out(json ? JSON.stringify(result.json, null, 2) : result.text);
     } finally {
       await store.close();
