@@ -75,7 +75,9 @@ describe('--update into the seeded demo database', () => {
 
     const summary = await runImport({ ...ch, dbPath, mode: 'update', files: [newer] });
     expect(summary).toMatchObject({ mode: 'update', added: 1, gone: 1 });
-    expect(summary.updated).toBe(14 - 1);
+    // Of the 13 known companies still listed, only ACME's address changed: counted by content.
+    expect(summary.updated + summary.unchanged).toBe(14 - 1);
+    expect(summary).toMatchObject({ updated: 1, unchanged: 12, nothingChanged: false });
 
     s = await served(dbPath);
     try {
@@ -199,8 +201,109 @@ function importCommand(args: string[]) {
     encoding: 'utf8',
     env: { ...process.env, INIT_CWD: '' },
   });
-  return { status: r.status, out: r.stdout + r.stderr };
+  return { status: r.status, out: r.stdout + r.stderr, stdout: r.stdout };
 }
+
+describe('the summary, counted by content', () => {
+  const runs = (dbPath: string) => count(dbPath, 'SELECT count(*) FROM import_runs');
+
+  it('writes nothing for the same files again, and says so in text and in --json', async () => {
+    const dbPath = template.copy();
+    await runImport({ ...ch, dbPath, mode: 'update', files: [part1, part2] });
+    const before = { runs: runs(dbPath), changes: count(dbPath, 'SELECT total_changes()') };
+    const fingerprint = count(
+      dbPath,
+      "SELECT sum(length(name) + id) FROM companies WHERE country_key = 'GBR'",
+    );
+
+    const again = await runImport({ ...ch, dbPath, mode: 'update', files: [part1, part2] });
+    expect(again).toMatchObject({ added: 0, updated: 0, unchanged: 14, gone: 0, nothingChanged: true });
+    // No import run: a running service has nothing to pick up.
+    expect(runs(dbPath)).toBe(before.runs);
+    expect(count(dbPath, "SELECT sum(length(name) + id) FROM companies WHERE country_key = 'GBR'")).toBe(
+      fingerprint,
+    );
+
+    const text = importCommand([
+      '--db',
+      dbPath,
+      '--source',
+      'companies-house',
+      '--update',
+      '--postcodes',
+      postcodes,
+      part1,
+      part2,
+    ]);
+    expect(text.status).toBe(0);
+    expect(text.out).toContain(
+      'Nothing changed: the 14 companies of GBR from companies-house are as the database has them, none is gone; the database was not written.',
+    );
+    const json = importCommand([
+      '--db',
+      dbPath,
+      '--source',
+      'companies-house',
+      '--update',
+      '--postcodes',
+      postcodes,
+      '--json',
+      part1,
+      part2,
+    ]);
+    expect(json.status).toBe(0);
+    expect(JSON.parse(json.stdout)).toMatchObject({
+      exitCode: 0,
+      written: false,
+      nothingChanged: true,
+      new: 0,
+      changed: 0,
+      unchanged: 14,
+      markedGone: 0,
+      skipped: 5,
+    });
+    expect(runs(dbPath)).toBe(before.runs);
+  });
+
+  it('tells new, changed, unchanged and marked gone apart, the same in text and in --json', async () => {
+    const dbPath = template.copy();
+    await runImport({ ...ch, dbPath, mode: 'update', files: [part1, part2] });
+    const json = importCommand([
+      '--db',
+      dbPath,
+      '--source',
+      'companies-house',
+      '--update',
+      '--postcodes',
+      postcodes,
+      '--json',
+      newer,
+    ]);
+    expect(json.status).toBe(0);
+    expect(JSON.parse(json.stdout)).toMatchObject({
+      written: true,
+      new: 1,
+      changed: 1,
+      unchanged: 12,
+      markedGone: 1,
+    });
+    // A company that comes back counts as changed; the others stay unchanged.
+    const back = importCommand([
+      '--db',
+      dbPath,
+      '--source',
+      'companies-house',
+      '--update',
+      '--postcodes',
+      postcodes,
+      part1,
+      part2,
+    ]);
+    expect(back.out).toContain(
+      'Imported 2 companies of GBR from companies-house: 0 new, 2 updated, 1 marked gone. 12 unchanged.',
+    );
+  });
+});
 
 describe('bad rows, exit codes and all-or-nothing', () => {
   it('stops with exit code 3 past --max-skipped and leaves the database as it was', () => {
