@@ -97,9 +97,8 @@ describe('access control', () => {
     }
   });
 
-  it('guards every documented route but sign-in, sign-out, reset, icons and the OAuth metadata', async () => {
+  it('guards every documented route but sign-in, sign-out, reset and icons', async () => {
     const open = [
-      '/.well-known/oauth-authorization-server',
       '/api/oauth/token',
       '/api/oauth/revoke',
       '/api/v200/ResetPassword',
@@ -123,13 +122,7 @@ describe('access control', () => {
   });
 
   it('tells caches to keep no answer of a guarded route, refusals included', async () => {
-    const open = [
-      '/api/oauth/token',
-      '/api/v200/ResetPassword',
-      '/api/assets/platforms/{name}',
-      // Public and the same for everyone: cached on purpose.
-      '/.well-known/oauth-authorization-server',
-    ];
+    const open = ['/api/oauth/token', '/api/v200/ResetPassword', '/api/assets/platforms/{name}'];
     const env = (await profile(app, demo)).accessibleHosts[0].environmentKey;
     const doc = (await app.inject({ url: '/api/openapi.json' })).json() as {
       paths: Record<string, Record<string, unknown>>;

@@ -1,19 +1,16 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type } from '@fastify/type-provider-typebox';
 
-const Metadata = Type.Object(
-  {
-    issuer: Type.String({ format: 'uri' }),
-    token_endpoint: Type.String({ format: 'uri' }),
-    revocation_endpoint: Type.String({ format: 'uri' }),
-    grant_types_supported: Type.Array(Type.String()),
-    response_types_supported: Type.Array(Type.String()),
-    token_endpoint_auth_methods_supported: Type.Array(Type.String()),
-    revocation_endpoint_auth_methods_supported: Type.Array(Type.String()),
-    service_documentation: Type.String({ format: 'uri' }),
-  },
-  { $id: 'OAuthServerMetadata' },
-);
+const Metadata = Type.Object({
+  issuer: Type.String({ format: 'uri' }),
+  token_endpoint: Type.String({ format: 'uri' }),
+  revocation_endpoint: Type.String({ format: 'uri' }),
+  grant_types_supported: Type.Array(Type.String()),
+  response_types_supported: Type.Array(Type.String()),
+  token_endpoint_auth_methods_supported: Type.Array(Type.String()),
+  revocation_endpoint_auth_methods_supported: Type.Array(Type.String()),
+  service_documentation: Type.String({ format: 'uri' }),
+});
 
 /**
  * The authorization-server metadata of RFC 8414, so that OAuth client libraries find the token
@@ -22,7 +19,6 @@ const Metadata = Type.Object(
  * address it discovered from, so it must be the origin without a path.
  */
 const oauthMetadataRoutes: FastifyPluginAsync = async (app) => {
-  app.addSchema(Metadata);
   const issuerOf = (request: FastifyRequest) =>
     app.settings.publicUrl ? new URL(app.settings.publicUrl).origin : `${request.protocol}://${request.host}`;
 
@@ -30,10 +26,9 @@ const oauthMetadataRoutes: FastifyPluginAsync = async (app) => {
     '/.well-known/oauth-authorization-server',
     {
       schema: {
-        operationId: 'getOAuthServerMetadata',
-        summary: 'OAuth 2.0 authorization-server metadata (RFC 8414)',
-        tags: ['oauth'],
-        response: { 200: Type.Ref('OAuthServerMetadata') },
+        // A document of its own standard, not an operation of the API.
+        hide: true,
+        response: { 200: Metadata },
       },
     },
     async (request, reply) => {
