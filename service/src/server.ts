@@ -186,6 +186,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const readiness = createReadiness();
   app.decorate('readiness', readiness);
   registerMetrics(app, { token: settings.metricsToken, address: settings.metricsAddress });
+  app.metrics.sources.outbox = async () => {
+    const f = await store.outbox.figures();
+    const oldest = f.oldestPendingAt === null ? 0 : Math.max(0, (Date.now() - f.oldestPendingAt) / 1000);
+    return { pending: f.pending, failed: f.failed, oldestPendingSeconds: oldest };
+  };
+  if (store.pool) app.metrics.sources.pools.set('shared state', store.pool);
   registerDelivery(app);
 
   registerValidation(app);
@@ -206,7 +212,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const catalogue = settings.databaseUrl
     ? followCatalogue(db, settings.databaseUrl, { warn: (m) => app.log.warn(m) })
     : undefined;
-  if (catalogue) app.addHook('onClose', () => catalogue.close());
+  if (catalogue) {
+    app.addHook('onClose', () => catalogue.close());
+    app.metrics.sources.pools.set('company data', catalogue.pool);
+  }
   app.decorate('imports', watchImports(app, settings.importCheckMs, catalogue));
 
   if (existsSync(appDir))

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { splitAddress } from '../src/metrics/plugin.js';
 import { buildApp, capturedLog, seededTemplate, signIn, token } from './helper.js';
+import { backend } from './backend.js';
+import { repSession, setUpTeam, teamTemplate } from './deliveryHelper.js';
 
 let template: Awaited<ReturnType<typeof seededTemplate>>;
 beforeAll(async () => {
@@ -102,6 +104,37 @@ describe('/metrics', () => {
   it.each(['9464', 'localhost', '10.0.0.1:99999'])('refuses the address %s, naming the setting', (text) =>
     expect(() => splitAddress(text)).toThrow(/KORVEL_METRICS_ADDRESS/),
   );
+});
+
+describe('/metrics of the shared state', () => {
+  it('tells the pending and failed deliveries, the age of the oldest, and the pool of PostgreSQL', async () => {
+    const team = await teamTemplate();
+    try {
+      const db = team.copy();
+      await setUpTeam(db, 'http://127.0.0.1:1/hook');
+      // Nobody delivers: the share stays pending.
+      const { app } = await buildApp(db, {
+        settings: { metricsToken: 't0ken-for-scrapes', deliveryEnabled: false },
+      });
+      const before = (await scrape(app, 'Bearer t0ken-for-scrapes')).body;
+      expect(sample(before, 'korvel_delivery_outbox_pending')).toBe(0);
+      expect(sample(before, 'korvel_delivery_outbox_oldest_pending_seconds')).toBe(0);
+      const rep = await repSession(app);
+      expect((await rep.share('crm')).statusCode).toBe(200);
+      await new Promise((r) => setTimeout(r, 1100));
+      const text = (await scrape(app, 'Bearer t0ken-for-scrapes')).body;
+      expect(sample(text, 'korvel_delivery_outbox_pending')).toBe(1);
+      expect(sample(text, 'korvel_delivery_outbox_oldest_pending_seconds')).toBeGreaterThanOrEqual(1);
+      expect(sample(text, 'korvel_delivery_outbox_failed')).toBe(0);
+      if (backend === 'postgres') {
+        expect(sample(text, 'korvel_pg_pool_connections{pool="shared state"}')).toBeGreaterThan(0);
+        expect(sample(text, 'korvel_pg_pool_waiting_clients{pool="shared state"}')).toBeGreaterThanOrEqual(0);
+      } else expect(text).not.toMatch(/^korvel_pg_pool_connections\{/m);
+      await app.close();
+    } finally {
+      team.cleanup();
+    }
+  });
 });
 
 describe('access log', () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import SwaggerParser from '@apidevtools/swagger-parser';
 import { createConfig, lintFromString } from '@redocly/openapi-core';
-import Ajv from 'ajv';
+import { Ajv } from 'ajv';
 import { bearer, buildApp, profile, seededTemplate, signIn, token } from './helper.js';
 
 let template: Awaited<ReturnType<typeof seededTemplate>>;
@@ -105,7 +105,7 @@ describe('real answers', () => {
       .pluck()
       .all() as number[];
     const host = `/api/v200/${nld.hostId}/NLD`;
-    const get = (url: string, headers = bearer(demo)) => app.inject({ url, headers });
+    const get = (url: string, headers: Record<string, string> = bearer(demo)) => app.inject({ url, headers });
     const checks: [string, string, Promise<{ statusCode: number; body: string }>][] = [
       ['/api/oauth/token', 'post', token(app, 'grant_type=password&username=demo&password=demo')],
       ['/api/oauth/token', 'post', token(app, 'grant_type=password&username=demo&password=wrong')],
