@@ -1,4 +1,3 @@
-import type { Settings } from '../settings.js';
 import type { PoolFigures } from '../metrics/metrics.js';
 import type { Db } from './open.js';
 import type { AccountRepository } from './accounts/repository.js';
@@ -60,11 +59,7 @@ export interface Store {
   close(): Promise<void>;
 }
 
-export function createSqliteStore(
-  db: Db,
-  lifetimes: TokenLifetimes | Settings,
-  now: () => number = Date.now,
-): Store {
+export function createSqliteStore(db: Db, lifetimes: TokenLifetimes, now: () => number = Date.now): Store {
   const tokens = createSqliteTokens(db, lifetimes, now);
   return {
     backend: 'sqlite',
