@@ -23,12 +23,25 @@ export interface MetricSources {
 }
 
 /**
+ * The process's own figures (memory, CPU, event-loop delay, garbage collection), gathered once per
+ * process: each gathering keeps an event-loop monitor and a garbage-collection observer running.
+ */
+let processRegistry: Registry | undefined;
+function processFigures(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry });
+  }
+  return processRegistry;
+}
+
+/**
  * The instruments of one service instance, on a registry of its own: several instances in one
  * process (the tests) must not add up each other's counts.
  */
 export function createMetrics() {
   const registry = new Registry();
-  collectDefaultMetrics({ register: registry });
+  const processWide = processFigures();
   const sources: MetricSources = { pools: new Map() };
   const registers = [registry];
 
@@ -36,6 +49,11 @@ export function createMetrics() {
   const metrics = {
     registry,
     sources,
+    /** The scrape: this instance's figures and the process's. */
+    scrape: async () => ({
+      type: registry.contentType,
+      body: await Registry.merge([registry, processWide]).metrics(),
+    }),
     requests: new Counter({
       name: 'korvel_http_requests_total',
       help: 'Requests answered, by method, route template and status code',

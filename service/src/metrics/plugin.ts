@@ -47,10 +47,7 @@ export function registerMetrics(app: FastifyInstance, access: MetricsAccess): vo
     metrics.requestDuration.observe(labels, reply.elapsedTime / 1000);
   });
 
-  const scrape = async () => ({
-    type: metrics.registry.contentType,
-    body: await metrics.registry.metrics(),
-  });
+  const scrape = metrics.scrape;
 
   if (access.token)
     app.get('/metrics', { schema: { hide: true } }, async (request, reply) => {
