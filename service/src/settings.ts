@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
+import { parseAllowedRanges } from './delivery/webhookHosts.js';
 
 /** What an operator can set; every value has a default that suits `npm start` on one machine. */
 export interface Settings {
@@ -84,6 +85,8 @@ export interface Settings {
   metricsToken: string;
   /** host:port of a listener of its own serving /metrics (KORVEL_METRICS_ADDRESS; empty: none). */
   metricsAddress: string;
+  /** Internal addresses or ranges a webhook may still reach (see webhookHostProblem). */
+  webhookAllowedRanges: string[];
 }
 
 const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -168,5 +171,6 @@ export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.en
     deliveryTimeoutMs: num(env, 'KORVEL_DELIVERY_TIMEOUT_MS', 15_000),
     metricsToken: (env.KORVEL_METRICS_TOKEN ?? '').trim(),
     metricsAddress: (env.KORVEL_METRICS_ADDRESS ?? '').trim(),
+    webhookAllowedRanges: parseAllowedRanges(env.KORVEL_WEBHOOK_ALLOW_RANGES),
   };
 }
