@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db/open.js';
 import { mergeStage, prepareStage } from '../src/import/merge.js';
 import { runImport } from '../src/import/pipeline.js';
+import { formatSummary, summaryJson } from '../src/import/summary.js';
 import { createStage, stagedRow } from '../src/import/stage.js';
 import { seededTemplate } from './helper.js';
 import { type Details, expectOnMap, fixture, idOf, served } from './importHelper.js';
@@ -206,39 +207,21 @@ function importCommand(args: string[]) {
 
 describe('the summary, counted by content', () => {
   const runs = (dbPath: string) => count(dbPath, 'SELECT count(*) FROM import_runs');
+  const gbr = "SELECT sum(length(name) + id) FROM companies WHERE country_key = 'GBR'";
 
   it('writes nothing for the same files again, and says so in text and in --json', async () => {
     const dbPath = template.copy();
     await runImport({ ...ch, dbPath, mode: 'update', files: [part1, part2] });
-    const before = { runs: runs(dbPath), changes: count(dbPath, 'SELECT total_changes()') };
-    const fingerprint = count(
-      dbPath,
-      "SELECT sum(length(name) + id) FROM companies WHERE country_key = 'GBR'",
-    );
+    const before = { runs: runs(dbPath), companies: count(dbPath, gbr) };
 
     const again = await runImport({ ...ch, dbPath, mode: 'update', files: [part1, part2] });
     expect(again).toMatchObject({ added: 0, updated: 0, unchanged: 14, gone: 0, nothingChanged: true });
-    // No import run: a running service has nothing to pick up.
-    expect(runs(dbPath)).toBe(before.runs);
-    expect(count(dbPath, "SELECT sum(length(name) + id) FROM companies WHERE country_key = 'GBR'")).toBe(
-      fingerprint,
-    );
-
-    const text = importCommand([
-      '--db',
-      dbPath,
-      '--source',
-      'companies-house',
-      '--update',
-      '--postcodes',
-      postcodes,
-      part1,
-      part2,
-    ]);
-    expect(text.status).toBe(0);
-    expect(text.out).toContain(
+    expect(formatSummary(again)).toContain(
       'Nothing changed: the 14 companies of GBR from companies-house are as the database has them, none is gone; the database was not written.',
     );
+    // No import run: a running service has nothing to pick up.
+    expect({ runs: runs(dbPath), companies: count(dbPath, gbr) }).toEqual(before);
+
     const json = importCommand([
       '--db',
       dbPath,
@@ -265,22 +248,11 @@ describe('the summary, counted by content', () => {
     expect(runs(dbPath)).toBe(before.runs);
   });
 
-  it('tells new, changed, unchanged and marked gone apart, the same in text and in --json', async () => {
+  it('tells new, changed, unchanged and marked gone apart', async () => {
     const dbPath = template.copy();
     await runImport({ ...ch, dbPath, mode: 'update', files: [part1, part2] });
-    const json = importCommand([
-      '--db',
-      dbPath,
-      '--source',
-      'companies-house',
-      '--update',
-      '--postcodes',
-      postcodes,
-      '--json',
-      newer,
-    ]);
-    expect(json.status).toBe(0);
-    expect(JSON.parse(json.stdout)).toMatchObject({
+    const newer1 = await runImport({ ...ch, dbPath, mode: 'update', files: [newer] });
+    expect(summaryJson(newer1, 0)).toMatchObject({
       written: true,
       new: 1,
       changed: 1,
@@ -288,18 +260,8 @@ describe('the summary, counted by content', () => {
       markedGone: 1,
     });
     // A company that comes back counts as changed; the others stay unchanged.
-    const back = importCommand([
-      '--db',
-      dbPath,
-      '--source',
-      'companies-house',
-      '--update',
-      '--postcodes',
-      postcodes,
-      part1,
-      part2,
-    ]);
-    expect(back.out).toContain(
+    const back = await runImport({ ...ch, dbPath, mode: 'update', files: [part1, part2] });
+    expect(formatSummary(back)).toContain(
       'Imported 2 companies of GBR from companies-house: 0 new, 2 updated, 1 marked gone. 12 unchanged.',
     );
   });
