@@ -1,6 +1,9 @@
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
+import { basemapModule } from './basemap/vitePlugin';
+import { webAppManifest } from './pwa.manifest';
 
 // Build settings. Everything here is fixed at build time and read in the app through import.meta.env.
 // Overrides come from the environment (VITE_*) or app/.env.* files.
@@ -40,7 +43,9 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
     "default-src 'self'",
     "script-src 'self'",
     `connect-src 'self'${api ? ` ${api}` : ''}`,
-    `img-src 'self' data: blob:${tileHosts.map((t) => ` ${t}`).join('')}`,
+    // Any https picture host: the service may name a tile server of the team's own at run time
+    // (its profile answer), which no address fixed here could know.
+    `img-src 'self' data: blob: https:${tileHosts.map((t) => ` ${t}`).join('')}`,
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
     "object-src 'none'",
@@ -71,7 +76,26 @@ export default defineConfig(({ mode }) => {
     // Every component is written with <script setup>: Vue's options API stays out of the bundle.
     plugins: [
       vue({ features: { optionsAPI: false } }),
+      basemapModule(),
       ...(mode === 'production' ? [contentSecurityPolicy(env)] : []),
+      // The installable web app: its manifest, and a service worker (sw/sw.ts) that keeps the
+      // shell, the texts and the pictures for a start without a connection. A new worker waits
+      // until the rep taps "Reload" (src/pwa/), so a version never changes under their fingers.
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'sw',
+        filename: 'sw.ts',
+        registerType: 'prompt',
+        injectRegister: false,
+        manifestFilename: 'manifest.webmanifest',
+        manifest: webAppManifest,
+        injectManifest: {
+          globPatterns: ['**/*.{js,css,html,svg,png,json,webmanifest}'],
+          // The offline base map is one larger file, fetched when a map first shows.
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        },
+        devOptions: { enabled: false },
+      }),
     ],
     define: Object.fromEntries(
       Object.entries(env).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),

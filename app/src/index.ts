@@ -12,4 +12,19 @@ document.body.classList.add(platformId());
 // Taps act at once: `touch-action: manipulation` on the page (styles/base.css) tells the web view
 // that no double-tap zoom follows a tap, so it drops its click delay; together with the
 // non-zoomable viewport this replaces a fast-click library.
-void createTeskApp().then(({ app }) => app.mount('#app'));
+void createTeskApp().then(({ app }) => {
+  app.mount('#app');
+  startServiceWorker();
+});
+
+/**
+ * The service worker of the installable web app, registered once the first screen is up so that
+ * its code never delays it. A phone build loads the app from its own files and needs none.
+ */
+function startServiceWorker(): void {
+  if (!import.meta.env.PROD || platformId() !== 'web' || !('serviceWorker' in navigator)) return;
+  import('./components/teskUpdate/registerWorker').then(
+    ({ registerWorker }) => registerWorker(),
+    () => {},
+  );
+}

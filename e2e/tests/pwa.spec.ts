@@ -1,0 +1,97 @@
+import { chromium } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArgs, findChromium } from '../chromium.js';
+import { expect, seedSession, test } from '../support/fixtures.js';
+
+// The installable web app: its manifest, the service worker that controls the page after a
+// reload, and a start without a connection that still shows the home screen.
+
+test.use({ serviceWorkers: 'allow' });
+
+interface Manifest {
+  name: string;
+  short_name: string;
+  start_url: string;
+  scope: string;
+  display: string;
+  orientation: string;
+  theme_color: string;
+  background_color: string;
+  icons: Array<{ src: string; sizes: string; type: string; purpose?: string }>;
+}
+
+test.describe('installed app', () => {
+  test('has a manifest with its icons, and Chromium finds nothing that keeps it from installing', async ({
+    page,
+    baseURL,
+  }) => {
+    await page.goto('/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifestUrl = new URL(href!, page.url());
+    const manifest = (await (await page.request.get(manifestUrl.href)).json()) as Manifest;
+    expect(manifest).toMatchObject({
+      name: 'Korvel',
+      short_name: 'Korvel',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#1c3553',
+      background_color: '#f2f4f7',
+    });
+    expect(new URL(manifest.start_url, manifestUrl).href).toBe(new URL('/', baseURL).href);
+    expect(new URL(manifest.scope, manifestUrl).href).toBe(new URL('/', baseURL).href);
+    const icons = manifest.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`);
+    expect(icons).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+    for (const icon of manifest.icons) {
+      const picture = await page.request.get(new URL(icon.src, manifestUrl).href);
+      expect(picture.headers()['content-type']).toBe('image/png');
+      // The PNG header's width and height (bytes 16 to 24) match the size the manifest gives.
+      const body = await picture.body();
+      expect(`${body.readUInt32BE(16)}x${body.readUInt32BE(20)}`).toBe(icon.sizes);
+    }
+  });
+
+  test('is installable in a browser profile of its own', async ({ baseURL }) => {
+    // A test context is a private window, where Chromium never offers to install: a profile on disk.
+    const profile = mkdtempSync(join(tmpdir(), 'korvel-install-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: chromiumArgs,
+      serviceWorkers: 'allow',
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(baseURL!);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: Array<{ errorId: string }>;
+      };
+      expect(installabilityErrors.map((e) => e.errorId)).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('is controlled by its service worker after a reload, and starts without a connection', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    await seedSession(page, baseURL!);
+    const profile = page.waitForResponse((r) => r.url().endsWith('/api/v201/userprofile') && r.ok());
+    await page.goto('/');
+    await profile;
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    // The demo account works in the Netherlands: the home screen shows in Dutch.
+    await expect(page.locator('.tesk-home-button--search')).toHaveText('Bedrijven zoeken');
+    await context.setOffline(false);
+  });
+});
