@@ -2,15 +2,21 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
+import { readFileSync } from 'node:fs';
 import { basemapModule } from './basemap/vitePlugin';
 import { webAppManifest } from './pwa.manifest';
+
+// The release is written once, in the root package.json.
+const release = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 // Build settings. Everything here is fixed at build time and read in the app through import.meta.env.
 // Overrides come from the environment (VITE_*) or app/.env.* files.
 const defaults: Record<string, string> = {
   VITE_APP_ID: 'com.korvel.app',
   VITE_APP_VERSION: '12.1.5',
-  VITE_SHOWN_VERSION: '2.1.3',
+  VITE_SHOWN_VERSION: release,
   VITE_DEFAULT_LANGUAGE: 'en',
   // The embedded service serves the app and the API from one origin; a phone build sets an https origin + "/api".
   VITE_API_BASE: '/api',

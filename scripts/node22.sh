@@ -14,7 +14,7 @@
 # Settings:
 #   KORVEL_NODE_SPEC     the runtime package to use (default node@22)
 #   KORVEL_NODE_HEADERS  another node@<version> package whose headers the native build uses, of
-#                        the same major version (Node 24: node@24.18.1, see the README)
+#                        the same major version (Node 24: node@24.18.1, see docs/operations.md)
 #   KORVEL_NODE_DIR      scratch folder; kept (and its runtimes reused) when given, otherwise a
 #                        new temporary folder that is removed at the end
 #   In the copy a relative KORVEL_DB is relative to the copy: pass an absolute path to reuse a

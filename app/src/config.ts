@@ -3,8 +3,8 @@ const env = import.meta.env;
 
 export const config = {
   appId: env.VITE_APP_ID ?? 'com.korvel.app',
-  appVersion: env.VITE_APP_VERSION ?? '12.1.5',
-  shownVersion: env.VITE_SHOWN_VERSION ?? '2.1.3',
+  appVersion: env.VITE_APP_VERSION ?? '',
+  shownVersion: env.VITE_SHOWN_VERSION ?? '',
   defaultLanguage: env.VITE_DEFAULT_LANGUAGE ?? 'en',
   apiBase: env.VITE_API_BASE ?? '/api',
   tileUrl: env.VITE_TILE_URL ?? '',

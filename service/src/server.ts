@@ -31,6 +31,7 @@ import { buildSearchIndexes } from './search/services.js';
 import { type DatabaseHealth, type DatabaseHealthOptions, createDatabaseHealth } from './health/checks.js';
 import { type Readiness, createReadiness, registerReadinessGate } from './health/readiness.js';
 import { registerDelivery } from './delivery/plugin.js';
+import { serviceVersion } from './version.js';
 
 export interface BuildOptions {
   /** The SQLite file; created and brought up to date when needed. */
@@ -97,8 +98,6 @@ declare module 'fastify' {
 
 export const defaultAppDir =
   process.env.KORVEL_APP_DIR ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
-
-const serviceVersion = '2.1.3';
 
 /**
  * Two lines per request at info cost more than most answers take: they are written at debug

@@ -48,7 +48,7 @@ function checkSigned(r: { headers: Record<string, unknown>; body: string }) {
   const [, t, hex] = match!;
   expect(Math.abs(Number(t) - Date.now() / 1000)).toBeLessThan(60);
   expect(hex).toBe(createHmac('sha256', secret).update(`${t}.${r.body}`).digest('hex'));
-  // The README's receiver check accepts it, and refuses another secret or a changed body.
+  // The receiver check in docs/team.md accepts it, and refuses another secret or a changed body.
   expect(verifySignature(secret, r.body, header)).toBe(true);
   expect(verifySignature('another secret of some length', r.body, header)).toBe(false);
   expect(verifySignature(secret, `${r.body} `, header)).toBe(false);

@@ -1,12 +1,13 @@
 import type { PlatformTarget } from '../db/repositories/platforms.js';
 import { signatureHeader, signBody } from './signature.js';
 import { webhookAddressProblem } from './targets.js';
+import { serviceVersion } from '../version.js';
 
 export const idempotencyHeader = 'Idempotency-Key';
 
 export type AttemptResult = { ok: true; via: string } | { ok: false; error: string; final?: boolean };
 
-const userAgent = 'Korvel-Delivery/2.1.3';
+const userAgent = `Korvel-Delivery/${serviceVersion}`;
 
 /**
  * One signed POST of the body. Any 2xx answer delivers; anything else (another status, a redirect,
