@@ -1,6 +1,7 @@
 import './styles/index.css';
 import { createTeskApp } from './app';
 import { platformId } from './platform/device';
+import { startTheme } from './theme';
 
 // Entry of the page. Module scripts run after the page's content has been read, so the app can
 // start at once.
@@ -8,6 +9,8 @@ import { platformId } from './platform/device';
 // The platform's style class: "android" or "ios" with the native bridge, "web" without it.
 // Styles read it, and the main frame starts the session at once on a "web" page.
 document.body.classList.add(platformId());
+// The light or dark look before anything renders.
+startTheme();
 
 // Taps act at once: `touch-action: manipulation` on the page (styles/base.css) tells the web view
 // that no double-tap zoom follows a tap, so it drops its click delay; together with the
