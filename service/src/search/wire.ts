@@ -37,6 +37,12 @@ void schemaMatchesRecord;
 export const SearchAnswer = Type.Object({
   totalResults: Type.Integer(),
   companies: Type.Array(SearchResultItem),
+  correctedKeywords: Type.Optional(
+    Type.String({
+      description:
+        'Present when no name matches the words as typed and the companies found matched with typos: the words as read, for "Showing results for …"',
+    }),
+  ),
 });
 
 export const ServerCluster = Type.Object({
