@@ -1,4 +1,4 @@
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,23 +75,81 @@ test.describe('installed app', () => {
     }
   });
 
-  test('is controlled by its service worker after a reload, and starts without a connection', async ({
+  test('is controlled by its service worker after a reload, and starts without a connection with the kept companies', async ({
     page,
     context,
     baseURL,
   }) => {
     await seedSession(page, baseURL!);
     const profile = page.waitForResponse((r) => r.url().endsWith('/api/v201/userprofile') && r.ok());
-    await page.goto('/');
+    await page.goto('/#/search');
     await profile;
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
+    // A company opened with a connection is kept on the phone.
+    await page.locator('.tesk-find-search input').first().fill('bakker');
+    await page.locator('.tesk-find-search-button').tap();
+    const card = page.locator('.tesk-location-list .tesk-company-result').first();
+    await card.tap();
+    const overlay = page.locator('.tesk-company-overlay');
+    await expect(overlay).toHaveClass(/tesk-company-overlay--open/);
+    const name = (await overlay.locator('.tesk-company-name').innerText()).trim();
+    await expect(overlay.locator('.tesk-company-kept')).toHaveCount(0);
+    await expect.poll(() => keptNames(page)).toContain(name);
+
+    // A cold start without a connection, at the home screen.
     await context.setOffline(true);
+    await page.goto(new URL('/#/home', baseURL).href);
     await page.reload();
-    // The demo account works in the Netherlands: the home screen shows in Dutch.
+    // The demo account works in the Netherlands: the home screen shows in Dutch, with the company.
     await expect(page.locator('.tesk-home-button--search')).toHaveText('Bedrijven zoeken');
+    const recent = page.locator('.tesk-recent-entry').filter({ hasText: name });
+    await expect(recent).toBeVisible();
+    await recent.tap();
+    await expect(overlay).toHaveClass(/tesk-company-overlay--open/);
+    await expect(overlay.locator('.tesk-company-name')).toHaveText(name);
+    await expect(overlay.locator('.tesk-company-kept')).toContainText('Op deze telefoon bewaard op');
     await context.setOffline(false);
   });
+
+  test('Log out deletes the companies kept on the phone', async ({ page, baseURL }) => {
+    await seedSession(page, baseURL!);
+    await page.goto('/#/search');
+    await page.locator('.tesk-find-search input').first().fill('bakker');
+    await page.locator('.tesk-find-search-button').tap();
+    await page.locator('.tesk-location-list .tesk-company-result').first().tap();
+    await expect(page.locator('.tesk-company-overlay')).toHaveClass(/tesk-company-overlay--open/);
+    await expect.poll(() => keptNames(page)).toHaveLength(1);
+    await page.locator('.tesk-company-back').tap();
+    await page.locator('.tesk-footer-item--home').tap();
+    await page.locator('.tesk-user-menu').tap();
+    await page.locator('.tesk-user-logout').tap();
+    await page.locator('.tesk-popup-button').first().tap();
+    await expect(page.locator('.tesk-user-login')).toBeVisible();
+    await expect.poll(() => keptNames(page)).toEqual([]);
+  });
 });
+
+/** The names of the companies in the phone's kept copies (IndexedDB), read in the page. */
+function keptNames(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open('korvel-kept');
+        // No database yet: none is made here, the app makes its own.
+        open.onupgradeneeded = () => open.transaction!.abort();
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('companies')) return resolve([]);
+          const all = db.transaction('companies').objectStore('companies').getAll();
+          all.onsuccess = () => {
+            resolve((all.result as Array<{ company: { name: string } }>).map((r) => r.company.name));
+            db.close();
+          };
+        };
+        open.onerror = () => resolve([]);
+      }),
+  );
+}

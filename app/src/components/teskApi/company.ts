@@ -53,6 +53,8 @@ export interface Company {
   url: string | undefined;
   categories: CompanyCategory[];
   latLng: MapPosition | false;
+  /** Set on details shown from the phone's copy: when they were saved (ISO time). */
+  keptAt?: string;
 }
 
 /** One node of a company's corporate family; the tree view adds `open` and `activeChildren`. */
