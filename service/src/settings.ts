@@ -98,7 +98,7 @@ export interface MapTiles {
 export function parseMapTiles(env: NodeJS.ProcessEnv): MapTiles | null {
   const url = (env.KORVEL_TILE_URL ?? '').trim();
   if (url === '') return null;
-  let parsed: URL | null = null;
+  let parsed: URL | null;
   try {
     parsed = new URL(url.replace(/\{[a-z]+\}/g, '0'));
   } catch {
