@@ -114,6 +114,32 @@ test.describe('installed app', () => {
     await context.setOffline(false);
   });
 
+  test('the first screen shows in the stored language, with no other language before it', async ({
+    page,
+    baseURL,
+  }) => {
+    await page.addInitScript(() => localStorage.setItem('language', 'fr'));
+    await seedSession(page, baseURL!);
+    // Every text the home screen's first button shows, from the first render on.
+    await page.addInitScript(`window.__shown = [];
+      new MutationObserver(() => {
+        const text = document.querySelector('.tesk-home-button--search')?.textContent?.trim();
+        if (text && window.__shown.at(-1) !== text) window.__shown.push(text);
+      }).observe(document, { childList: true, subtree: true, characterData: true })`);
+    const shown = () => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // Once from the network, once from the service worker's copies.
+    for (const start of ['first', 'from the service worker']) {
+      if (start !== 'first') await page.reload();
+      await expect(page.locator('.tesk-home-button--search')).toBeVisible();
+      // The account's country (the Netherlands) then switches to Dutch: French comes first, alone.
+      await expect.poll(shown).toContain('Bedrijven zoeken');
+      expect((await shown())[0], start).toBe('Rechercher des entreprises');
+      expect(await shown(), start).not.toContain('Search companies');
+    }
+  });
+
   test('Log out deletes the companies kept on the phone', async ({ page, baseURL }) => {
     await seedSession(page, baseURL!);
     await page.goto('/#/search');
