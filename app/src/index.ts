@@ -11,6 +11,7 @@ import { startTheme } from './theme';
 document.body.classList.add(platformId());
 // The light or dark look before anything renders.
 startTheme();
+allowPageZoomInBrowser();
 
 // Taps act at once: `touch-action: manipulation` on the page (styles/base.css) tells the web view
 // that no double-tap zoom follows a tap, so it drops its click delay; together with the
@@ -19,6 +20,18 @@ void createTeskApp().then(({ app }) => {
   app.mount('#app');
   startServiceWorker();
 });
+
+/**
+ * In a plain browser (the installed web app included) the rep may pinch to zoom the page, as
+ * people with low vision need; the maps keep pinch for themselves (Leaflet's touch handling). The
+ * phone shells keep the fixed scale of index.html, where the phone's own magnifier serves.
+ */
+function allowPageZoomInBrowser(): void {
+  if (platformId() !== 'web') return;
+  document
+    .querySelector('meta[name="viewport"]')
+    ?.setAttribute('content', 'width=device-width, initial-scale=1, viewport-fit=cover');
+}
 
 /**
  * The service worker of the installable web app, registered once the first screen is up so that

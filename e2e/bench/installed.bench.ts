@@ -62,6 +62,15 @@ async function audit(url: string): Promise<Record<Category, number>> {
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const categories = result.lhr.categories;
+  // What cost points, so that a score below its target says where to look.
+  for (const c of CATEGORIES) {
+    const lost = (categories[c]?.auditRefs ?? [])
+      .filter((ref) => ref.weight > 0 && (result.lhr.audits[ref.id]?.score ?? 1) < 0.9)
+      .map(
+        (ref) => `${ref.id} (${result.lhr.audits[ref.id]?.displayValue ?? result.lhr.audits[ref.id]?.score})`,
+      );
+    if (lost.length) console.log(`  ${new URL(url).hash || '/'} ${c}: ${lost.join(', ')}`);
+  }
   return Object.fromEntries(
     CATEGORIES.map((c) => [c, Math.round((categories[c]?.score ?? 0) * 100)]),
   ) as Record<Category, number>;

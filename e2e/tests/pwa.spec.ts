@@ -146,8 +146,11 @@ test.describe('installed app', () => {
     await page.locator('.tesk-find-search input').first().fill('bakker');
     await page.locator('.tesk-find-search-button').tap();
     await page.locator('.tesk-location-list .tesk-company-result').first().tap();
-    await expect(page.locator('.tesk-company-overlay')).toHaveClass(/tesk-company-overlay--open/);
-    await expect.poll(() => keptNames(page)).toHaveLength(1);
+    const overlay = page.locator('.tesk-company-overlay');
+    await expect(overlay).toHaveClass(/tesk-company-overlay--open/);
+    // The opened company, and the account's starred ones with it.
+    const name = (await overlay.locator('.tesk-company-name').innerText()).trim();
+    await expect.poll(() => keptNames(page)).toContain(name);
     await page.locator('.tesk-company-back').tap();
     await page.locator('.tesk-footer-item--home').tap();
     await page.locator('.tesk-user-menu').tap();

@@ -49,7 +49,8 @@ export const useTeskKept = defineService('teskKept', () => {
   const fill = () => {
     if (!api.countryKey || !isOnline()) return;
     const ids = [...favourites.ids(), ...(dayRoute.planned?.stops.map((s) => s.id) ?? [])];
-    void kept.fill(ids, (id) => api.getCompany(id));
+    // Under a request kind of their own: the rep's taps on cards must not cancel them, nor they the taps.
+    void kept.fill(ids, (id) => api.getCompany(id, 'keepCompany'));
   };
   watch(() => [favourites.favourites, dayRoute.planned, api.countryKey], fill, { deep: false });
   onOnline(fill);
