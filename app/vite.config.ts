@@ -72,6 +72,42 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The frame and the home screen are loaded by the router's first navigation, after the entry has
+ * run: named in the page as module preloads, they arrive with the entry instead of a round trip
+ * later, which a phone on a slow network feels on every cold start.
+ */
+function preloadFirstScreen(): Plugin {
+  const first = [/\/src\/templates\/main\.vue$/, /\/src\/templates\/home\.vue$/];
+  return {
+    name: 'korvel-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const files = new Set<string>();
+        const add = (file: string) => {
+          const chunk = bundle[file];
+          if (!chunk || chunk.type !== 'chunk' || files.has(file)) return;
+          files.add(file);
+          chunk.imports.forEach(add);
+        };
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && first.some((re) => re.test(chunk.facadeModuleId ?? '')))
+            add(chunk.fileName);
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
+        if (entry) files.delete(entry.fileName);
+        const links = [...files]
+          .map((f) => `    <link rel="modulepreload" crossorigin href="./${f}">`)
+          .join('\n');
+        return html.replace('</head>', `${links}\n  </head>`);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...defaults, ...loadEnv(mode, process.cwd(), 'VITE_') };
   for (const [key, value] of Object.entries(defaults))
@@ -83,6 +119,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue({ features: { optionsAPI: false } }),
       basemapModule(),
+      preloadFirstScreen(),
       ...(mode === 'production' ? [contentSecurityPolicy(env)] : []),
       // The installable web app: its manifest, and a service worker (sw/sw.ts) that keeps the
       // shell, the texts and the pictures for a start without a connection. A new worker waits
