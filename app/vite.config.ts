@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
 import { readFileSync } from 'node:fs';
 import { basemapModule } from './basemap/vitePlugin';
+import { precompress } from './build/precompress';
 import { webAppManifest } from './pwa.manifest';
 
 // The release is written once, in the root package.json.
@@ -139,6 +140,7 @@ export default defineConfig(({ mode }) => {
         },
         devOptions: { enabled: false },
       }),
+      precompress(),
     ],
     define: Object.fromEntries(
       Object.entries(env).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),

@@ -11,7 +11,7 @@ import { useTeskApi } from '../teskApi/teskApi';
 import { tileSource } from '../teskLocation/tileSource';
 import { useTeskDialog } from '../teskDialog/teskDialog';
 import { useRememberedSearch } from '../search/rememberedSearch';
-import { rememberScreen, sessionStore } from './resumeScreen';
+import { rememberScreen, resumeCountry, sessionStore } from './resumeScreen';
 import { TeskUserManager } from './teskUserManager';
 
 // The router belongs to the app instance, not to a module; the manager takes it from the first
@@ -54,9 +54,11 @@ const getManager = defineService(
           route: currentScreen(),
           query: useRememberedSearch().text,
           username: getManager().user.username,
+          country: getManager().countryKey || null,
         });
         restartApp();
       },
+      resumeCountry: (username) => resumeCountry(sessionStore, username),
       log: debugLog,
     }),
 );
