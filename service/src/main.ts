@@ -4,7 +4,7 @@ import { defaultCompanyCount, isEmpty, seedDatabase, type SeedOptions } from './
 import { createProgressBar } from './seed/progress.js';
 import { seedInThread } from './seed/inThread.js';
 import { build } from './server.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, type Settings } from './settings.js';
 import { startOnPostgres } from './db/postgres/firstStart.js';
 import { startupFailureLine } from './startupFailure.js';
 
@@ -128,6 +128,7 @@ async function start() {
   });
   app.server.headersTimeout = 15_000;
   await app.listen({ port, host: values.host });
+  hopCountWarning(values.host, app.settings.trustProxy);
   const started = performance.now();
   console.log(
     `Korvel is running at http://${shown}:${port}; ${
@@ -135,19 +136,75 @@ async function start() {
     }building the search indexes…`,
   );
   if (hasDemoAccount) demoAccountsLine();
+  let stopping = false;
   app.readiness.done.then(
     () => console.log(`Search indexes built in ${((performance.now() - started) / 1000).toFixed(1)} s.`),
     async (err: unknown) => {
+      // A stop asked for during start-up ends the start-up work as it may; that is no failure.
+      if (stopping) return;
       await app.close().catch(() => {});
       fail(err);
     },
   );
 
+  const { stopTimeoutMs, stopDelayMs } = app.settings;
+  /**
+   * A graceful stop: readiness answers 503 at once, so that a proxy that asks it sends no more
+   * calls here; after `stopDelayMs` the port closes, idle connections are closed, and requests
+   * under way are finished (a request arriving on a kept connection meanwhile is answered 503
+   * with Connection: close, which a proxy may send to another replica). If that takes longer
+   * than `stopTimeoutMs`, the process exits anyway with code 1.
+   */
+  const stop = (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.readiness.stop();
+    console.log(`Stopping (${why}): finishing the requests under way…`);
+    setTimeout(() => {
+      console.error(`Korvel stopped: requests still under way after ${stopTimeoutMs / 1000} s were cut off.`);
+      process.exit(1);
+    }, stopDelayMs + stopTimeoutMs).unref();
+    setTimeout(() => {
+      void app.close().then(
+        () => {
+          console.log('Korvel stopped.');
+          process.exit(0);
+        },
+        (err: unknown) => {
+          console.error(`Korvel stopped: closing failed (${(err as Error).message}).`);
+          process.exit(1);
+        },
+      );
+    }, stopDelayMs);
+  };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
+    process.on(signal, () => {
+      // A second Ctrl-C does not wait for the requests under way.
+      if (stopping && signal === 'SIGINT') process.exit(130);
+      stop(signal);
     });
   }
+  // Started by `npm start` (scripts/start.mjs), whose end is ours too, however it ended.
+  if (process.channel) {
+    process.channel.unref();
+    process.on('disconnect', () => stop('the starting process ended'));
+  }
+}
+
+/**
+ * Trust in X-Forwarded-For by hop count lets a client that reaches a replica directly, past the
+ * proxy, write its own address into the header and pass for anyone (the sign-in limits count by
+ * that address). Proxy addresses cannot be forged that way.
+ */
+function hopCountWarning(host: string, trustProxy: Settings['trustProxy']): void {
+  if (typeof trustProxy !== 'number' || isLoopbackHost(host)) return;
+  console.warn(
+    `Warning: KORVEL_TRUST_PROXY=${trustProxy} trusts X-Forwarded-For by hop count while the service listens on ${host}, beyond the loopback: a client that reaches it directly chooses its own address. Name the proxies' addresses in KORVEL_TRUST_PROXY (10.0.0.5, 10.0.0.0/24) or listen on 127.0.0.1 (HOST).`,
+  );
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 function demoAccountsLine(): void {

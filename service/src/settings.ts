@@ -80,6 +80,13 @@ export interface Settings {
   deliveryRetryForMs: number;
   /** Time limit of one delivery attempt (ms; KORVEL_DELIVERY_TIMEOUT_MS). */
   deliveryTimeoutMs: number;
+  /**
+   * On SIGTERM or SIGINT: how long readiness answers 503 before the port closes, for a proxy that
+   * asks it to take the replica out first (KORVEL_STOP_DELAY, seconds), and how long requests under
+   * way may then take before the process exits anyway (KORVEL_STOP_TIMEOUT, seconds).
+   */
+  stopDelayMs: number;
+  stopTimeoutMs: number;
 }
 
 const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -159,5 +166,7 @@ export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.en
     deliveryRetryMaxMs: num(env.KORVEL_DELIVERY_RETRY_MAX_MS, 3600_000),
     deliveryRetryForMs: num(env.KORVEL_DELIVERY_RETRY_FOR_MS, 24 * 3600_000),
     deliveryTimeoutMs: num(env.KORVEL_DELIVERY_TIMEOUT_MS, 15_000),
+    stopDelayMs: num(env.KORVEL_STOP_DELAY, 0, 0) * 1000,
+    stopTimeoutMs: num(env.KORVEL_STOP_TIMEOUT, 10) * 1000,
   };
 }

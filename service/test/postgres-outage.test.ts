@@ -118,6 +118,10 @@ describe('PostgreSQL out of reach', () => {
     }
     const health = await app.inject({ method: 'GET', url: '/api/health' });
     expect(health.statusCode).toBe(503);
+    // A proxy that asks readiness takes this replica out.
+    const ready = () => app.inject({ method: 'GET', url: '/api/health/ready' });
+    await expect.poll(async () => (await ready()).statusCode, { timeout: 5000 }).toBe(503);
+    expect((await ready()).json()).toMatchObject({ status: 'unavailable' });
 
     // Then for a few seconds connections are taken and dropped: the listener for revocations
     // tries again and again meanwhile.
@@ -128,6 +132,7 @@ describe('PostgreSQL out of reach', () => {
     // The pool makes new connections; the listener for revocations comes back on its own, once.
     await expect.poll(async () => (await profile()).statusCode, { timeout: 10_000 }).toBe(200);
     expect((await signIn()).statusCode).toBe(200);
+    await expect.poll(async () => (await ready()).statusCode, { timeout: 5000 }).toBe(200);
     await new Promise((r) => setTimeout(r, 1500));
     expect(await listeningSessions()).toBe(1);
   });
