@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../src/db/open.js';
-import { moveToPostgres } from '../src/db/postgres/move.js';
+import { moveToPostgres } from '../src/replication/move.js';
 import { seedDatabase } from '../src/seed/pipeline.js';
 import { loadSettings } from '../src/settings.js';
 import { build } from '../src/server.js';

@@ -305,9 +305,11 @@ for (const zoom of [8, 11, 14, 17]) {
 {
   // In process, without HTTP: the map clusters themselves beside supercluster's pre-built levels.
   const { index: sc, ms } = superclusterOf(country);
-  console.log(`\nPlain map clusters in process (µs), supercluster built in ${(ms / 1000).toFixed(1)} s:`);
   console.log(
-    'zoom   median    p99   computed  supercluster   ratio   narrowed by the commonest word   of which merging overlaps',
+    `\nPlain map clusters in process (µs), beside supercluster (radius 64, extent 256, maxZoom 17, best rank kept; built in ${(ms / 1000).toFixed(1)} s):`,
+  );
+  console.log(
+    'zoom   median    p99   computed  supercluster   ratio   narrowed by the commonest word   of which merging overlaps   bubbles per view (engine / supercluster)',
   );
   const engine = searchServices(db).engine;
   for (const zoom of [8, 11, 14, 17]) {
@@ -322,12 +324,15 @@ for (const zoom of [8, 11, 14, 17]) {
       ratio: quantile(c.supercluster, 0.5) / quantile(c.plain, 0.5),
       narrowed_median_ms: quantile(c.narrowed, 0.5),
       separation_median_ms: quantile(c.separation, 0.5),
+      bubbles_per_view: c.bubbles.engine,
+      baseline_bubbles_per_view: c.bubbles.supercluster,
     });
     console.log(
       `${String(zoom).padStart(4)} ${us(c.plain).toFixed(1).padStart(8)} ${us(c.plain, 0.99).toFixed(1).padStart(6)}` +
         ` ${us(c.computed).toFixed(1).padStart(10)} ${us(c.supercluster).toFixed(1).padStart(13)}` +
         ` ${(quantile(c.supercluster, 0.5) / quantile(c.plain, 0.5)).toFixed(2).padStart(7)}×` +
-        ` ${us(c.narrowed).toFixed(1).padStart(10)} ${us(c.separation).toFixed(1).padStart(30)}`,
+        ` ${us(c.narrowed).toFixed(1).padStart(10)} ${us(c.separation).toFixed(1).padStart(30)}` +
+        ` ${c.bubbles.engine.toFixed(1).padStart(22)} / ${c.bubbles.supercluster.toFixed(1)}`,
     );
   }
   console.log('');

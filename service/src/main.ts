@@ -5,7 +5,7 @@ import { createProgressBar } from './seed/progress.js';
 import { seedInThread } from './seed/inThread.js';
 import { build } from './server.js';
 import { loadSettings, type Settings } from './settings.js';
-import { startOnPostgres } from './db/postgres/firstStart.js';
+import { startOnPostgres } from './replication/firstStart.js';
 import { startupFailureLine } from './startupFailure.js';
 
 const config = {

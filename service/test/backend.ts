@@ -3,7 +3,7 @@ import { inject } from 'vitest';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase } from '../src/db/open.js';
-import { moveToPostgres } from '../src/db/postgres/move.js';
+import { moveToPostgres } from '../src/replication/move.js';
 import { numberTypes } from '../src/db/postgres/pool.js';
 
 /**

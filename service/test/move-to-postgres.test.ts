@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 const move = (file: string, url: string) =>
-  spawnSync(process.execPath, ['--import', 'tsx', 'src/db/postgres/moveCli.ts', '--db', file], {
+  spawnSync(process.execPath, ['--import', 'tsx', 'src/replication/moveCli.ts', '--db', file], {
     cwd: serviceDir,
     env: { ...process.env, KORVEL_DATABASE_URL: url, INIT_CWD: serviceDir },
     encoding: 'utf8',
@@ -157,7 +157,7 @@ describe('moving a SQLite database into PostgreSQL', () => {
       db.close();
     }
     const merge = (file: string) =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'src/db/postgres/moveCli.ts', '--db', file, '--kept'], {
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/replication/moveCli.ts', '--db', file, '--kept'], {
         cwd: serviceDir,
         env: { ...process.env, KORVEL_DATABASE_URL: url, INIT_CWD: serviceDir },
         encoding: 'utf8',

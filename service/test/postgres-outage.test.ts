@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { openDatabase } from '../src/db/open.js';
-import { moveToPostgres } from '../src/db/postgres/move.js';
+import { moveToPostgres } from '../src/replication/move.js';
 import { revocationChannel } from '../src/db/postgres/store.js';
 import { isDatabaseUnavailable } from '../src/db/postgres/unavailable.js';
 import { createPool } from '../src/db/postgres/pool.js';

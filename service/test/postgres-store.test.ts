@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { openDatabase } from '../src/db/open.js';
-import { moveToPostgres } from '../src/db/postgres/move.js';
+import { moveToPostgres } from '../src/replication/move.js';
 import { createPostgresStore, revocationChannel } from '../src/db/postgres/store.js';
 import type { Store } from '../src/db/store.js';
 import { seededTemplate } from './helper.js';

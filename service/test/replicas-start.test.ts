@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { catalogueLock } from '../src/db/postgres/catalogue.js';
+import { catalogueLock } from '../src/replication/catalogue.js';
 import { openDatabase } from '../src/db/open.js';
 import { startPostgres, type TestPostgres } from './postgres.js';
 

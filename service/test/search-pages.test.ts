@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CountryCatalog } from '../src/search/catalog.js';
 import type { SearchQuery } from '../src/search/engine.js';
-import { words } from '../src/search/fold.js';
+import { isFormWord, nameWords, words } from '../src/search/fold.js';
 import { searchServices } from '../src/search/services.js';
 import { Random } from '../src/seed/random.js';
 import { type SearchFixture, searchFixture } from './searchHelper.js';
@@ -27,10 +27,14 @@ const query = (keywords: string, extra: Partial<SearchQuery> = {}): SearchQuery 
   ...extra,
 });
 
-/** The page worked out the long way: every match sorted, whole words first, then by rank. */
+/**
+ * The page worked out the long way: every match sorted by its group (equal names, names beginning
+ * with the query, whole words, prefixes, typos), then by rank.
+ */
 function reference(q: SearchQuery, offset: number, limit: number) {
-  let all = [...country.nameIndex.match(words(q.keywords))!.all];
-  const exact = new Set(country.nameIndex.match(words(q.keywords))!.exact);
+  const m = country.nameIndex.match(q.keywords)!;
+  const groups = [m.equal, m.starts, m.exact, m.all].map((s) => new Set(s));
+  let all = [...m.all, ...m.typo];
   if (q.subFilter !== null && q.subFilter !== 100) {
     const sub = new Set(country.subtypes.get(q.subFilter)!);
     all = all.filter((i) => sub.has(i));
@@ -39,7 +43,11 @@ function reference(q: SearchQuery, offset: number, limit: number) {
     const members = new Set(q.members);
     all = all.filter((i) => members.has(i));
   }
-  const key = (i: number) => (exact.has(i) ? 0 : country.spatial.size) + country.spatial.rank[i];
+  const group = (i: number) => {
+    const k = groups.findIndex((g) => g.has(i));
+    return k === -1 ? groups.length : k;
+  };
+  const key = (i: number) => group(i) * country.spatial.size + country.spatial.rank[i];
   all.sort((a, b) => key(a) - key(b));
   return { total: all.length, hits: all.slice(offset, offset + limit).map((index) => ({ index })) };
 }
@@ -53,9 +61,11 @@ describe('SearchEngine#page', () => {
       random.chance(0.3),
     );
     let nonEmpty = 0;
-    for (let n = 0; n < 150; n++) {
+    for (let n = 0; n < 200; n++) {
       const name = random.pick(names);
-      const w = random.pick(words(name)) ?? 'bv';
+      // Words of the name as the index holds them; a legal form alone names nothing.
+      const nameWordsOf = nameWords(name).filter((x) => !isFormWord(x));
+      const w = random.pick(nameWordsOf) ?? 'bakker';
       // Whole words, prefixes (whose matches mix whole-word and prefix ones) and two-word searches.
       const keywords =
         n % 3 === 0

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../src/db/open.js';
-import { createSqliteAccounts, type AccountHost } from '../src/db/repositories/accounts.js';
+import type { AccountHost } from '../src/db/accounts/repository.js';
+import { sqliteAccountParts } from '../src/db/accounts/sqlite.js';
 import { seedDatabase } from '../src/seed/pipeline.js';
 import { build } from '../src/server.js';
 import { backend, postgresCopyOf, rememberUrl } from './backend.js';
@@ -46,7 +47,7 @@ export async function searchFixture(companies = 4000): Promise<SearchFixture> {
     return id;
   };
   // Accounts keep their ids and hosts when moved: the file answers the tests' own set-up.
-  const sqliteAccounts = createSqliteAccounts(app.db);
+  const sqliteAccounts = sqliteAccountParts(app.db);
   for (const username of ['demo', 'basic'])
     tokens.set(username, (await app.repos.tokens.issue(accountId(username))).accessToken);
   return {

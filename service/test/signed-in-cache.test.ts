@@ -47,6 +47,11 @@ describe('verified access tokens held in memory', () => {
     expect(await profileStatus(app, pair.access_token)).toBe(200);
     expect(await profileStatus(app, pair.access_token)).toBe(200);
     await revoke(app, pair, time);
+    // On PostgreSQL another connection's change arrives as a notice on the listening connection,
+    // a moment later on a busy machine: the refusal is promised within a second.
+    const deadline = Date.now() + (backend === 'postgres' ? 1000 : 0);
+    while (Date.now() < deadline && (await profileStatus(app, pair.access_token)) === 200)
+      await new Promise((resolve) => setTimeout(resolve, 20));
     const r = await app.inject({ url: '/api/v201/userprofile', headers: bearer(pair.access_token) });
     expect(r.statusCode).toBe(401);
     expect(r.headers['www-authenticate']).toContain('invalid_token');

@@ -1,6 +1,6 @@
 import type { Settings } from '../settings.js';
 import { AdminError } from './errors.js';
-import type { AdminStore } from './store.js';
+import type { AdminStore } from '../db/admin/repository.js';
 
 /** What a command reads and writes with; supplied by the runner, or by a test. */
 export interface AdminIo {

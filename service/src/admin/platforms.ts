@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import type { PlatformTarget } from '../db/repositories/platforms.js';
+import type { PlatformTarget } from '../db/admin/platforms.js';
 import { webhookAddressProblem, webhookOrigin } from '../delivery/targets.js';
 import { type AdminContext, type AdminResult, findPlatform, findUser, flag, text } from './context.js';
 import { AdminError, usageError } from './errors.js';

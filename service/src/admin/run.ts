@@ -3,14 +3,16 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../db/open.js';
-import { createPostgresAdminStore } from '../db/postgres/adminStore.js';
+import { companyNames } from '../db/companies/lookup.js';
+import { createPostgresAdminStore } from '../db/admin/postgres.js';
 import { startupFailureLine } from '../startupFailure.js';
-import { loadSettings, type Settings } from '../settings.js';
+import { loadSettings } from '../settings.js';
 import { commands, globalOptions, optionTypes, type Command } from './commands.js';
 import type { AdminIo, OptionValues } from './context.js';
 import { AdminError, exitCodes, usageError } from './errors.js';
 import { commandHelp, generalHelp } from './help.js';
-import { createSqliteAdminStore, type AdminStore } from './store.js';
+import type { AdminStore } from '../db/admin/repository.js';
+import { createSqliteAdminStore } from '../db/admin/sqlite.js';
 
 function parse(argv: string[]) {
   try {
@@ -40,13 +42,13 @@ function checkUse(command: Command, values: OptionValues, args: string[]): void 
   if (missing) throw usageError(`"${command.name}" needs --${missing}. ${usage}`);
 }
 
-function openFile(dbPath: string, settings: Settings): AdminStore {
+function openFile(dbPath: string): AdminStore {
   if (!existsSync(dbPath))
     throw new AdminError(
       `No database at ${dbPath}. Start the service once (npm start), make one with npm run seed, or name it with --db FILE.`,
     );
   try {
-    return createSqliteAdminStore(openDatabase(dbPath), settings);
+    return createSqliteAdminStore(openDatabase(dbPath));
   } catch (err) {
     throw new AdminError(startupFailureLine(err, { dbPath }));
   }
@@ -62,10 +64,7 @@ function namesFromFile(dbPath: string) {
     try {
       const db = new Database(dbPath, { readonly: true, fileMustExist: true });
       try {
-        const rows = db
-          .prepare(`SELECT id, name FROM companies WHERE id IN (SELECT value FROM json_each(?))`)
-          .all(JSON.stringify(ids)) as { id: number; name: string }[];
-        return new Map(rows.map((r) => [r.id, r.name]));
+        return companyNames(db, ids);
       } finally {
         db.close();
       }
@@ -128,9 +127,7 @@ export async function runAdmin(
     checkUse(command, values, args);
     const dbPath = resolve(io.cwd, values.db ?? env.KORVEL_DB ?? 'data/korvel.db');
     const settings = loadSettings(dbPath, env);
-    const store = settings.databaseUrl
-      ? await openShared(settings.databaseUrl, dbPath)
-      : openFile(dbPath, settings);
+    const store = settings.databaseUrl ? await openShared(settings.databaseUrl, dbPath) : openFile(dbPath);
     try {
       const result = await command.run({ settings, store, io, args, options: values });
       io.out(json ? JSON.stringify(result.json, null, 2) : result.text);

@@ -1,4 +1,4 @@
-import type { ShareListing } from '../db/repositories/deliveries.js';
+import type { ShareListing } from '../db/outbox/repository.js';
 import { type AdminContext, type AdminResult, flag, text } from './context.js';
 import { AdminError, usageError } from './errors.js';
 import { isoTime, table } from './format.js';

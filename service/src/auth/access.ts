@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { hash as digest } from 'node:crypto';
-import type { AccountHost, AccountRepository } from '../db/repositories/accounts.js';
+import type { AccountHost, AccountRepository } from '../db/accounts/repository.js';
 import { httpError } from '../plugins/errors.js';
-import type { TokenRepository } from './tokens.js';
+import type { TokenRepository } from '../db/tokens/repository.js';
 
 export interface RequestAccount {
   id: number;

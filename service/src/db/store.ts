@@ -1,19 +1,24 @@
 import type { Settings } from '../settings.js';
-import type { LimitCounters } from '../plugins/limits.js';
 import type { Db } from './open.js';
-import {
-  createAccountRepository,
-  createSqliteAccounts,
-  type AccountRepository,
-} from './repositories/accounts.js';
-import { createShareRepository, type ShareRepository } from './repositories/shares.js';
-import { createSqliteTokens, type TokenLifetimes, type TokenRepository } from '../auth/tokens.js';
-import { createResetRepository, type ResetRepository } from '../auth/resets.js';
-import { createSqliteOutbox, type Outbox } from '../delivery/outbox.js';
-import { createListRepository, type ListRepository } from '../search/lists.js';
-import { createKeptCompanyRepository, type KeptCompanyRepository } from './repositories/keptCompanies.js';
-import { createVisitRepository, type VisitRepository } from './repositories/visits.js';
-import { createShareHistoryRepository, type ShareHistoryRepository } from './repositories/shareHistory.js';
+import type { AccountRepository } from './accounts/repository.js';
+import { createSqliteAccounts, sqliteAccountParts } from './accounts/sqlite.js';
+import type { KeptCompanyRepository } from './kept/repository.js';
+import { createSqliteKeptCompanies } from './kept/sqlite.js';
+import type { LimitCounters } from './limits/repository.js';
+import type { ListRepository } from './lists/repository.js';
+import { createSqliteLists } from './lists/sqlite.js';
+import type { Outbox } from './outbox/repository.js';
+import { createSqliteOutbox } from './outbox/sqlite.js';
+import type { ResetRepository } from './resets/repository.js';
+import { createSqliteResets } from './resets/sqlite.js';
+import type { ShareHistoryRepository } from './shareHistory/repository.js';
+import { createSqliteShareHistory } from './shareHistory/sqlite.js';
+import type { ShareRepository } from './shares/repository.js';
+import { createSqliteShares } from './shares/sqlite.js';
+import type { TokenLifetimes, TokenRepository } from './tokens/repository.js';
+import { createSqliteTokens } from './tokens/sqlite.js';
+import type { VisitRepository } from './visits/repository.js';
+import { createSqliteVisits } from './visits/sqlite.js';
 
 /**
  * The shared state of the service behind one set of repositories: accounts, tokens, password
@@ -57,35 +62,22 @@ export function createSqliteStore(
   lifetimes: TokenLifetimes | Settings,
   now: () => number = Date.now,
 ): Store {
-  const accounts = createSqliteAccounts(db);
-  const sqliteTokens = createSqliteTokens(db, lifetimes, now);
-  // Changes whenever another connection commits; never for this connection's own writes.
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  const tokens: TokenRepository = {
-    now,
-    issue: async (accountId) => sqliteTokens.issue(accountId),
-    rotate: async (refreshToken) => sqliteTokens.rotate(refreshToken),
-    verifyAccess: async (accessToken) => sqliteTokens.verifyAccess(accessToken),
-    verifyAccessHash: async (hash) => sqliteTokens.verifyAccessHash(hash),
-    revision: () => `${sqliteTokens.revision()}:${String(dataVersion.get())}`,
-    revokeAccount: async (accountId, reason) => sqliteTokens.revokeAccount(accountId, reason),
-    revokeSignIn: async (token, hint) => sqliteTokens.revokeSignIn(token, hint),
-  };
+  const tokens = createSqliteTokens(db, lifetimes, now);
   return {
     backend: 'sqlite',
-    accounts: createAccountRepository(db),
+    accounts: createSqliteAccounts(db),
     tokens,
-    resets: createResetRepository(
+    resets: createSqliteResets(
       db,
-      { setPasswordHash: accounts.setPasswordHash, revokeAccount: sqliteTokens.revokeAccount },
+      { setPasswordHash: sqliteAccountParts(db).setPasswordHash, revokeAccountIn: tokens.revokeAccountIn },
       now,
     ),
-    shares: createShareRepository(db, now),
+    shares: createSqliteShares(db, now),
     outbox: createSqliteOutbox(db),
-    lists: createListRepository(db),
-    kept: createKeptCompanyRepository(db),
-    visits: createVisitRepository(db),
-    shareHistory: createShareHistoryRepository(db),
+    lists: createSqliteLists(db),
+    kept: createSqliteKeptCompanies(db),
+    visits: createSqliteVisits(db, now),
+    shareHistory: createSqliteShareHistory(db),
     // The file is the service's own; it closes it.
     close: async () => {},
   };

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
-import type { CompanyRecord, CompanyRepository } from '../db/repositories/companies.js';
-import type { DueDelivery } from '../db/repositories/deliveries.js';
+import type { CompanyRecord, CompanyRepository } from '../db/companies/companies.js';
+import type { DueDelivery } from '../db/outbox/repository.js';
 import type { LatestVisit } from './visits.js';
 
 const Text = Type.String();

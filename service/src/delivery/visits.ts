@@ -1,4 +1,4 @@
-import type { VisitRepository } from '../db/repositories/visits.js';
+import type { VisitRepository } from '../db/visits/repository.js';
 
 export interface LatestVisit {
   note: string;

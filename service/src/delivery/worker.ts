@@ -1,14 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/open.js';
-import { createCompanyRepository } from '../db/repositories/companies.js';
-import type { DueDelivery } from '../db/repositories/deliveries.js';
-import { createSqliteOutbox, type Outbox } from './outbox.js';
+import { createCompanyRepository } from '../db/companies/companies.js';
+import type { DueDelivery, Outbox } from '../db/outbox/repository.js';
+import { createSqliteOutbox } from '../db/outbox/sqlite.js';
 import type { createMailer } from '../auth/mailer.js';
 import type { Backoff } from './backoff.js';
 import { nextAttemptAt } from './backoff.js';
 import { buildPayload, mailText } from './payload.js';
 import { createLatestVisitLookup } from './visits.js';
-import { createVisitRepository, type VisitRepository } from '../db/repositories/visits.js';
+import type { VisitRepository } from '../db/visits/repository.js';
+import { createSqliteVisits } from '../db/visits/sqlite.js';
 import { postWebhook, type AttemptResult } from './webhook.js';
 
 export interface DeliveryWorkerOptions {
@@ -44,7 +45,7 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
   const leaseMs = o.timeoutMs + 2000;
   const deliveries = o.outbox ?? createSqliteOutbox(o.db);
   const companies = createCompanyRepository(o.db);
-  const latestVisit = createLatestVisitLookup(o.visits ?? createVisitRepository(o.db));
+  const latestVisit = createLatestVisitLookup(o.visits ?? createSqliteVisits(o.db));
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
   let again = false;

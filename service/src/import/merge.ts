@@ -1,6 +1,6 @@
 import type { Db } from '../db/open.js';
 import { withoutRowTriggers } from '../db/indexState.js';
-import { createCompanyWriter } from '../db/repositories/companyWriter.js';
+import { createCompanyWriter } from '../db/companies/companyWriter.js';
 import { dropWebDocuments, writeWebDocuments } from '../search/web.js';
 import { stagedColumns } from './stage.js';
 

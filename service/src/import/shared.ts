@@ -9,9 +9,9 @@ import {
   pullCatalogue,
   recordCopy,
   type PublishResult,
-} from '../db/postgres/catalogue.js';
+} from '../replication/catalogue.js';
 import { migratePostgres } from '../db/postgres/migrations.js';
-import { moveWith } from '../db/postgres/move.js';
+import { moveWith } from '../replication/move.js';
 import { createPool, numberTypes } from '../db/postgres/pool.js';
 
 export type SharedCatalogue = Awaited<ReturnType<typeof openSharedCatalogue>>;

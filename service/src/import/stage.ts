@@ -1,4 +1,4 @@
-import { companyColumns } from '../db/repositories/companyWriter.js';
+import { companyColumns } from '../db/companies/companyWriter.js';
 import type { Db } from '../db/open.js';
 import type { ImportedCompany } from './types.js';
 

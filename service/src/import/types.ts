@@ -1,4 +1,4 @@
-import type { SourceColumns } from '../db/repositories/companyWriter.js';
+import type { SourceColumns } from '../db/companies/companyWriter.js';
 
 /** A company as a source module reads it from one row, before it has an id. */
 export interface ImportedCompany {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { searchIndexes } from '../search/services.js';
-import type { CatalogueFollower } from '../db/postgres/follow.js';
+import type { CatalogueFollower } from '../replication/follow.js';
 
 /**
  * Picks up a finished import while the service runs. Every import writes a row into import_runs in

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { httpError } from './errors.js';
+import type { LimitCounters } from '../db/limits/repository.js';
 
 /** One bound: at most `max` attempts per key within `timeWindow` ms of the key's first one. */
 export interface LimitRule {
@@ -36,24 +37,6 @@ export interface Limiter {
   count(request: FastifyRequest): Promise<LimitCount>;
   /** Gives back an attempt that turned out fine (a correct password). */
   refund(request: FastifyRequest): Promise<void>;
-}
-
-/**
- * Counters kept outside the process, seen alike by every replica of the service. A window opens
- * at a key's first attempt and lasts the key's window; an attempt after it opens a new one.
- */
-export interface LimitCounters {
-  /**
-   * Counts one attempt on each key at once; per key, in the same order, the attempts in its
-   * window (this one included) and the ms left of it. With `giveBack`, an attempt over any key's
-   * `max` is then taken off every key in the same step.
-   */
-  hit(
-    keys: { key: string; windowMs: number; max: number }[],
-    giveBack: boolean,
-  ): Promise<{ count: number; ttlMs: number }[]>;
-  /** Takes one attempt off each key whose window is still open (never below 0). */
-  refund(keys: string[]): Promise<void>;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { countryAccess } from '../auth/access.js';
-import { createCompanyRepository } from '../db/repositories/companies.js';
+import { createCompanyRepository } from '../db/companies/companies.js';
 import { httpError } from '../plugins/errors.js';
 import { bearerSecurity, CountryKey, errorResponses, Id } from './schemas.js';
 

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hostAccess } from '../auth/access.js';
-import { createConcernRepository, markPresent, type ConcernNode } from '../db/repositories/concern.js';
+import { createConcernRepository, markPresent, type ConcernNode } from '../db/companies/concern.js';
 import { httpError } from '../plugins/errors.js';
 import { bearerSecurity, errorResponses, HostParams, Id } from './schemas.js';
 

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { dummyHash, verifyPassword } from '../auth/password.js';
-import type { TokenPair } from '../auth/tokens.js';
+import type { TokenPair } from '../db/tokens/repository.js';
 import { createSignInLimits } from '../auth/signInLimits.js';
 
 const TokenAnswer = Type.Object({

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { environmentAccess } from '../auth/access.js';
-import { RECENT_LIMIT } from '../db/repositories/keptCompanies.js';
+import { RECENT_LIMIT } from '../db/kept/repository.js';
 import { httpError } from '../plugins/errors.js';
 import { EnvironmentParams, ISO_TIME, RecentRecord, notAfterNow } from './keptSchemas.js';
 import { Id, bearerSecurity, errorResponses } from './schemas.js';

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
 import { hostAccess } from '../auth/access.js';
-import type { AccountHost } from '../db/repositories/accounts.js';
+import type { AccountHost } from '../db/accounts/repository.js';
 import type { Store } from '../db/store.js';
 import { httpError } from '../plugins/errors.js';
 import type { SearchQuery } from '../search/engine.js';
@@ -9,7 +9,7 @@ import { BoundsError, type Bounds, NUMBER_RE, parseBounds } from '../search/geo.
 import { EMPTY, Lru, intersect } from '../search/sets.js';
 import { type SearchServices, searchServices } from '../search/services.js';
 import { words } from '../search/fold.js';
-import { MAX_QUERY_WORDS } from '../search/nameIndex.js';
+import { MAX_QUERY_WORDS, NameIndex } from '../search/nameIndex.js';
 import { NACE_SECTIONS, SIZE_CLASSES, filterKey, isUnfiltered } from '../search/facets.js';
 import { isCompanySubtype, isWebSubtype, webSubtypes } from '../search/types.js';
 import { ClusterAnswer, SearchAnswer } from '../search/wire.js';
@@ -74,6 +74,12 @@ const SearchParameters = Type.Object(
         ],
         { description: 'The order of a page; overrides sortByDistance when given' },
       ),
+    ),
+    typoTolerance: Type.Optional(
+      Type.Union([Type.Boolean(), Type.Null()], {
+        description:
+          'false: name words match only as typed; by default a word of 4 letters or more may carry one typo, of 8 or more two',
+      }),
     ),
     favourites: Type.Optional(
       Type.Union([Type.Boolean(), Type.Null()], {
@@ -213,6 +219,7 @@ async function readQuery(
       sortByDistance,
       filters,
       order,
+      typos: p.typoTolerance !== false,
     },
     offset: (page - 1) * pageSize,
     pageSize,
@@ -257,7 +264,11 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const s = services();
       const r = await readQuery(request, s, app.store);
       if (!r.country) return { totalResults: 0, companies: [] };
-      const { total, hits } = s.engine.page({ country: r.country, ...r.query }, r.offset, r.pageSize);
+      const { total, hits, typoOnly } = s.engine.page(
+        { country: r.country, ...r.query },
+        r.offset,
+        r.pageSize,
+      );
       // A web-content result says why it matched: the passage of its web text with the words.
       const snippetWords = r.query.web ? words(r.query.keywords).slice(0, MAX_QUERY_WORDS) : [];
       const snippetKind = webSubtypes[r.query.subFilter ?? SUBFILTER_WEB_ALL] ?? null;
@@ -272,6 +283,13 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
         companies.push(item);
       }
+      // Found only with typos: the answer says how it read the words, so the list can say so too.
+      if (typoOnly && !r.query.web && hits.length > 0)
+        return {
+          totalResults: total,
+          companies,
+          correctedKeywords: NameIndex.corrected(r.query.keywords, r.country.names[hits[0].index]),
+        };
       return { totalResults: total, companies };
     },
   );
@@ -296,10 +314,10 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!r.query.bounds || r.zoom === null) throw bad('Clusters need map.viewBounds and map.zoomLevel.');
       if (!r.country) return { clusters: [] };
       const zoom = Math.floor(r.zoom);
-      const { bounds: b, keywords, web, subFilter, members, filters } = r.query;
+      const { bounds: b, keywords, web, subFilter, members, filters, typos } = r.query;
       const key =
         members === null && clusterAnswers
-          ? `${r.country.key}|${r.language}|${zoom}|${b.north},${b.west},${b.south},${b.east}|${web ? 'w' : 'n'}${subFilter}|${filters ? filterKey(filters) : ''}|${keywords}`
+          ? `${r.country.key}|${r.language}|${zoom}|${b.north},${b.west},${b.south},${b.east}|${web ? 'w' : 'n'}${subFilter}|${filters ? filterKey(filters) : ''}|${typos ? '' : 'exact'}|${keywords}`
           : null;
       const kept = key === null ? undefined : clusterAnswers!.get(key);
       if (kept !== undefined) return sendJson(reply, kept);

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hostAccess } from '../auth/access.js';
 import { platformIcons } from '../assets/platformIcons.js';
-import { createCompanyRepository } from '../db/repositories/companies.js';
+import { createCompanyRepository } from '../db/companies/companies.js';
 import { httpError } from '../plugins/errors.js';
 import { bearerSecurity, errorResponses, HostParams, Id } from './schemas.js';
 

@@ -53,11 +53,14 @@ const suggestionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { phrase, suggestionCategory, countryKey } = request.body;
       const country = searchServices(app.db).catalog.countries.get(countryKey);
       if (!country) return [];
-      return country.suggestions.complete(phrase, CATEGORY_KINDS[suggestionCategory]).map((s) => {
-        const answer = { suggestion: s.text, kind: kindNames[s.kind] };
-        const area = s.kind === SuggestionKind.Place ? places.area(countryKey, s.text) : null;
-        return area ? { ...answer, ...area } : answer;
-      });
+      const correct = (word: string) => country.nameIndex.corrections(word);
+      return country.suggestions
+        .complete(phrase, CATEGORY_KINDS[suggestionCategory], undefined, correct)
+        .map((s) => {
+          const answer = { suggestion: s.text, kind: kindNames[s.kind] };
+          const area = s.kind === SuggestionKind.Place ? places.area(countryKey, s.text) : null;
+          return area ? { ...answer, ...area } : answer;
+        });
     },
   );
 };

@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hostAccess } from '../auth/access.js';
-import { createCompanyRepository } from '../db/repositories/companies.js';
-import type { Visit } from '../db/repositories/visits.js';
+import { createCompanyRepository } from '../db/companies/companies.js';
+import type { Visit } from '../db/visits/repository.js';
 import { httpError } from '../plugins/errors.js';
 import { isCalendarDay, loggedAt } from '../visits/days.js';
 import { ErrorBody, bearerSecurity, errorResponses, HostParams, Id } from './schemas.js';

@@ -1,4 +1,5 @@
 import type { Cluster } from './cluster.js';
+import { bubbleSize } from '@korvel/shared';
 import { MAX_LATITUDE } from './geo.js';
 
 /**
@@ -27,13 +28,7 @@ const GAP = 1;
 /** More than the two widest half-widths plus the gap: markers further apart across never overlap. */
 const MAX_REACH = 80;
 
-/** The side of the count bubble the app draws for a count, in px. */
-export function bubbleSize(count: number): number {
-  let size = 48.5;
-  if (count > 999) size += 15;
-  if (count > 9_999) size += 15;
-  return size;
-}
+export { bubbleSize };
 
 /** A marker's area on screen, in world pixels at the zoom. */
 export interface Box {

@@ -1,8 +1,9 @@
 import type { Db } from '../db/open.js';
-import { fold, words } from './fold.js';
+import { fold, nameWords } from './fold.js';
 import { NameIndex } from './nameIndex.js';
 import { type SnapshotReader, SnapshotWriter } from './snapshot.js';
 import { SpatialIndex } from './spatial.js';
+import { placeAliases } from './placeNames.js';
 import { SuggestionIndex, SuggestionKind, type SuggestionSource } from './suggest.js';
 import { NACE_SECTIONS, SIZE_CLASSES, facet, sizeClassOf } from './facets.js';
 import { companySubtypes } from './types.js';
@@ -128,7 +129,7 @@ function buildCountry(
   const order = spatial.order;
   const ids = Float64Array.from(order, (r) => c.id[r]);
   const names = Array.from(order, (r) => c.name[r]);
-  const folded = names.map((name) => words(name));
+  const folded = names.map((name) => nameWords(name));
   const nameIndex = new NameIndex(names, names.length, folded);
 
   const pick = (test: (row: number) => boolean) => {
@@ -167,11 +168,12 @@ function buildCountry(
     nameIndex,
     subtypes,
     facets,
-    suggestions: new SuggestionIndex(suggestionSources(c, order, folded, nameIndex, activityLabels)),
+    suggestions: new SuggestionIndex(suggestionSources(key, c, order, folded, nameIndex, activityLabels)),
   };
 }
 
 function* suggestionSources(
+  country: string,
   c: Columns,
   order: Int32Array,
   folded: string[][],
@@ -223,6 +225,7 @@ function* suggestionSources(
     yield { text, kind: SuggestionKind.Word, weight: count };
   }
   for (const [city, count] of places) yield { text: city, kind: SuggestionKind.Place, weight: count };
+  yield* placeAliases(country, places);
   for (const [code, count] of activities)
     for (const label of activityLabels.get(code) ?? [])
       yield { text: label, kind: SuggestionKind.Activity, weight: count };
@@ -334,6 +337,7 @@ export async function catalogSnapshot(
     await nextTurn();
     w.array(`${k}.name.offsets`, n.offsets);
     w.array(`${k}.name.postings`, n.postings);
+    w.array(`${k}.name.byPhrase`, n.byPhrase);
     for (const [id, set] of c.subtypes) w.array(`${k}.subtype.${id}`, set);
     for (const [name, set] of c.facets) w.array(`${k}.facet.${name}`, set);
     const g = c.suggestions.parts();
@@ -381,12 +385,17 @@ export async function catalogFromSnapshot(r: SnapshotReader): Promise<Catalog> {
       box: Array.from({ length: m.boxLevels }, (_, i) => f64(`spatial.box.${i}`)),
       cells: f64('spatial.cells'),
     });
-    const nameIndex = NameIndex.fromParts({
-      universe: m.universe,
-      words: r.texts(`${k}.name.words`),
-      offsets: i32('name.offsets'),
-      postings: i32('name.postings'),
-    });
+    const names = r.texts(`${k}.names`);
+    const nameIndex = NameIndex.fromParts(
+      {
+        universe: m.universe,
+        words: r.texts(`${k}.name.words`),
+        offsets: i32('name.offsets'),
+        postings: i32('name.postings'),
+        byPhrase: i32('name.byPhrase'),
+      },
+      names,
+    );
     const suggestions = SuggestionIndex.fromParts({
       keys: r.texts(`${k}.suggest.keys`),
       texts: r.texts(`${k}.suggest.texts`),
@@ -400,7 +409,7 @@ export async function catalogFromSnapshot(r: SnapshotReader): Promise<Catalog> {
       key: k,
       spatial,
       ids: f64('ids'),
-      names: r.texts(`${k}.names`),
+      names,
       nameIndex,
       subtypes: new Map(m.subtypes.map((id) => [id, i32(`subtype.${id}`)])),
       facets: new Map(m.facets.map((name) => [name, i32(`facet.${name}`)])),

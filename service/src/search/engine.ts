@@ -1,9 +1,9 @@
 import type { CountryCatalog } from './catalog.js';
-import { words } from './fold.js';
+import { nameWords, words } from './fold.js';
 import { type Bounds, distanceKm } from './geo.js';
 import { MAX_QUERY_WORDS } from './nameIndex.js';
 import { MIN_WALKED, MatchSet, scanRanks, walkRanks, walks } from './rankWalk.js';
-import { EMPTY, SizedLru, intersect } from './sets.js';
+import { EMPTY, SizedLru, intersect, merge } from './sets.js';
 import { lowerBound } from './topK.js';
 import type { Cluster } from './spatial.js';
 import { separateBubbles } from './bubbles.js';
@@ -31,6 +31,15 @@ export interface SearchQuery {
   filters?: SearchFilters | null;
   /** The order of a page when not by distance: relevance (rank, the default), name or size. */
   order?: 'rank' | 'name' | 'size';
+  /** Whether name words may match with a typo (the default); false matches only as typed. */
+  typos?: boolean;
+}
+
+export interface Page {
+  total: number;
+  hits: PageHit[];
+  /** Every match needed a typo: nothing matches the words as typed. */
+  typoOnly?: boolean;
 }
 
 export interface PageHit {
@@ -42,42 +51,75 @@ export interface PageHit {
 interface Match {
   /** Null: every company of the country. */
   set: MatchSet | null;
-  /** Members that match every word whole, ranked first; null when none or all do. */
-  exact: MatchSet | null;
+  /**
+   * The groups that rank first, best first, each holding the one before it and fewer members than
+   * the next (the last group is `set`, not listed): a page takes the members of the first group,
+   * then the rest of the second and so on, each part in rank order.
+   */
+  tiers: MatchSet[];
+  /** The members matching without a typo, when some need one; null when none does. */
+  plain: Int32Array | null;
   /** Kept in the match cache: only then is a bit table worth making for it. */
   kept: boolean;
 }
 
-const ALL: Match = { set: null, exact: null, kept: true };
+const ALL: Match = { set: null, tiers: [], plain: null, kept: true };
 const isBlank = (text: string) => text.length === 0 || text.trim() === '';
 /** Memory the match cache may hold: the sets of recent searches and the bit tables of large ones. */
 const MATCH_CACHE_BYTES = 64 * 1024 * 1024;
-const matchBytes = (m: Match) => 64 + (m.set?.bytes ?? 0) + (m.exact?.bytes ?? 0);
+const matchBytes = (m: Match) =>
+  64 + (m.set?.bytes ?? 0) + m.tiers.reduce((n, t) => n + t.bytes, 0) + (m.plain?.byteLength ?? 0);
 
 export class SearchEngine {
   private readonly matches = new SizedLru<Match>(MATCH_CACHE_BYTES, matchBytes);
 
   constructor(private readonly web: WebSearch) {}
 
-  /** A match from its sets: the exact ones are dropped when none or all of the members are. */
+  /**
+   * A match from its sets, the ranking groups best first: a group is dropped when it is empty or
+   * holds as many members as the next (nested, it is then the same group).
+   */
   private static matchOf(
     set: Int32Array | null,
-    exact: Int32Array | null,
+    tiers: Int32Array[],
     universe: number,
     kept: boolean,
+    plain: Int32Array | null = null,
   ): Match {
-    const useExact = set !== null && exact !== null && exact.length > 0 && exact.length < set.length;
+    const proper: MatchSet[] = [];
+    let above = set === null ? 0 : set.length;
+    for (let k = tiers.length - 1; k >= 0; k--) {
+      const t = tiers[k];
+      if (t.length > 0 && t.length < above) {
+        proper.unshift(new MatchSet(t, universe));
+        above = t.length;
+      }
+    }
     return {
       set: set && new MatchSet(set, universe),
-      exact: useExact ? new MatchSet(exact, universe) : null,
+      tiers: proper,
+      plain: set !== null && plain !== null && plain.length < set.length ? plain : null,
       kept,
     };
+  }
+
+  /** A match narrowed to the ascending set `to`. */
+  private static narrowed(m: Match, to: Int32Array, universe: number, kept: boolean): Match {
+    return SearchEngine.matchOf(
+      m.set ? intersect(m.set.set, to) : to,
+      m.tiers.map((t) => intersect(t.set, to)),
+      universe,
+      kept,
+      m.plain && intersect(m.plain, to),
+    );
   }
 
   private textKey(q: SearchQuery): { key: string; queryWords: string[]; kind: ReturnType<typeof webKind> } {
     const queryWords = words(q.keywords).slice(0, MAX_QUERY_WORDS);
     const kind = webKind(q);
-    const key = `${q.country.key}|${q.web ? `w${kind}` : 'n'}|${queryWords.join(' ')}|${q.keywords.trim() === ''}`;
+    // Names compare in their canonical words, which "B.V." and "bv" share but `words` does not.
+    const text = q.web ? queryWords.join(' ') : nameWords(q.keywords).join(' ');
+    const key = `${q.country.key}|${q.web ? `w${kind}` : q.typos === false ? 'N' : 'n'}|${text}|${q.keywords.trim() === ''}`;
     return { key, queryWords, kind };
   }
 
@@ -87,14 +129,14 @@ export class SearchEngine {
     if (cached) return cached;
     const n = q.country.spatial.size;
     let match: Match;
-    if (q.web) match = SearchEngine.matchOf(this.web.match(q.country, queryWords, kind), null, n, true);
-    else if (queryWords.length === 0)
+    const m = q.web ? null : q.country.nameIndex.match(q.keywords, q.typos !== false);
+    if (q.web) match = SearchEngine.matchOf(this.web.match(q.country, queryWords, kind), [], n, true);
+    else if (m === null)
       // Text without a single word ("*", "--") searches for nothing rather than for everything.
-      match = SearchEngine.matchOf(q.keywords.trim() === '' ? null : EMPTY, null, n, true);
-    else {
-      const m = q.country.nameIndex.match(queryWords)!;
-      match = SearchEngine.matchOf(m.all, m.exact, n, true);
-    }
+      match = SearchEngine.matchOf(q.keywords.trim() === '' ? null : EMPTY, [], n, true);
+    else if (m.typo.length === 0) match = SearchEngine.matchOf(m.all, [m.equal, m.starts, m.exact], n, true);
+    else
+      match = SearchEngine.matchOf(merge(m.all, m.typo), [m.equal, m.starts, m.exact, m.all], n, true, m.all);
     this.matches.set(key, match);
     return match;
   }
@@ -104,13 +146,7 @@ export class SearchEngine {
     const key = `${this.textKey(q).key}|s${q.subFilter}`;
     const cached = this.matches.get(key);
     if (cached) return cached;
-    const text = this.textMatch(q);
-    const match = SearchEngine.matchOf(
-      text.set ? intersect(text.set.set, sub) : sub,
-      text.exact && intersect(text.exact.set, sub),
-      q.country.spatial.size,
-      true,
-    );
+    const match = SearchEngine.narrowed(this.textMatch(q), sub, q.country.spatial.size, true);
     this.matches.set(key, match);
     return match;
   }
@@ -120,7 +156,7 @@ export class SearchEngine {
     const key = `${q.country.key}|F|${filterKey(filters)}`;
     const cached = this.matches.get(key);
     if (cached) return cached;
-    const match = SearchEngine.matchOf(filteredSet(q.country, filters), null, q.country.spatial.size, true);
+    const match = SearchEngine.matchOf(filteredSet(q.country, filters), [], q.country.spatial.size, true);
     this.matches.set(key, match);
     return match;
   }
@@ -131,12 +167,7 @@ export class SearchEngine {
     const cached = this.matches.get(key);
     if (cached) return cached;
     const f = this.filterMatch(q, filters).set!.set;
-    const match = SearchEngine.matchOf(
-      m.set ? intersect(m.set.set, f) : f,
-      m.exact && intersect(m.exact.set, f),
-      q.country.spatial.size,
-      true,
-    );
+    const match = SearchEngine.narrowed(m, f, q.country.spatial.size, true);
     this.matches.set(key, match);
     return match;
   }
@@ -161,12 +192,7 @@ export class SearchEngine {
     if (filters) m = this.filteredMatch(q, m, filters, sub ? String(q.subFilter) : '');
     if (!q.members) return m;
     // Selections belong to one request: their matches are not kept.
-    return SearchEngine.matchOf(
-      m.set ? intersect(m.set.set, q.members) : q.members,
-      m.exact && intersect(m.exact.set, q.members),
-      q.country.spatial.size,
-      false,
-    );
+    return SearchEngine.narrowed(m, q.members, q.country.spatial.size, false);
   }
 
   /** The map clusters of the matches in view, merged where their markers would overlap at the zoom. */
@@ -180,13 +206,14 @@ export class SearchEngine {
   }
 
   /** The total of matches and the page [offset, offset + limit) in the order asked for. */
-  page(
-    q: SearchQuery,
-    offset: number,
-    limit: number,
-    how?: 'scan' | 'walk',
-  ): { total: number; hits: PageHit[] } {
+  page(q: SearchQuery, offset: number, limit: number, how?: 'scan' | 'walk'): Page {
     const m = this.match(q);
+    const page = this.pageOf(q, m, offset, limit, how);
+    if (m.plain !== null && m.plain.length === 0 && page.total > 0) page.typoOnly = true;
+    return page;
+  }
+
+  private pageOf(q: SearchQuery, m: Match, offset: number, limit: number, how?: 'scan' | 'walk'): Page {
     const spatial = q.country.spatial;
     const want = offset + limit;
     const user = q.user;
@@ -206,7 +233,7 @@ export class SearchEngine {
     }
 
     const set = m.set && m.set.set;
-    const isExact = this.exactTest(m);
+    const tierOf = this.tierTest(m);
     const top = new TopK(want);
     let total = 0;
     const rank = spatial.rank;
@@ -223,10 +250,10 @@ export class SearchEngine {
               : distanceKm(user.latitude, user.longitude, spatial.lat[i], spatial.lon[i]);
             top.push(d, rank[i], i);
           }
-        : isExact
+        : tierOf
           ? (i: number) => {
               total++;
-              top.push(isExact(i) ? 0 : 1, rank[i], i);
+              top.push(tierOf(i), rank[i], i);
             }
           : (i: number) => {
               total++;
@@ -265,9 +292,9 @@ export class SearchEngine {
   }
 
   /**
-   * The members ranked [offset, want) of a match in rank order, those matching every word whole
-   * first. Large kept sets are walked in rank order, sparse or passing ones scanned; `how` forces
-   * one way (the tests compare them).
+   * The members ranked [offset, want) of a match in rank order, group by group (see `Match`). Large
+   * kept sets are walked in rank order, sparse or passing ones scanned; `how` forces one way (the
+   * tests compare them).
    */
   private ranked(
     country: CountryCatalog,
@@ -277,40 +304,45 @@ export class SearchEngine {
     how?: 'scan' | 'walk',
   ): number[] {
     const { rank, byRank, size } = country.spatial;
-    const all = m.set!;
-    const exact = m.exact;
     const walk = (count: number, end: number) =>
       how === 'walk' || (how === undefined && m.kept && walks(count, end, size));
-    const nExact = exact ? exact.set.length : 0;
+    const levels = [...m.tiers, m.set!];
     const out: number[] = [];
-    if (exact && offset < nExact) {
-      const end = Math.min(want, nExact);
-      if (walk(nExact, end)) walkRanks(byRank, exact.bits(), null, offset, end, out);
-      else out.push(...scanRanks(rank, exact.set, null, null, offset, end));
-    }
-    if (want > nExact) {
-      const skip = Math.max(0, offset - nExact);
-      const end = want - nExact;
-      if (walk(all.set.length - nExact, end))
-        walkRanks(byRank, all.bits(), exact && exact.bits(), skip, end, out);
-      else out.push(...scanRanks(rank, all.set, null, exact && exact.set, skip, end));
+    // The members of the groups before this one: the part of the page they fill comes first.
+    let before = 0;
+    for (let k = 0; k < levels.length && want > before; k++) {
+      const level = levels[k];
+      const inner = k > 0 ? levels[k - 1] : null;
+      const upTo = level.set.length;
+      if (offset < upTo) {
+        const skip = Math.max(0, offset - before);
+        const end = Math.min(want, upTo) - before;
+        if (walk(upTo - before, end)) walkRanks(byRank, level.bits(), inner && inner.bits(), skip, end, out);
+        else out.push(...scanRanks(rank, level.set, null, inner && inner.set, skip, end));
+      }
+      before = upTo;
     }
     return out;
   }
 
-  /** Whether a member matches every word whole; null when the match makes no such difference. */
-  private exactTest(m: Match): ((i: number) => boolean) | null {
-    const exact = m.exact;
-    if (!exact) return null;
-    // Bit tables only for large kept sets: the cache counts their memory.
-    if (m.kept && exact.set.length >= MIN_WALKED) {
-      const bits = exact.bits();
-      return (i) => (bits[i >>> 5] & (1 << (i & 31))) !== 0;
-    }
-    const s = exact.set;
+  /** The group of a member (0 the best; `tiers.length` for the rest); null when there are no groups. */
+  private tierTest(m: Match): ((i: number) => number) | null {
+    if (m.tiers.length === 0) return null;
+    const tests = m.tiers.map((t): ((i: number) => boolean) => {
+      // Bit tables only for large kept sets: the cache counts their memory.
+      if (m.kept && t.set.length >= MIN_WALKED) {
+        const bits = t.bits();
+        return (i) => (bits[i >>> 5] & (1 << (i & 31))) !== 0;
+      }
+      const s = t.set;
+      return (i) => {
+        const k = lowerBound(s, i);
+        return k < s.length && s[k] === i;
+      };
+    });
     return (i) => {
-      const k = lowerBound(s, i);
-      return k < s.length && s[k] === i;
+      for (let k = 0; k < tests.length; k++) if (tests[k](i)) return k;
+      return tests.length;
     };
   }
 
@@ -318,12 +350,7 @@ export class SearchEngine {
    * The best-ranked companies of a set of ranges without looking at each: repeatedly take the range
    * whose best company is best overall, emit that company and split the range around it.
    */
-  private bestInRanges(
-    q: SearchQuery,
-    ranges: number[],
-    offset: number,
-    want: number,
-  ): { total: number; hits: PageHit[] } {
+  private bestInRanges(q: SearchQuery, ranges: number[], offset: number, want: number): Page {
     const spatial = q.country.spatial;
     let total = 0;
     const heap: [number, number, number][] = [];

@@ -1,4 +1,5 @@
 /** Positions and areas: the service's bounds text, Web Mercator quantisation and distances. */
+import { greatCircleKm } from '@korvel/shared';
 
 export interface Bounds {
   north: number;
@@ -12,7 +13,6 @@ export const MAX_LATITUDE = 85.0511287798066;
 /** Bits per axis of the quantised Mercator grid: cells of about 0.6 m at the equator. */
 export const GRID_BITS = 26;
 export const GRID_SIZE = 2 ** GRID_BITS;
-const EARTH_RADIUS_KM = 6371.0088;
 export const NUMBER_RE = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
 
 export class BoundsError extends Error {}
@@ -85,10 +85,4 @@ export function mortonKey(x: number, y: number): number {
 }
 
 /** Great-circle distance in kilometres. */
-export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const r = Math.PI / 180;
-  const dLat = (lat2 - lat1) * r;
-  const dLon = (lon2 - lon1) * r;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+export const distanceKm = greatCircleKm;

@@ -1,21 +1,9 @@
 import type { Db } from '../db/open.js';
 import { Lru } from './sets.js';
-import type { SnippetPart } from './snippet.js';
 
-/** A company as search results and cluster records carry it. */
-export interface SearchResultItem {
-  companyId: number;
-  companyName: string;
-  url: string;
-  fullAddress: string;
-  industrialClassification: string;
-  distance?: number;
-  locationIndicator: string;
-  latitude: number | null;
-  longitude: number | null;
-  location: { latitude: number; longitude: number } | null;
-  snippet?: SnippetPart[];
-}
+import type { SearchResultItem } from '@korvel/shared';
+
+export type { SearchResultItem };
 
 interface Row {
   id: number;

@@ -69,6 +69,40 @@ export function union(lists: Int32Array[], universe: number, scratch?: Uint8Arra
   return all.subarray(0, n);
 }
 
+/** Members of either of two ascending sets, in one pass over both. */
+export function merge(a: Int32Array, b: Int32Array): Int32Array {
+  if (a.length === 0) return b;
+  if (b.length === 0) return a;
+  const out = new Int32Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let n = 0;
+  while (i < a.length && j < b.length) {
+    const x = a[i];
+    const y = b[j];
+    if (x <= y) i++;
+    if (y <= x) j++;
+    out[n++] = x <= y ? x : y;
+  }
+  while (i < a.length) out[n++] = a[i++];
+  while (j < b.length) out[n++] = b[j++];
+  return out.subarray(0, n);
+}
+
+/** Members of the ascending `a` that the ascending `b` lacks. */
+export function difference(a: Int32Array, b: Int32Array): Int32Array {
+  if (a.length === 0 || b.length === 0) return a;
+  const out = new Int32Array(a.length);
+  let n = 0;
+  let j = 0;
+  for (let i = 0; i < a.length; i++) {
+    const v = a[i];
+    while (j < b.length && b[j] < v) j++;
+    if (j === b.length || b[j] !== v) out[n++] = v;
+  }
+  return out.subarray(0, n);
+}
+
 /** The ascending set of the given indices, duplicates dropped. */
 export function fromIndices(indices: Iterable<number>): Int32Array {
   const all = Int32Array.from(indices).sort();

@@ -9,11 +9,9 @@ import { fold } from './fold.js';
  * matches: folded words, each query word of two letters or more as a prefix.
  */
 
-export interface SnippetPart {
-  text: string;
-  /** The part is a word that matched the query. */
-  match?: true;
-}
+import type { SnippetPart } from '@korvel/shared';
+
+export type { SnippetPart };
 
 /** Words shown around the matches. */
 export const SNIPPET_WORDS = 24;

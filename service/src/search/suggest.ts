@@ -1,4 +1,5 @@
-import { foldPhrase } from './fold.js';
+import { foldPhrase, nameWords } from './fold.js';
+import { allowedEdits, typoRanges } from './typos.js';
 
 /** What a suggestion completes to; the request's category picks among these. */
 export const SuggestionKind = { Company: 1, Word: 2, Place: 4, Activity: 8 } as const;
@@ -54,6 +55,7 @@ export class SuggestionIndex {
   private readonly kinds: Uint8Array;
   private readonly weights: Float64Array;
   private readonly best = new Map<string, Int32Array>();
+  private places: string[] | null = null;
 
   /** Sources are read as they come and not kept: a generator may hand out one record, changed each time. */
   constructor(sources: Iterable<SuggestionSource>, parts?: SuggestionParts) {
@@ -182,31 +184,68 @@ export class SuggestionIndex {
     return lo;
   }
 
-  /** The best completions of the phrase among the given kinds, best first, one per shown text. */
-  complete(phrase: string, kinds: number, limit = KEEP): Suggestion[] {
+  /** The best entries completing a folded prefix among the given kinds, best first. */
+  private candidates(prefix: string, kinds: number, limit: number): number[] {
+    const kept = this.best.get(prefix);
+    if (kept) {
+      const wanted = Array.from(kept).filter((i) => this.kinds[i] & kinds);
+      // The kept entries ran out for a narrow category: fall back to the whole range.
+      if (wanted.length >= limit || kept.length < KEEP * 2) return wanted;
+    }
+    const top: number[] = [];
+    const hi = this.find(prefix + '\uffff');
+    for (let i = this.find(prefix); i < hi; i++) if (this.kinds[i] & kinds) this.insert(top, i, limit * 2);
+    return top;
+  }
+
+  /** The distinct words of the place names, sorted: what a mistyped place is compared with. */
+  private placeWords(): string[] {
+    if (!this.places) {
+      const found = new Set<string>();
+      for (let i = 0; i < this.keys.length; i++)
+        if (this.kinds[i] & SuggestionKind.Place) for (const w of this.keys[i].split(' ')) found.add(w);
+      this.places = [...found].sort();
+    }
+    return this.places;
+  }
+
+  /**
+   * The best completions of the phrase among the given kinds, best first, one per shown text. Names
+   * are also completed in their canonical words ("jansen bv" completes "Jansen B.V."). When fewer
+   * than `limit` complete the phrase as typed, completions of its last word spelled as `correct`
+   * (or a place name) suggests follow: a typo in the word being typed is forgiven.
+   */
+  complete(phrase: string, kinds: number, limit = KEEP, correct?: (word: string) => string[]): Suggestion[] {
     const prefix = foldPhrase(phrase);
     if (prefix.length === 0) return [];
-    let candidates: ArrayLike<number> | undefined = this.best.get(prefix);
-    if (candidates) {
-      const wanted = Array.from(candidates).filter((i) => this.kinds[i] & kinds);
-      // The kept entries ran out for a narrow category: fall back to the whole range.
-      if (wanted.length >= limit || candidates.length < KEEP * 2) candidates = wanted;
-      else candidates = undefined;
-    }
-    if (!candidates) {
-      const top: number[] = [];
-      const hi = this.find(prefix + '\uffff');
-      for (let i = this.find(prefix); i < hi; i++) if (this.kinds[i] & kinds) this.insert(top, i, limit * 2);
-      candidates = top;
+    const canonical = nameWords(phrase).join(' ');
+    let found = this.candidates(prefix, kinds, limit);
+    if (canonical !== prefix && canonical.length > 0) {
+      const more = this.candidates(canonical, kinds, limit);
+      found = [...new Set([...found, ...more])].sort((a, b) =>
+        this.better(a, b) ? -1 : this.better(b, a) ? 1 : 0,
+      );
     }
     const seen = new Set<string>();
     const out: Suggestion[] = [];
-    for (const i of Array.from(candidates)) {
-      const shown = this.texts[i].toLowerCase();
-      if (seen.has(shown)) continue;
-      seen.add(shown);
-      out.push({ text: this.texts[i], kind: this.kinds[i] as SuggestionKind });
-      if (out.length >= limit) break;
+    const take = (list: number[]) => {
+      for (const i of list) {
+        if (out.length >= limit) return;
+        const shown = this.texts[i].toLowerCase();
+        if (seen.has(shown)) continue;
+        seen.add(shown);
+        out.push({ text: this.texts[i], kind: this.kinds[i] as SuggestionKind });
+      }
+    };
+    take(found);
+    const space = prefix.lastIndexOf(' ');
+    const last = prefix.slice(space + 1);
+    if (out.length < limit && allowedEdits(last.length) > 0) {
+      const head = prefix.slice(0, space + 1);
+      const spellings = new Set(correct ? correct(last) : []);
+      if (kinds & SuggestionKind.Place)
+        for (const r of typoRanges(this.placeWords(), last).slice(0, 3)) spellings.add(r.prefix);
+      for (const spelling of spellings) take(this.candidates(head + spelling, kinds, limit));
     }
     return out;
   }

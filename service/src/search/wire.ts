@@ -1,4 +1,5 @@
 import { type Static, Type } from '@fastify/type-provider-typebox';
+import type { SearchResultItem as SharedSearchResultItem } from '@korvel/shared';
 
 /** Response records shared by the search routes. Nullable numbers as type lists: they serialise fastest. */
 const NullableNumber = Type.Unsafe<number | null>({ type: ['number', 'null'] });
@@ -27,9 +28,21 @@ export const SearchResultItem = Type.Object({
   ),
 });
 
+// The schema and the record the app reads are one description: a field added to one and not the
+// other fails the type check here.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const schemaMatchesRecord: Same<Static<typeof SearchResultItem>, SharedSearchResultItem> = true;
+void schemaMatchesRecord;
+
 export const SearchAnswer = Type.Object({
   totalResults: Type.Integer(),
   companies: Type.Array(SearchResultItem),
+  correctedKeywords: Type.Optional(
+    Type.String({
+      description:
+        'Present when no name matches the words as typed and the companies found matched with typos: the words as read, for "Showing results for …"',
+    }),
+  ),
 });
 
 export const ServerCluster = Type.Object({

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { existsSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { openDatabase } from '../db/open.js';
-import { SeedRefused, openSeedTarget } from '../db/postgres/seedInto.js';
+import { SeedRefused, openSeedTarget } from '../replication/seedInto.js';
 import { loadSettings } from '../settings.js';
 import { defaultCompanyCount, defaultSeed, seedDatabase } from './pipeline.js';
 import { createProgressBar } from './progress.js';

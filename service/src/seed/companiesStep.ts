@@ -1,4 +1,4 @@
-import { createCompanyWriter } from '../db/repositories/companyWriter.js';
+import { createCompanyWriter } from '../db/companies/companyWriter.js';
 import type { SeedContext, SeedStep } from './context.js';
 import { withoutRowTriggers } from '../db/indexState.js';
 import { CompanyFactory, type GeneratedCompany } from './companyFactory.js';

@@ -1,5 +1,5 @@
 import { fakerEN_GB, fakerFR, fakerFR_BE, fakerNL, fakerNL_BE, type Faker } from '@faker-js/faker';
-import type { CompanyRow } from '../db/repositories/companyWriter.js';
+import type { CompanyRow } from '../db/companies/companyWriter.js';
 import type { Random } from './random.js';
 import { WeightedPicker } from './random.js';
 import type { CountryDefinition, Language } from './reference/countries.js';

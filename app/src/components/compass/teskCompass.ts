@@ -2,7 +2,7 @@ import { markRaw } from 'vue';
 import { COMPASS_NOT_SUPPORTED, hasCompass, watchHeading } from '../../platform/heading';
 import { defineService } from '../../services';
 import { COMPASS_SERVICE } from './compassService';
-import { Notifier } from '../teskLocation/notifier';
+import { Notifier } from '../../notifier';
 
 // Reads the device's heading once a second so the map can turn the user's marker. A device
 // that reports it has no compass support silences the service for the rest of the run.

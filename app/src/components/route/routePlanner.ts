@@ -1,3 +1,5 @@
+import { greatCircleKm } from '@korvel/shared';
+
 // The order of a day's visits: an open path from the start through every stop, as short as we
 // can make it on great-circle distances. Up to EXACT_LIMIT stops every order is tried (8! is
 // 40,320 paths, a few milliseconds); above it, nearest neighbour gives a first path and 2-opt
@@ -16,16 +18,9 @@ export interface PlannedRoute {
 }
 
 export const EXACT_LIMIT = 8;
-const EARTH_RADIUS_M = 6_371_008.8;
-const toRad = (deg: number) => (deg * Math.PI) / 180;
-
-/** Great-circle distance in metres (haversine). */
+/** Great-circle distance in metres. */
 export function greatCircle(a: GeoPoint, b: GeoPoint): number {
-  const dLat = toRad(b.lat - a.lat);
-  const dLon = toRad(b.lon - a.lon);
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(toRad(a.lat)) * Math.cos(toRad(b.lat)) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+  return greatCircleKm(a.lat, a.lon, b.lat, b.lon) * 1000;
 }
 
 /** Distances between all points; point 0 is the start, point i + 1 is stop i. */

@@ -4,71 +4,32 @@ import { EVENTS, rootContext, type EventContext } from '../../events';
 import { debugLog } from '../../log';
 import { defineService } from '../../services';
 import {
+  ApiTransport,
+  type HttpErrorHandler,
+  type HttpMethod,
+  type HttpResponse,
+  type SessionRenewal,
+} from './transport';
+import {
   boundsTextOf,
   guidGenerator,
   jsonToUri,
-  serviceTextReviver,
   transformBoundsForApi,
   type BoundsEdges,
   type LatLngBoundsLike,
 } from './encoding';
 import * as auth from './auth';
-import { callModules } from './callModules';
+import { companyCalls, listCalls, searchCalls } from './callModules';
 import type * as company from './company';
 import * as kept from './kept';
 import type * as lists from './lists';
-import type * as search from './search';
 import type { ClusterResults, SearchRequest, SearchResults } from './search';
 
 export * from './encoding';
-
-// The search, list and company calls load with the first screen that makes one: the home screen
-// makes none of them, and their code stays out of its start-up. Once loaded, a call goes out at once.
-// Code that cannot be fetched (a web page that lost its connection first) fails the call as a
-// request without an answer, so callers show what they show for one.
-function loadCalls<M>(load: () => Promise<M>, name: string): Promise<M> {
-  return load().catch(() => Promise.reject(noResponse({ method: 'GET', url: name })));
-}
-function searchCalls<T>(call: (calls: typeof search) => Promise<T>): Promise<T> {
-  return callModules.search
-    ? call(callModules.search)
-    : loadCalls(() => import('./search'), 'search').then(call);
-}
-function listCalls<T>(call: (calls: typeof lists) => Promise<T>): Promise<T> {
-  return callModules.lists ? call(callModules.lists) : loadCalls(() => import('./lists'), 'lists').then(call);
-}
-function companyCalls<T>(call: (calls: typeof company) => Promise<T>): Promise<T> {
-  return callModules.company
-    ? call(callModules.company)
-    : loadCalls(() => import('./company'), 'company').then(call);
-}
+export * from './transport';
 
 // The one client of the company-information service: the request function every call is built on,
 // and the API context (country, host, list, selection) that the calls read.
-
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-/** A response as callers and failure handlers see it. Status -1 means no response arrived. */
-export interface HttpResponse<T = unknown> {
-  status: number;
-  /** Empty when no response arrived. */
-  statusText: string;
-  /** The parsed JSON body; null for an empty body or a body of null; the raw text if it is not JSON. */
-  data: T | null;
-  config: { method: HttpMethod; url: string };
-  /** Seconds the service asked the client to wait (Retry-After of a 429 or 503), when it said so. */
-  retryAfter?: number;
-}
-
-/** A failure that may pass if the call is sent again later: no answer, a time limit, a busy or failing service. */
-export function isPassingFailure(status: number): boolean {
-  return status === -1 || status === 408 || status === 429 || status >= 500;
-}
-
-export type HttpErrorHandler = (response: HttpResponse) => void;
-
-/** Renews the session after a 401; resolves true when a new access token is held. */
-export type SessionRenewal = () => Promise<boolean>;
 
 /** The host record's part that the API context needs (the full record belongs to the user model). */
 export interface ApiHost {
@@ -102,60 +63,6 @@ export interface TeskApiDeps {
   log?: (line: string) => void;
 }
 
-// Standard reason phrases, for responses that carry none (HTTP/2 has no status text).
-const REASON_PHRASES: Record<number, string> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  405: 'Method Not Allowed',
-  408: 'Request Timeout',
-  409: 'Conflict',
-  413: 'Payload Too Large',
-  415: 'Unsupported Media Type',
-  422: 'Unprocessable Entity',
-  429: 'Too Many Requests',
-  500: 'Internal Server Error',
-  502: 'Bad Gateway',
-  503: 'Service Unavailable',
-  504: 'Gateway Timeout',
-};
-
-/** Retry-After as seconds: either a number of seconds or an HTTP date. */
-export function parseRetryAfter(value: string | null, now = Date.now()): number | undefined {
-  if (value === null || value.trim() === '') return undefined;
-  const text = value.trim();
-  if (/^\d+$/.test(text)) return Number(text);
-  const date = Date.parse(text);
-  return Number.isNaN(date) ? undefined : Math.max(0, Math.ceil((date - now) / 1000));
-}
-
-// The token endpoint: its 401 means a refused grant, never an expired bearer token.
-const TOKEN_PATH = '/oauth/token';
-const REVOKE_PATH = '/oauth/revoke';
-
-/** A path segment that a missing context value would write ("null", "undefined", or nothing). */
-function hasMissingSegment(path: string): boolean {
-  return path
-    .split('?')[0]!
-    .split('/')
-    .slice(1)
-    .some((segment) => segment === '' || segment === 'null' || segment === 'undefined');
-}
-
-function parseBody(text: string): unknown {
-  if (text === '') return null;
-  try {
-    return JSON.parse(text, serviceTextReviver);
-  } catch {
-    return text;
-  }
-}
-
-function noResponse<T>(config: { method: HttpMethod; url: string }): HttpResponse<T> {
-  return { status: -1, statusText: '', data: null, config };
-}
-
 export class TeskApi {
   static readonly SUGGESTION_COMPANY = 1;
   static readonly SUGGESTION_COMBINED = 2;
@@ -176,13 +83,9 @@ export class TeskApi {
   searchOrder: SearchOrder | null = null;
   readonly crmListId = 0;
 
-  /** Headers sent with every request; the session manager keeps Authorization here. */
-  readonly commonHeaders: Record<string, string> = { Accept: 'application/json, text/plain, */*' };
-
-  // Kept out of Vue's reactivity: the bus and AbortControllers must stay the objects they are.
+  // Kept out of Vue's reactivity: the bus and the transport's AbortControllers must stay the objects they are.
   private readonly deps: Required<TeskApiDeps>;
-  private readonly cancelTable = markRaw(new Map<string, AbortController>());
-  private renewal: SessionRenewal | null = null;
+  private readonly transport: ApiTransport;
 
   constructor(deps: TeskApiDeps) {
     this.deps = markRaw({
@@ -190,6 +93,20 @@ export class TeskApi {
       log: debugLog,
       ...deps,
     });
+    this.transport = markRaw(
+      new ApiTransport({
+        apiBase: this.deps.apiBase,
+        requestTimeoutMs: this.deps.requestTimeoutMs,
+        fetch: this.deps.fetch,
+        log: this.deps.log,
+        onFailure: (response) => this.defaultHttpErrorHandler(response),
+      }),
+    );
+  }
+
+  /** Headers sent with every request; the session manager keeps Authorization here. */
+  get commonHeaders(): Record<string, string> {
+    return this.transport.commonHeaders;
   }
 
   // Helpers, also reachable through the instance
@@ -243,15 +160,15 @@ export class TeskApi {
    * The session manager gives it; without one, a 401 fails the request like any other status.
    */
   setSessionRenewal(renewal: SessionRenewal | null): void {
-    this.renewal = renewal;
+    this.transport.setSessionRenewal(renewal);
   }
 
   // Common headers
   setCommonHeader(name: string, value: string): void {
-    this.commonHeaders[name] = value;
+    this.transport.setCommonHeader(name, value);
   }
   removeCommonHeader(name: string): void {
-    delete this.commonHeaders[name];
+    this.transport.removeCommonHeader(name);
   }
 
   /** Announces an event to the whole app (the call families use it for the loading notices). */
@@ -279,12 +196,8 @@ export class TeskApi {
   }
 
   /**
-   * Sends one request. Resolves with the response for a 2xx status, rejects with it otherwise
-   * (status -1 without a response: network failure, cancellation or the time limit). The failure
-   * handler runs first and does not absorb the failure. A request sent under a cancel identifier
-   * aborts the one sent before it under the same identifier. A request that meets a 401 waits for
-   * the session's renewal and, when that brought a new token, is sent once more with it; its caller
-   * sees only the second answer.
+   * Sends one request through the transport (ApiTransport.request), in the positional form the
+   * calls are built on.
    */
   httpRequest<T = unknown>(
     method: HttpMethod,
@@ -296,95 +209,14 @@ export class TeskApi {
     extraHeaders?: Record<string, string>,
     timeoutMs?: number,
   ): Promise<HttpResponse<T>> {
-    if (cancelId) this.cancelTable.get(cancelId)?.abort();
-    const onFailure = typeof errorCallback === 'function' ? errorCallback : this.defaultHttpErrorHandler;
-    const controller = new AbortController();
-
-    let url = this.deps.apiBase + path;
-    let body: string | undefined;
-    if (data !== undefined && data !== null) {
-      const query = jsonToUri(data);
-      if (method === 'GET' || method === 'DELETE') url += '?' + query;
-      else body = xform ? query : JSON.stringify(data);
-    }
-    const contentType = xform
-      ? 'application/x-www-form-urlencoded'
-      : body !== undefined
-        ? 'application/json;charset=utf-8'
-        : undefined;
-    const requestConfig = { method, url };
-    const handle = (response: HttpResponse<T>): void => {
-      try {
-        onFailure(response as HttpResponse);
-      } catch (error) {
-        this.deps.log(`Failure handler of ${method} ${url} threw: ${String(error)}`);
-      }
-    };
-    const fail = (response: HttpResponse<T>): never => {
-      handle(response);
-      throw response;
-    };
-    // The headers are read at each sending, so that a second sending carries the renewed token.
-    const attempt = () => {
-      const headers: Record<string, string> = { ...this.commonHeaders, ...extraHeaders };
-      if (contentType) headers['Content-Type'] = contentType;
-      return this.send<T>(requestConfig, headers, body, controller, timeoutMs);
-    };
-
-    let sent: Promise<HttpResponse<T>>;
-    if (hasMissingSegment(path)) {
-      // A context value that is not there yet would be written as "null" into the path; such a
-      // request is not sent and ends as one without a response.
-      this.deps.log(`Not sent, a path segment is missing: ${method} ${url}`);
-      sent = Promise.reject(noResponse<T>(requestConfig)).catch(fail);
-    } else {
-      sent = attempt().catch(async (response: HttpResponse<T>) => {
-        if (response.status !== 401 || path === TOKEN_PATH || path === REVOKE_PATH || !this.renewal)
-          return fail(response);
-        // The failure handler runs for the 401 as for any failure: it logs, and its announcement
-        // starts the renewal that this request then shares.
-        handle(response);
-        const renewed = await this.renewal().catch(() => false);
-        // Cancelled by a newer request of its kind while it waited: not sent again.
-        if (controller.signal.aborted) return fail(noResponse<T>(requestConfig));
-        if (!renewed) throw response;
-        return attempt().catch(fail);
-      });
-    }
-    if (cancelId) this.cancelTable.set(cancelId, controller);
-    return sent;
-  }
-
-  private async send<T>(
-    requestConfig: { method: HttpMethod; url: string },
-    headers: Record<string, string>,
-    body: string | undefined,
-    controller: AbortController,
-    timeoutMs = this.deps.requestTimeoutMs,
-  ): Promise<HttpResponse<T>> {
-    const { method, url } = requestConfig;
-    // A service that accepts the connection and never answers would otherwise keep a caller
-    // waiting for good; the time limit ends the request like one without a response.
-    const timer = setTimeout(() => controller.abort(), Math.min(timeoutMs, this.deps.requestTimeoutMs));
-    let response: HttpResponse<T>;
-    try {
-      const answer = await this.deps.fetch(url, { method, headers, body, signal: controller.signal });
-      const text = await answer.text();
-      response = {
-        status: answer.status,
-        statusText: answer.statusText || REASON_PHRASES[answer.status] || '',
-        data: parseBody(text) as T | null,
-        config: requestConfig,
-      };
-      const retryAfter = parseRetryAfter(answer.headers.get('Retry-After'));
-      if (retryAfter !== undefined) response.retryAfter = retryAfter;
-    } catch {
-      response = noResponse<T>(requestConfig);
-    } finally {
-      clearTimeout(timer);
-    }
-    if (response.status >= 200 && response.status <= 299) return response;
-    throw response;
+    return this.transport.request<T>(method, path, {
+      data,
+      cancelId,
+      onFailure: errorCallback,
+      form: xform,
+      headers: extraHeaders,
+      timeoutMs,
+    });
   }
 
   // Authentication and profile

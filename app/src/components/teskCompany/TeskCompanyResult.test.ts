@@ -5,7 +5,7 @@ import i18next from 'i18next';
 import I18NextVue from 'i18next-vue';
 import { EVENTS, rootContext } from '../../events';
 import type { CompanyResult } from '../teskApi/search';
-import { domMarks } from './marks';
+import { domMarks } from '../widgets/marks';
 import TeskCompanyResult from './TeskCompanyResult.vue';
 
 const i18n = i18next.createInstance();

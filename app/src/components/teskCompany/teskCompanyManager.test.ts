@@ -4,7 +4,7 @@ import { EVENTS, EventContext } from '../../events';
 import type { Company, ConcernTreeNode } from '../teskApi/company';
 import type { HttpResponse } from '../teskApi/teskApi';
 import { toggleTreeNode } from './concernTree';
-import { domMarks } from './marks';
+import { domMarks } from '../widgets/marks';
 import { quickButtons } from './quickButtons';
 import type { ShownRecord, TappedRecord } from './records';
 import {

@@ -3,7 +3,7 @@ import { EVENTS, type EventContext } from '../../events';
 import type { Company, ConcernTreeNode, MapPosition } from '../teskApi/company';
 import type { HttpResponse } from '../teskApi/teskApi';
 import { buildShortTree, checkTreeNode, copyTree } from './concernTree';
-import type { Marks } from './marks';
+import type { Marks } from '../widgets/marks';
 import { quickButtons, type QuickButtons } from './quickButtons';
 import type { PoiRecord, ShownRecord, TappedRecord } from './records';
 import type { SmallMap, SmallMapFactory } from './smallMap';

@@ -1,6 +1,6 @@
 import type { Directive } from 'vue';
 import { EVENTS, rootContext, type EventContext } from '../../events';
-import { domMarks, MARK_CLICKED, MARK_FAILED, type Marks } from './marks';
+import { domMarks, MARK_CLICKED, MARK_FAILED, type Marks } from '../widgets/marks';
 import type { TappedRecord } from './records';
 import './marks.css';
 

@@ -7,7 +7,7 @@ import { useTeskApi } from '../teskApi/teskApi';
 import { useTeskNavigator } from '../teskNavigator/teskNavigator';
 import { useTeskUserManager } from '../teskUser/useTeskUserManager';
 import { COMPANY_MANAGER_SERVICE } from './companyManagerHandle';
-import { domMarks } from './marks';
+import { domMarks } from '../widgets/marks';
 import type { SmallMapFactory } from './smallMap';
 import { TeskCompanyManager } from './teskCompanyManager';
 

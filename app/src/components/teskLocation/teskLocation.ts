@@ -4,7 +4,7 @@ import { webStorage } from '../../platform/storage';
 import { defineService } from '../../services';
 import { decimalText } from '../teskApi/encoding';
 import { useTeskDialog } from '../teskDialog/teskDialog';
-import { Notifier } from './notifier';
+import { Notifier } from '../../notifier';
 
 // The one service that knows where the device is: it follows the position, keeps the last one
 // across starts of the app, tells whether it is fresh, and slows down while no screen needs it.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive, toRaw } from 'vue';
 import { EVENTS, EventContext } from '../../events';
 import type { ClusterRecord } from '../teskApi/search';
-import { Notifier } from './notifier';
+import { Notifier } from '../../notifier';
 import type { TeskSimpleMarker } from './TeskSimpleMarker';
 import { TeskMap, type TeskMapDeps } from './teskMap';
 

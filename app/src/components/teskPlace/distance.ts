@@ -1,8 +1,4 @@
-/** Great-circle distance in kilometres (haversine), enough to tell near from far on a phone map. */
-export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(a)));
-}
+import { greatCircleKm } from '@korvel/shared';
+
+/** Great-circle distance in kilometres, enough to tell near from far on a phone map. */
+export const distanceKm = greatCircleKm;

@@ -1,0 +1,75 @@
+import type { Country, ManagedAccount } from './accounts.js';
+import type { ShareListing } from '../outbox/repository.js';
+import type { ManagedPlatform, PlatformTarget } from './platforms.js';
+
+export interface NewAccount {
+  username: string;
+  email: string;
+  fullName: string;
+  /** Set from standard input; without it the account gets a set-password link instead. */
+  passwordHash?: string;
+}
+
+export interface CountryGrant {
+  accountId: number;
+  hostId: number;
+  environmentKey: string;
+  language: string;
+  features: string[];
+}
+
+/**
+ * What the administration command reads and changes, on the service's SQLite file or on the
+ * PostgreSQL database every replica shares. Each method that changes more than one row does so
+ * in one transaction; those that end sign-ins do so in the same one.
+ */
+export interface AdminStore {
+  backend: 'sqlite' | 'postgres';
+  team: {
+    /** Any case, disabled accounts included. */
+    findByUsername(username: string): Promise<ManagedAccount | undefined>;
+    list(): Promise<ManagedAccount[]>;
+    /** The account, with a set-password link valid for `linkLifetime` s when no password is given. */
+    create(a: NewAccount, linkLifetime: number): Promise<{ id: number; token?: string }>;
+    /** Marks it disabled, voids its set-password links, ends its sign-ins; false when it already was. */
+    disable(id: number): Promise<boolean>;
+    /** Lets it sign in again (sign-ins that slipped in meanwhile stay ended); false when it was. */
+    enable(id: number): Promise<boolean>;
+    /** Sets the password, voids the set-password links and ends every sign-in. */
+    setPassword(id: number, passwordHash: string): Promise<void>;
+    /** A new set-password link valid for `lifetime` s; the older ones stop working. */
+    newLink(id: number, lifetime: number): Promise<string>;
+    /** The countries the service knows, each with its host. */
+    countries(): Promise<Country[]>;
+    /** The country keys of the account's hosts, in its order. */
+    countriesOf(accountId: number): Promise<string[]>;
+    hasCountry(accountId: number, countryKey: string): Promise<boolean>;
+    /** Adds the country as the account's last host. */
+    grantCountry(g: CountryGrant): Promise<void>;
+    /** Removes every host of that country from the account; false when it had none. */
+    revokeCountry(accountId: number, countryKey: string): Promise<boolean>;
+  };
+  platforms: {
+    findByKey(key: string): Promise<ManagedPlatform | undefined>;
+    list(): Promise<ManagedPlatform[]>;
+    /** Adds a platform with its target and its icon (stored under the platform's key). */
+    add(p: { key: string; name: string; iconSvg: string; target: PlatformTarget }): Promise<number>;
+    /** Where its shares go from now on, the next attempt of those not delivered yet included. */
+    setTarget(platformId: number, target: PlatformTarget): Promise<void>;
+    isGranted(accountId: number, platformId: number): Promise<boolean>;
+    grant(accountId: number, platformId: number): Promise<void>;
+    revoke(accountId: number, platformId: number): Promise<boolean>;
+    hasCampaign(platformId: number, accountId: number, name: string): Promise<boolean>;
+    addCampaign(platformId: number, accountId: number, name: string): Promise<number>;
+    /** Keys of the platforms the account may share with, in its order. */
+    grantedTo(accountId: number): Promise<string[]>;
+  };
+  deliveries: {
+    /** Shares, newest first, with the state of their delivery. */
+    list(filter: { since?: string; failedOnly?: boolean; limit: number }): Promise<ShareListing[]>;
+    find(shareId: number): Promise<ShareListing | undefined>;
+    /** Starts failed deliveries over (one share's, or all) with a new retry period; how many. */
+    restartFailed(which: number | 'all', now: number): Promise<number>;
+  };
+  close(): Promise<void>;
+}
