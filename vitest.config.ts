@@ -34,6 +34,8 @@ export default defineConfig({
           root: './service',
           environment: 'node',
           include: [
+            // One file per repository, each run on both backends: every file of the folder, by its glob.
+            'test/contract/**/*.test.ts',
             'test/oauth.test.ts',
             'test/access.test.ts',
             'test/share.test.ts',

@@ -8,8 +8,9 @@ import { numberTypes } from '../src/db/postgres/pool.js';
 
 /**
  * Which backend keeps the shared state in this run: the service project runs on SQLite; the
- * service-postgres project runs the auth, share and reset tests, and those of what reps keep,
- * again on PostgreSQL, on a cluster its global set-up starts (postgresSetup.ts).
+ * service-postgres project runs every repository's contract test (contract/), the auth, share
+ * and reset tests, and those of what reps keep, again on PostgreSQL, on a cluster its global
+ * set-up starts (postgresSetup.ts).
  */
 export const backend: 'sqlite' | 'postgres' =
   process.env.KORVEL_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';

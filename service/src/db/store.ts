@@ -1,4 +1,3 @@
-import type { Settings } from '../settings.js';
 import type { Db } from './open.js';
 import type { AccountRepository } from './accounts/repository.js';
 import { createSqliteAccounts, sqliteAccountParts } from './accounts/sqlite.js';
@@ -57,11 +56,7 @@ export interface Store {
   close(): Promise<void>;
 }
 
-export function createSqliteStore(
-  db: Db,
-  lifetimes: TokenLifetimes | Settings,
-  now: () => number = Date.now,
-): Store {
+export function createSqliteStore(db: Db, lifetimes: TokenLifetimes, now: () => number = Date.now): Store {
   const tokens = createSqliteTokens(db, lifetimes, now);
   return {
     backend: 'sqlite',

@@ -1,7 +1,7 @@
 import type { Db } from '../open.js';
+import type { PlatformTarget } from '../outbox/repository.js';
 
-export type PlatformTarget =
-  { kind: 'webhook'; url: string; secret: string } | { kind: 'email'; address: string };
+export type { PlatformTarget };
 
 export interface ManagedPlatform {
   id: number;

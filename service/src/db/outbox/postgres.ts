@@ -36,7 +36,10 @@ const sql = {
     'orphan-delivery',
     `UPDATE share_deliveries SET status = 'failed', last_error = $1 WHERE id = $2 AND status = 'pending'`,
   ),
-  nextDue: query('next-due', `SELECT min(next_attempt_at) AS at FROM share_deliveries WHERE status = 'pending'`),
+  nextDue: query(
+    'next-due',
+    `SELECT min(next_attempt_at) AS at FROM share_deliveries WHERE status = 'pending'`,
+  ),
   delivered: query(
     'delivered',
     `UPDATE share_deliveries SET status = 'delivered', delivered_at = $1, via = $2, last_error = NULL

@@ -1,4 +1,6 @@
-import type { PlatformTarget } from '../admin/platforms.js';
+/** Where a platform's shares are delivered. */
+export type PlatformTarget =
+  { kind: 'webhook'; url: string; secret: string } | { kind: 'email'; address: string };
 
 /** One claimed delivery with everything its payload is made of. */
 export interface DueDelivery {

@@ -1,6 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../open.js';
-import { dueColumns, orphanError, toDue, type DueDelivery, type DueRow, type Outbox, type ShareListing } from './repository.js';
+import {
+  dueColumns,
+  orphanError,
+  toDue,
+  type DueDelivery,
+  type DueRow,
+  type Outbox,
+  type ShareListing,
+} from './repository.js';
 
 /**
  * The statements on share deliveries in SQLite, synchronously: the outbox below runs them, the
@@ -130,7 +138,8 @@ export function createSqliteOutbox(db: Db): Outbox {
     claimDue: async (now, leaseMs, limit) => unlessBusy(() => claimDue.immediate(now, leaseMs, limit)),
     hasDue: async (now) => dueIds.all(now, 1).length > 0,
     nextDueAt: async () => (nextDue.get() as number | null) ?? undefined,
-    delivered: async (d, now, via) => unlessBusy(() => delivered.run(now, via, d.id, d.attempt).changes === 1),
+    delivered: async (d, now, via) =>
+      unlessBusy(() => delivered.run(now, via, d.id, d.attempt).changes === 1),
     retryAt: async (d, at, error) => unlessBusy(() => retry.run(at, error, d.id, d.attempt).changes === 1),
     failed: async (d, error) => unlessBusy(() => failed.run(error, d.id, d.attempt).changes === 1),
   };

@@ -12,7 +12,7 @@
  * Every write of the catalogue raises the revision and tells every replica (NOTIFY
  * korvel_catalogue) in its own transaction.
  */
-import type { PgMigration } from './migrations.js';
+import type { PgMigration } from './pgMigration.js';
 
 export const catalogueMigrations: PgMigration[] = [
   {

@@ -14,12 +14,9 @@
  */
 import type pg from 'pg';
 import { catalogueMigrations } from './catalogueSchema.js';
+import type { PgMigration } from './pgMigration.js';
 
-export interface PgMigration {
-  version: number;
-  name: string;
-  sql: string;
-}
+export type { PgMigration };
 
 const isoNow = `to_char(clock_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
