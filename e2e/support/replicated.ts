@@ -70,6 +70,7 @@ async function startReplica(replica: Replica): Promise<void> {
       replica.db,
       '--companies',
       values.companies,
+      '--demo',
     ],
     {
       cwd: repoRoot,

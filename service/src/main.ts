@@ -16,6 +16,8 @@ const config = {
     companies: { type: 'string', default: String(defaultCompanyCount) },
     seed: { type: 'string' },
     'no-demo-accounts': { type: 'boolean', default: false },
+    // With PostgreSQL, an empty database is seeded with the demo data only when asked.
+    demo: { type: 'boolean', default: false },
   },
 } as const;
 
@@ -83,13 +85,16 @@ async function start() {
     }
   }
 
-  // The first replica to start on an empty PostgreSQL database seeds it (or moves its file's
-  // data in); the others wait for it and then copy the companies. All of them listen first.
+  // The first replica to start on an empty PostgreSQL database moves its file's data in (or, with
+  // --demo, seeds the demo data); the others wait for it and then copy the companies. All of them
+  // listen first. A team's database gets no invented companies or demo accounts unasked.
   const onPostgres = async (db: Db) => {
     const first = await startOnPostgres(
       db,
       databaseUrl,
-      (path) => seeded('Seeding the PostgreSQL database', (options) => seedInThread(path, options)),
+      values.demo
+        ? (path) => seeded('Seeding the PostgreSQL database', (options) => seedInThread(path, options))
+        : undefined,
       () =>
         console.log('Waiting for the replica, seed or import that writes the company data into PostgreSQL…'),
     );
@@ -103,6 +108,7 @@ async function start() {
         console.log(`Moved the ${what.join(' and the ')} of ${values.db} into the PostgreSQL database.`);
     }
     if (first.hasDemoAccount) demoAccountsLine();
+    if (first.unseeded) emptyDatabaseLines();
   };
 
   const shown = values.host === '0.0.0.0' || values.host === '::' ? 'localhost' : values.host;
@@ -205,6 +211,19 @@ function hopCountWarning(host: string, trustProxy: Settings['trustProxy']): void
 
 function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** What to run on an empty PostgreSQL database, which a start without --demo leaves empty. */
+function emptyDatabaseLines(): void {
+  console.log(
+    [
+      "The PostgreSQL database holds no companies and no accounts yet, and nothing was seeded into it (a team's database gets no demo data). Fill it, while this replica runs:",
+      '  KORVEL_DATABASE_URL=… npm run seed -- --db data/reference.db --companies 0 --no-demo-accounts   # countries and activity codes only',
+      '  KORVEL_DATABASE_URL=… npm run import -- --update --source …                                   # then a register (npm run import -- --help)',
+      '  KORVEL_DATABASE_URL=… npm run admin -- user add NAME --email ADDRESS                           # and the team',
+      'To try Korvel with invented companies and the demo accounts instead, start with --demo.',
+    ].join('\n'),
+  );
 }
 
 function demoAccountsLine(): void {
