@@ -67,6 +67,11 @@ export interface Settings {
    * it stays in the SQLite file. Never logged: it may carry a password.
    */
   databaseUrl: string;
+  /**
+   * Connections of the replica's pool for requests (KORVEL_DATABASE_POOL_SIZE). A replica holds up
+   * to this many, plus one listening for notices and two copying company data.
+   */
+  databasePoolSize: number;
   /** How often, in ms, the service looks for a finished import (KORVEL_IMPORT_CHECK_MS; 0: never). */
   importCheckMs: number;
   /** Lifetime of a new account's set-password link in seconds (KORVEL_INVITE_LINK_LIFETIME). */
@@ -159,6 +164,7 @@ export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.en
         ? ''
         : resolve(env.KORVEL_INDEX_SNAPSHOT || `${dbPath}.index`),
     databaseUrl: parseDatabaseUrl(env.KORVEL_DATABASE_URL),
+    databasePoolSize: num(env.KORVEL_DATABASE_POOL_SIZE, 10),
     importCheckMs: num(env.KORVEL_IMPORT_CHECK_MS, 2000, 0),
     inviteLinkLifetime: num(env.KORVEL_INVITE_LINK_LIFETIME, 7 * 24 * 3600),
     deliveryEnabled: env.KORVEL_DELIVERY !== '0' && env.KORVEL_DELIVERY !== 'false',
