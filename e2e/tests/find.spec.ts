@@ -247,7 +247,7 @@ test.describe('find: list selection', () => {
   test('choosing a selection narrows the results and going home clears the choice', async ({ page }) => {
     await signIn(page);
     await openScreen(page, 'search');
-    await submitQuery(page, 'b.v.');
+    await submitQuery(page, 'van');
     const count = page.locator('.tesk-location-list-count strong');
     await expect(count).toHaveText(/\d+/);
     const all = Number(await count.textContent());

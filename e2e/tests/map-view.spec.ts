@@ -58,7 +58,7 @@ test.describe('map after a text search', () => {
     const listAnswer = page.waitForResponse(
       (r) => /\/Search$/.test(r.url()) && r.request().postDataJSON().searchParameters.pageSize === 25,
     );
-    await search(page, 'b.v.');
+    await search(page, 'van');
     const { totalResults, companies } = (await (await listAnswer).json()) as {
       totalResults: number;
       companies: { latitude: number; longitude: number }[];

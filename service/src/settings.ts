@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
+import { parseAllowedRanges } from './delivery/webhookHosts.js';
 
 /** What an operator can set; every value has a default that suits `npm start` on one machine. */
 export interface Settings {
@@ -92,6 +93,8 @@ export interface Settings {
    */
   stopDelayMs: number;
   stopTimeoutMs: number;
+  /** Internal addresses or ranges a webhook may still reach (see webhookHostProblem). */
+  webhookAllowedRanges: string[];
 }
 
 const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -174,5 +177,6 @@ export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.en
     deliveryTimeoutMs: num(env.KORVEL_DELIVERY_TIMEOUT_MS, 15_000),
     stopDelayMs: num(env.KORVEL_STOP_DELAY, 0, 0) * 1000,
     stopTimeoutMs: num(env.KORVEL_STOP_TIMEOUT, 10) * 1000,
+    webhookAllowedRanges: parseAllowedRanges(env.KORVEL_WEBHOOK_ALLOW_RANGES),
   };
 }

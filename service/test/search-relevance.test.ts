@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fitView } from '../src/search/fitView.js';
 import { nameWords } from '../src/search/fold.js';
 import { NameIndex } from '../src/search/nameIndex.js';
 import { placeAliases } from '../src/search/placeNames.js';
@@ -162,6 +163,26 @@ describe('SuggestionIndex#complete', () => {
   });
 });
 
+describe('fitView', () => {
+  it('fits a box with its padding at the closest whole zoom, its middle in the middle', () => {
+    const box = { north: 52.4, west: 4.8, south: 52.3, east: 5.0 };
+    const { bounds, zoom } = fitView(box, { width: 400, height: 700, padding: 36, maxZoom: 16 });
+    // 0.2° of longitude at zoom z spans 0.2 / 360 × 256 × 2^z pixels: 370 at most (400 less the padding).
+    expect(zoom).toBe(11);
+    expect(bounds.west).toBeLessThan(box.west);
+    expect(bounds.east).toBeGreaterThan(box.east);
+    expect(bounds.north).toBeGreaterThan(box.north);
+    expect(bounds.south).toBeLessThan(box.south);
+    expect((bounds.west + bounds.east) / 2).toBeCloseTo(4.9, 2);
+    expect(((bounds.east - bounds.west) / 360) * 256 * 2 ** zoom).toBeCloseTo(400, 5);
+  });
+
+  it('shows a box of one point at the closest zoom allowed', () => {
+    const point = { north: 50.85, west: 4.35, south: 50.85, east: 4.35 };
+    expect(fitView(point, { width: 300, height: 300, padding: 10, maxZoom: 16 }).zoom).toBe(16);
+  });
+});
+
 describe('name search', () => {
   let f: SearchFixture;
   let path: string;
@@ -216,6 +237,47 @@ describe('name search', () => {
     const asTyped = await search(typed, { typoTolerance: false });
     expect(asTyped.totalResults).toBe(0);
     expect(asTyped.correctedKeywords).toBeUndefined();
+  });
+
+  it('clusters the view fitted around the best results, and names their box', async () => {
+    const keywords = nameWords(names()[0])[0];
+    const list = await search(keywords, { pageSize: 50 });
+    const positioned = (
+      list.companies as unknown as { latitude: number | null; longitude: number | null }[]
+    ).filter((c) => c.latitude !== null);
+    const r = await f.app.inject({
+      method: 'POST',
+      url: `${path}/Clustered`,
+      headers: f.auth('demo'),
+      payload: {
+        searchParameters: { searchType: 1, keywords },
+        map: {
+          viewBounds: '52.43,4.78;52.30,5.02',
+          zoomLevel: 12,
+          fit: { results: 50, width: 390, height: 600, padding: 36, maxZoom: 16 },
+        },
+      },
+    });
+    expect(r.statusCode).toBe(200);
+    const body = r.json() as {
+      bounds: { north: number; west: number; south: number; east: number };
+      view: { viewBounds: string; zoomLevel: number };
+      clusters: { total: number }[];
+    };
+    expect(body.bounds).toEqual({
+      north: Math.max(...positioned.map((c) => c.latitude!)),
+      south: Math.min(...positioned.map((c) => c.latitude!)),
+      west: Math.min(...positioned.map((c) => c.longitude!)),
+      east: Math.max(...positioned.map((c) => c.longitude!)),
+    });
+    // The clusters are those of the fitted view, as a request for that view gets them.
+    const again = await f.app.inject({
+      method: 'POST',
+      url: `${path}/Clustered`,
+      headers: f.auth('demo'),
+      payload: { searchParameters: { searchType: 1, keywords }, map: body.view },
+    });
+    expect(again.json()).toEqual({ clusters: body.clusters });
   });
 
   it('finds the same companies for a legal form however written, and none for the form alone', async () => {

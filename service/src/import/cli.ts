@@ -8,6 +8,7 @@ import { formatSummary } from './summary.js';
 import { ImportError } from './types.js';
 import { loadSettings } from '../settings.js';
 import { connectionTrouble } from '../db/postgres/unavailable.js';
+import { failureCause, isFileFault } from '../startupFailure.js';
 
 const help = `Imports companies from an open register or a provider's file into a Korvel database.
 
@@ -129,6 +130,11 @@ try {
   const trouble = connectionTrouble(e);
   if (trouble) {
     console.error(`The import failed and wrote nothing: ${trouble}`);
+    process.exit(1);
+  }
+  // The database file's own state (not a database, damaged, read-only, a full disk): one line.
+  if (isFileFault(e)) {
+    console.error(`The import failed and wrote nothing: ${failureCause(e, { dbPath: path(values.db)! })}`);
     process.exit(1);
   }
   console.error(`The import failed and wrote nothing: ${(e as Error).stack ?? String(e)}`);

@@ -4,7 +4,9 @@ import { hostAccess } from '../auth/access.js';
 import type { AccountHost } from '../db/accounts/repository.js';
 import type { Store } from '../db/store.js';
 import { httpError } from '../plugins/errors.js';
+import type { CountryCatalog } from '../search/catalog.js';
 import type { SearchQuery } from '../search/engine.js';
+import { fitView } from '../search/fitView.js';
 import { BoundsError, type Bounds, NUMBER_RE, parseBounds } from '../search/geo.js';
 import { EMPTY, Lru, intersect } from '../search/sets.js';
 import { type SearchServices, searchServices } from '../search/services.js';
@@ -97,6 +99,21 @@ const SearchRequest = Type.Object({
       Type.Object({
         viewBounds: Type.String({ maxLength: 200, description: 'north,west;south,east' }),
         zoomLevel: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 22 }), Type.Null()])),
+        fit: Type.Optional(
+          Type.Object(
+            {
+              results: Type.Integer({ minimum: 1, maximum: 500 }),
+              width: Type.Integer({ minimum: 1, maximum: 8192 }),
+              height: Type.Integer({ minimum: 1, maximum: 8192 }),
+              padding: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000, default: 0 })),
+              maxZoom: Type.Optional(Type.Number({ minimum: 0, maximum: 22, default: 22 })),
+            },
+            {
+              description:
+                'Clustered searches: fit a map of width × height pixels (with padding on each side, no closer than maxZoom) around the best results, and cluster that view instead of viewBounds',
+            },
+          ),
+        ),
       }),
       Type.Null(),
     ]),
@@ -224,9 +241,35 @@ async function readQuery(
     offset: (page - 1) * pageSize,
     pageSize,
     zoom: body.map?.zoomLevel ?? null,
+    fit: body.map?.fit ?? null,
     language: request.accountHost.languageCode,
   };
 }
+
+/** The box around the positioned companies among the first `results` of the search's list, or null. */
+function bestBox(
+  s: SearchServices,
+  country: CountryCatalog,
+  query: Omit<SearchQuery, 'country'>,
+  results: number,
+): Bounds | null {
+  const { hits } = s.engine.page({ ...query, country, bounds: null }, 0, results);
+  const { lat, lon } = country.spatial;
+  let box: Bounds | null = null;
+  for (const { index: i } of hits) {
+    if (Number.isNaN(lat[i])) continue;
+    if (!box) box = { north: lat[i], west: lon[i], south: lat[i], east: lon[i] };
+    else {
+      box.north = Math.max(box.north, lat[i]);
+      box.south = Math.min(box.south, lat[i]);
+      box.west = Math.min(box.west, lon[i]);
+      box.east = Math.max(box.east, lon[i]);
+    }
+  }
+  return box;
+}
+
+const boundsText = (b: Bounds) => `${b.north},${b.west};${b.south},${b.east}`;
 
 /** Sends JSON already encoded: Fastify serialises only what is not text or bytes yet. */
 function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
@@ -313,16 +356,26 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const r = await readQuery(request, s, app.store);
       if (!r.query.bounds || r.zoom === null) throw bad('Clusters need map.viewBounds and map.zoomLevel.');
       if (!r.country) return { clusters: [] };
-      const zoom = Math.floor(r.zoom);
-      const { bounds: b, keywords, web, subFilter, members, filters, typos } = r.query;
+      let zoom = Math.floor(r.zoom);
+      const { keywords, web, subFilter, members, filters, typos } = r.query;
+      let b = r.query.bounds;
+      // Fitted around the best results: the answer names their box and the view it clusters.
+      const best = r.fit ? bestBox(s, r.country, r.query, r.fit.results) : null;
+      let fitted: { bounds: Bounds; view: { viewBounds: string; zoomLevel: number } } | undefined;
+      if (r.fit && best) {
+        const view = fitView(best, { padding: 0, maxZoom: 22, ...r.fit });
+        [b, zoom] = [view.bounds, view.zoom];
+        fitted = { bounds: best, view: { viewBounds: boundsText(b), zoomLevel: zoom } };
+      }
       const key =
-        members === null && clusterAnswers
+        members === null && !fitted && clusterAnswers
           ? `${r.country.key}|${r.language}|${zoom}|${b.north},${b.west},${b.south},${b.east}|${web ? 'w' : 'n'}${subFilter}|${filters ? filterKey(filters) : ''}|${typos ? '' : 'exact'}|${keywords}`
           : null;
       const kept = key === null ? undefined : clusterAnswers!.get(key);
       if (kept !== undefined) return sendJson(reply, kept);
       const clusters = s.engine.clusters({ country: r.country, ...r.query, bounds: b }, zoom);
       const answer = {
+        ...fitted,
         clusters: clusters.map((c) => ({
           company:
             c.total === 1

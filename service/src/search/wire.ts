@@ -58,4 +58,18 @@ export const ServerCluster = Type.Object({
   bounds: Type.Object({ topLeft: Position, bottomRight: Position }),
 });
 
-export const ClusterAnswer = Type.Object({ clusters: Type.Array(ServerCluster) });
+export const ClusterAnswer = Type.Object({
+  clusters: Type.Array(ServerCluster),
+  bounds: Type.Optional(
+    Type.Object(
+      { north: Type.Number(), west: Type.Number(), south: Type.Number(), east: Type.Number() },
+      { description: 'Asked with map.fit: the box around the positioned best results' },
+    ),
+  ),
+  view: Type.Optional(
+    Type.Object(
+      { viewBounds: Type.String(), zoomLevel: Type.Integer() },
+      { description: 'Asked with map.fit: the fitted view the clusters are of' },
+    ),
+  ),
+});

@@ -33,6 +33,8 @@ export interface SearchParameters {
   sort?: string;
   /** Only the account's favourite companies. */
   favourites?: boolean;
+  /** false: name words match only as typed, without forgiving typos. */
+  typoTolerance?: boolean;
   [member: string]: unknown;
 }
 
@@ -100,6 +102,8 @@ export type StandingCompany = Partial<SearchResultItem> & { companyId: string | 
 export interface SearchResults {
   total?: number;
   results: CompanyResult[];
+  /** No name matched the words as typed: the results matched them read this way (with typos forgiven). */
+  corrected?: string;
 }
 
 export interface ClusterResults {
@@ -196,10 +200,12 @@ export function parseClusterResponsev2(
 }
 
 function toSearchResults(
-  data: { totalResults?: number; companies?: SearchResultItem[] } | null,
+  data: { totalResults?: number; companies?: SearchResultItem[]; correctedKeywords?: unknown } | null,
 ): SearchResults {
   const results: SearchResults = { results: (data?.companies ?? []).map(toCompanyResult) };
   if (data?.totalResults !== undefined) results.total = data.totalResults;
+  const corrected = data?.correctedKeywords;
+  if (typeof corrected === 'string' && corrected.trim() !== '') results.corrected = corrected;
   return results;
 }
 

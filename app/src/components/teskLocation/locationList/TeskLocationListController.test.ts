@@ -92,6 +92,33 @@ describe('TeskLocationListController', () => {
       expect(map.showCompanies).toHaveBeenCalledWith({ searchParameters: filter }, 60);
     });
 
+    it('says how the service read words found only with typos, and searches for them as typed on request', async () => {
+      const searchv2 = vi.fn((request: { searchParameters: SearchFilter }) =>
+        Promise.resolve(
+          request.searchParameters.typoTolerance === false
+            ? { total: 0, results: [] }
+            : { total: 2, results: [{ id: 1 }, { id: 2 }], corrected: 'bakker' },
+        ),
+      );
+      const { list, filter } = setup('search', { searchv2 });
+      filter.searchInput = 'bakkr';
+      list.refresh();
+      expect(list.corrected).toBeNull();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(list).toMatchObject({ corrected: 'bakker', typed: 'bakkr', total: 2 });
+      list.searchAsTyped();
+      expect(list.corrected).toBeNull();
+      expect(searchv2).toHaveBeenLastCalledWith({ searchParameters: filter }, false);
+      expect(filter).toMatchObject({ keywords: 'bakkr', typoTolerance: false, currentPage: 1 });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(list).toMatchObject({ corrected: null, total: 0, noResultsKey: 'SEARCH_NO_RESULTS' });
+      // The next search forgives typos again.
+      list.refresh();
+      expect(filter.typoTolerance).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(list.corrected).toBe('bakker');
+    });
+
     it('opens a single result by itself 100 ms after it shows', async () => {
       const { list, opened, markClicked } = setup('search', { searchv2: pagedSearch(1) });
       list.refresh();

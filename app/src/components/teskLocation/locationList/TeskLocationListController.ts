@@ -52,6 +52,12 @@ export class TeskLocationListController {
   isOpened = false;
   /** Set when the last load failed; the list then shows why, with a button to try again. */
   error: LoadError | null = null;
+  /**
+   * The words as the service read them when nothing matched them as typed and the results needed
+   * typos forgiven; `typed` is what was typed, which the list offers to search for instead.
+   */
+  corrected: string | null = null;
+  typed: string | null = null;
 
   private destroyed = false;
   /**
@@ -117,7 +123,16 @@ export class TeskLocationListController {
 
   refresh(): void {
     this.reset();
+    // A new search forgives typos again, whatever the one before asked for.
+    delete this.deps.filter.typoTolerance;
     if (this.isOpened || this.mode !== 'nearby') this.getResults();
+  }
+
+  /** "Search instead for …": the words as typed, no typo forgiven. */
+  searchAsTyped(): void {
+    this.reset();
+    this.deps.filter.typoTolerance = false;
+    this.getResults();
   }
 
   /** The more button; taps while a page loads are ignored, so no page is asked for twice or skipped. */
@@ -201,6 +216,10 @@ export class TeskLocationListController {
         this.results.push(...(answer.results as unknown as Record<string, unknown>[]));
         this.total = answer.total ?? 0;
         this.loading = false;
+        if (answer.corrected && this.currentPage === 1) {
+          this.corrected = answer.corrected;
+          this.typed = filter.keywords ?? '';
+        }
         const single = answer.results[0];
         // A count of one without its result (an inconsistent answer) opens nothing.
         if (this.total === 1 && single) {
@@ -249,6 +268,8 @@ export class TeskLocationListController {
     this.setPage(1);
     this.results = [];
     this.total = -1;
+    this.corrected = null;
+    this.typed = null;
   }
 
   private setPage(page: number): void {
