@@ -41,22 +41,22 @@ export const REGROW_AFTER_MS = 30_000;
 function keepWithinFreeSlots(pool: pg.Pool, log: { warn(message: string): void }): void {
   const size = pool.options.max;
   let regrow: NodeJS.Timeout | undefined;
-  // Told once until the pool has grown back to its size, not each time it tries to grow.
-  let told = false;
+  // Told once an episode, not each time the pool tries to grow and meets the limit again: a new
+  // line only after a minute without a refusal.
+  let refusedAt = -Infinity;
   const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
   const attempt = async (): Promise<pg.PoolClient> => {
     for (let tries = 0; ; tries++) {
       try {
-        const client = await connect();
-        if (pool.totalCount >= size) told = false;
-        return client;
+        return await connect();
       } catch (err) {
         // Connections still being made count in totalCount and may be refused too: the size
         // settles at what PostgreSQL takes within a few tries.
         if (!isOutOfConnections(err) || pool.totalCount === 0 || tries >= 20) throw err;
         pool.options.max = Math.min(pool.options.max, pool.totalCount);
-        if (!told) {
-          told = true;
+        const quietFor = Date.now() - refusedAt;
+        refusedAt = Date.now();
+        if (quietFor > 2 * REGROW_AFTER_MS) {
           log.warn(
             `PostgreSQL has no connection slot free (max_connections): this pool stays at the connections it holds (fewer than its ${size}), queues requests for them, and tries to grow again every ${REGROW_AFTER_MS / 1000} s. Lower KORVEL_DATABASE_POOL_SIZE on the replicas or raise max_connections.`,
           );
