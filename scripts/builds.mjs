@@ -154,6 +154,8 @@ const tsxEntry =
 function compiledEntry(source, file) {
   if (!source.includes('tsx')) return source;
   const m = tsxEntry.exec(source);
+  // An entry that looks for its compiled module itself stays as it is.
+  if (!m && /import\('\.\/[\w./-]+\.js'\)/.test(source)) return source;
   if (!m) throw new Error(`${file} loads tsx in a way the build cannot compile`);
   return `// ${file}, compiled: the thread's module is the JavaScript beside it.\nawait import('${m[1]}.js');\n`;
 }

@@ -219,7 +219,9 @@ describe('replicas started while the company data is written into PostgreSQL', (
       }
     };
     await until('the seed copied', async () => copied() > 0);
-    expect((await searchNld(r.base, await signIn(r.base))).companies.length).toBeGreaterThan(0);
+    const headers = await signIn(r.base);
+    // Its search indexes are rebuilt after the copy.
+    await until('the seed served', async () => (await searchNld(r.base, headers)).companies.length > 0);
   });
 
   it('take the seed of `npm run seed --overwrite` while they run, and end the sign-ins it removes', async () => {
