@@ -160,6 +160,35 @@ function compiledEntry(source, file) {
   return `// ${file}, compiled: the thread's module is the JavaScript beside it.\nawait import('${m[1]}.js');\n`;
 }
 
+/**
+ * The workspace package @korvel/shared exports its TypeScript source. Compiled, it goes into
+ * service/dist/node_modules, which Node's lookup from service/dist finds before the workspace link.
+ */
+function compileShared(out) {
+  const shared = join(root, 'shared');
+  const target = join(out, 'node_modules/@korvel/shared');
+  const config = join(shared, `tsconfig.build-${process.pid}.json`);
+  try {
+    writeFileSync(
+      config,
+      JSON.stringify({
+        extends: './tsconfig.json',
+        compilerOptions: { noEmit: false, outDir: relative(shared, target), rootDir: 'src', sourceMap: true },
+        include: ['src/**/*.ts'],
+        exclude: ['src/**/*.test.ts'],
+      }),
+    );
+    run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', config], { cwd: shared });
+  } finally {
+    rmSync(config, { force: true });
+  }
+  const manifest = JSON.parse(readFileSync(join(shared, 'package.json'), 'utf8'));
+  writeFileSync(
+    join(target, 'package.json'),
+    JSON.stringify({ name: manifest.name, type: 'module', exports: { '.': './index.js' } }, null, 2),
+  );
+}
+
 /** Compiles the service (service/src, without tests) to JavaScript in service/dist. */
 export async function buildService({ log = console.log } = {}) {
   const target = join(service, 'dist');
@@ -188,6 +217,7 @@ export async function buildService({ log = console.log } = {}) {
         run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', config], {
           cwd: service,
         });
+        compileShared(out);
         const src = join(service, 'src');
         for (const file of files(src).filter((f) => f.endsWith('.mjs'))) {
           const to = join(out, file);

@@ -4,10 +4,12 @@ import { connect, createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { seededTemplate } from './helper.js';
+import { buildService } from '../../scripts/builds.mjs';
 
 /** The service stopped by a signal, run as `npm start` runs it (scripts/start.mjs) and on its own. */
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const startScript = fileURLToPath(new URL('../../scripts/start.mjs', import.meta.url));
+const compiledMain = fileURLToPath(new URL('../dist/main.js', import.meta.url));
 
 let template: Awaited<ReturnType<typeof seededTemplate>>;
 beforeAll(async () => {
@@ -135,6 +137,20 @@ describe('a stop signal', () => {
     expect(s.output()).toContain('Korvel stopped: requests still under way after 1 s were cut off.');
     await pending.closed;
   });
+});
+
+describe('the production start (npm run build, node service/dist/main.js)', () => {
+  it(
+    'runs the compiled service in one process, Node alone, and stops it on SIGTERM',
+    { timeout: 120_000 },
+    async () => {
+      await buildService({ log: () => {} });
+      const s = await launch([compiledMain]);
+      expect(children(s.child.pid!)).toEqual([]);
+      s.child.kill('SIGTERM');
+      expect(await s.exited).toEqual({ code: 0, signal: null });
+    },
+  );
 });
 
 describe('npm start (scripts/start.mjs)', () => {
