@@ -10,7 +10,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { startOnPostgres } from './replication/firstStart.js';
 import { startupFailureLine } from './startupFailure.js';
 import { createNotices, createServiceLogger } from './log.js';
-import { publicUrlWarning } from './publicUrl.js';
+import { isLoopbackHost, publicUrlWarning } from './publicUrl.js';
 
 const config = {
   options: {
@@ -83,7 +83,7 @@ async function start() {
     );
   const { databaseUrl } = loadSettings(values.db);
   for (const path of removeStaleStages(values.db))
-    console.log(`Removed ${path}, left behind by an import that did not finish.`);
+    notices.info(`Removed ${path}, left behind by an import that did not finish.`);
   let hasDemoAccount = false;
   if (!databaseUrl) {
     // First start: create and seed the database before the service accepts requests.
@@ -171,7 +171,7 @@ async function start() {
     if (stopping) return;
     stopping = true;
     app.readiness.stop();
-    console.log(`Stopping (${why}): finishing the requests under way…`);
+    notices.info(`Stopping (${why}): finishing the requests under way…`);
     setTimeout(() => {
       console.error(`Korvel stopped: requests still under way after ${stopTimeoutMs / 1000} s were cut off.`);
       process.exit(1);
@@ -179,7 +179,7 @@ async function start() {
     setTimeout(() => {
       void app.close().then(
         () => {
-          console.log('Korvel stopped.');
+          notices.info('Korvel stopped.');
           process.exit(0);
         },
         (err: unknown) => {
@@ -210,18 +210,15 @@ async function start() {
  */
 function hopCountWarning(host: string, trustProxy: Settings['trustProxy']): void {
   if (typeof trustProxy !== 'number' || isLoopbackHost(host)) return;
+  // On standard error, as the start-up failures: stdout stays the log's.
   console.warn(
     `Warning: KORVEL_TRUST_PROXY=${trustProxy} trusts X-Forwarded-For by hop count while the service listens on ${host}, beyond the loopback: a client that reaches it directly chooses its own address. Name the proxies' addresses in KORVEL_TRUST_PROXY (10.0.0.5, 10.0.0.0/24) or listen on 127.0.0.1 (HOST).`,
   );
 }
 
-function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
-
 /** What to run on an empty PostgreSQL database, which a start without --demo leaves empty. */
 function emptyDatabaseLines(): void {
-  console.log(
+  notices.info(
     [
       "The PostgreSQL database holds no companies and no accounts yet, and nothing was seeded into it (a team's database gets no demo data). Fill it, while this replica runs:",
       '  KORVEL_DATABASE_URL=… npm run seed -- --db data/reference.db --companies 0 --no-demo-accounts   # countries and activity codes only',
