@@ -150,6 +150,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         now: options.now,
         log: { warn: (m) => app.log.warn(m) },
         db,
+        timeouts: {
+          statementMs: settings.databaseStatementTimeoutMs,
+          idleInTransactionMs: settings.databaseIdleInTransactionTimeoutMs,
+        },
       }).catch((err: unknown) => {
         db.close();
         throw err;
