@@ -81,6 +81,8 @@ export interface Settings {
   deliveryRetryForMs: number;
   /** Time limit of one delivery attempt (ms; KORVEL_DELIVERY_TIMEOUT_MS). */
   deliveryTimeoutMs: number;
+  /** Longest a request waits for another process's write lock on the SQLite file (ms; KORVEL_DB_BUSY_TIMEOUT_MS). */
+  busyTimeoutMs: number;
   /** Longest statement on PostgreSQL (ms; KORVEL_DATABASE_STATEMENT_TIMEOUT_MS): past it, 503. */
   databaseStatementTimeoutMs: number;
   /** Longest a PostgreSQL transaction may sit idle (ms; KORVEL_DATABASE_IDLE_TRANSACTION_TIMEOUT_MS). */
@@ -167,6 +169,7 @@ export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.en
     deliveryRetryForMs: num(env.KORVEL_DELIVERY_RETRY_FOR_MS, 24 * 3600_000),
     deliveryTimeoutMs: num(env.KORVEL_DELIVERY_TIMEOUT_MS, 15_000),
     webhookAllowedRanges: parseAllowedRanges(env.KORVEL_WEBHOOK_ALLOW_RANGES),
+    busyTimeoutMs: num(env.KORVEL_DB_BUSY_TIMEOUT_MS, 250, 0),
     databaseStatementTimeoutMs: num(env.KORVEL_DATABASE_STATEMENT_TIMEOUT_MS, 5_000),
     databaseIdleInTransactionTimeoutMs: num(env.KORVEL_DATABASE_IDLE_TRANSACTION_TIMEOUT_MS, 30_000),
   };
