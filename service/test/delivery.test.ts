@@ -141,10 +141,24 @@ describe('webhook delivery', () => {
     expect((row as { due: number }).due).toBeLessThanOrEqual(Date.now());
   });
 
-  it("keeps delivering other platforms' shares while one receiver hangs", async () => {
+  it("keeps delivering other platforms' shares while one receiver hangs with more queued than places", async () => {
     const { app, receiver, rep } = await team(['hang'], { deliveryTimeoutMs: 60_000 });
-    await rep.share('crm');
-    await receiver.waitFor(1);
+    // Four attempts at once by default: the hanging platform's shares could take every place.
+    const crm = rep.platforms.find((p) => p.name === 'Team CRM')!;
+    const others = app.db
+      .prepare("SELECT id FROM companies WHERE country_key = 'NLD' ORDER BY id LIMIT 5")
+      .pluck()
+      .all() as number[];
+    for (const companyId of others) {
+      const r = await app.inject({
+        method: 'POST',
+        url: `/api/v200/${rep.hostId}/NLD/Share`,
+        headers: rep.headers,
+        payload: { platformId: crm.id, companyId, platformOptionId: crm.options[0].id },
+      });
+      expect(r.statusCode).toBe(200);
+    }
+    await receiver.waitFor(3);
     // A healthy platform's share, stored while the webhook attempt waits for its time limit.
     await rep.share('inbox');
     const d = await until(() => delivery(app)?.status === 'delivered' && delivery(app), 8000);
