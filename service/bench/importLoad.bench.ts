@@ -79,12 +79,14 @@ const favourite = `${base}/v201/${gbr.environmentKey}/favourites/${companyId}`;
 let starred = false;
 
 /** Companies named with a word of the import's names, to see when the service has taken it up. */
-const harbours = async () =>
-  (
-    (await (
-      await fetch(searchUrl, { method: 'POST', headers: json, body: searchBody('harbour') })
-    ).json()) as { totalResults: number }
-  ).totalResults;
+const harbours = async (): Promise<number> => {
+  try {
+    const r = await fetch(searchUrl, { method: 'POST', headers: json, body: searchBody('harbour') });
+    return ((await r.json()) as { totalResults?: number }).totalResults ?? 0;
+  } catch {
+    return 0;
+  }
+};
 const harboursBefore = await harbours();
 
 type Request = [string, () => Promise<Response>];
