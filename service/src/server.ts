@@ -150,6 +150,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const store = settings.databaseUrl
     ? await createPostgresStore({
         url: settings.databaseUrl,
+        poolSize: settings.databasePoolSize,
         lifetimes: settings,
         now: options.now,
         log: { warn: (m) => app.log.warn(m) },
