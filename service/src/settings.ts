@@ -101,6 +101,38 @@ export interface Settings {
   stopTimeoutMs: number;
   /** Internal addresses or ranges a webhook may still reach (see webhookHostProblem). */
   webhookAllowedRanges: string[];
+  /**
+   * The map's tile server, handed to the app in the profile (KORVEL_TILE_URL, a template with
+   * {z}, {x} and {y}; KORVEL_TILE_ATTRIBUTION, the credit its terms ask for; KORVEL_TILE_MAX_ZOOM,
+   * its deepest zoom). Null: the app uses the tile server it was built with.
+   */
+  mapTiles: MapTiles | null;
+}
+
+export interface MapTiles {
+  url: string;
+  attribution: string;
+  maxZoom: number;
+}
+
+/** KORVEL_TILE_URL and its two companions; an address the map could not use stops the start. */
+export function parseMapTiles(env: NodeJS.ProcessEnv): MapTiles | null {
+  const url = (env.KORVEL_TILE_URL ?? '').trim();
+  if (url === '') return null;
+  let parsed: URL | null;
+  try {
+    parsed = new URL(url.replace(/\{[a-z]+\}/g, '0'));
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || !/^https?:$/.test(parsed.protocol) || !['{z}', '{x}', '{y}'].every((p) => url.includes(p)))
+    throw new Error(
+      'KORVEL_TILE_URL must be an http(s) address with {z}, {x} and {y}, such as https://tiles.example/{z}/{x}/{y}.png',
+    );
+  const maxZoom = num(env.KORVEL_TILE_MAX_ZOOM, 19);
+  if (!Number.isInteger(maxZoom) || maxZoom > 22)
+    throw new Error(`KORVEL_TILE_MAX_ZOOM must be a whole number from 1 to 22: ${env.KORVEL_TILE_MAX_ZOOM}`);
+  return { url, attribution: (env.KORVEL_TILE_ATTRIBUTION ?? '').trim(), maxZoom };
 }
 
 const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -187,5 +219,6 @@ export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.en
     busyTimeoutMs: num(env.KORVEL_DB_BUSY_TIMEOUT_MS, 250, 0),
     databaseStatementTimeoutMs: num(env.KORVEL_DATABASE_STATEMENT_TIMEOUT_MS, 5_000),
     databaseIdleInTransactionTimeoutMs: num(env.KORVEL_DATABASE_IDLE_TRANSACTION_TIMEOUT_MS, 30_000),
+    mapTiles: parseMapTiles(env),
   };
 }
