@@ -226,7 +226,7 @@ describe('webhook delivery', () => {
   it('retries and gives up on a share whose payload cannot be made, rather than sticking', async () => {
     // A retry period of several first waits, so that a slow first attempt on a busy machine
     // still leaves room for a retry.
-    const { app, receiver, rep } = await team([200], { deliveryRetryForMs: 1500 });
+    const { app, receiver, rep } = await team([200], { deliveryRetryForMs: 4000 });
     // A damaged row as a broken disk or a foreign writer leaves it: the trigger that reads the
     // details on update would refuse the damage itself.
     app.db.exec('DROP TRIGGER IF EXISTS companies_employees_update');
