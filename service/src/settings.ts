@@ -90,6 +90,12 @@ export interface Settings {
   metricsToken: string;
   /** host:port of a listener of its own serving /metrics (KORVEL_METRICS_ADDRESS; empty: none). */
   metricsAddress: string;
+  /** Longest a request waits for another process's write lock on the SQLite file (ms; KORVEL_DB_BUSY_TIMEOUT_MS). */
+  busyTimeoutMs: number;
+  /** Longest statement on PostgreSQL (ms; KORVEL_DATABASE_STATEMENT_TIMEOUT_MS): past it, 503. */
+  databaseStatementTimeoutMs: number;
+  /** Longest a PostgreSQL transaction may sit idle (ms; KORVEL_DATABASE_IDLE_TRANSACTION_TIMEOUT_MS). */
+  databaseIdleInTransactionTimeoutMs: number;
   /**
    * On SIGTERM or SIGINT: how long readiness answers 503 before the port closes, for a proxy that
    * asks it to take the replica out first (KORVEL_STOP_DELAY, seconds), and how long requests under
@@ -219,6 +225,9 @@ export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.en
     metricsToken: (env.KORVEL_METRICS_TOKEN ?? '').trim(),
     metricsAddress: (env.KORVEL_METRICS_ADDRESS ?? '').trim(),
     webhookAllowedRanges: parseAllowedRanges(env.KORVEL_WEBHOOK_ALLOW_RANGES),
+    busyTimeoutMs: num(env, 'KORVEL_DB_BUSY_TIMEOUT_MS', 250, 0),
+    databaseStatementTimeoutMs: num(env, 'KORVEL_DATABASE_STATEMENT_TIMEOUT_MS', 5_000),
+    databaseIdleInTransactionTimeoutMs: num(env, 'KORVEL_DATABASE_IDLE_TRANSACTION_TIMEOUT_MS', 30_000),
     mapTiles: parseMapTiles(env),
   };
 }
