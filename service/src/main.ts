@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { openDatabase, type Db } from './db/open.js';
+import { removeStaleStages } from './import/staleStages.js';
 import { defaultCompanyCount, isEmpty, seedDatabase, type SeedOptions } from './seed/pipeline.js';
 import { createProgressBar } from './seed/progress.js';
 import { seedInThread } from './seed/inThread.js';
@@ -71,6 +72,8 @@ async function start() {
   const seed = (db: Db) =>
     seeded(`Creating the database ${values.db}`, (options) => seedDatabase(db, options));
   const { databaseUrl } = loadSettings(values.db);
+  for (const path of removeStaleStages(values.db))
+    console.log(`Removed ${path}, left behind by an import that did not finish.`);
   let hasDemoAccount = false;
   if (!databaseUrl) {
     // First start: create and seed the database before the service accepts requests.

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
+import { parseAllowedRanges } from './delivery/webhookHosts.js';
 
 /** What an operator can set; every value has a default that suits `npm start` on one machine. */
 export interface Settings {
@@ -80,6 +81,8 @@ export interface Settings {
   deliveryRetryForMs: number;
   /** Time limit of one delivery attempt (ms; KORVEL_DELIVERY_TIMEOUT_MS). */
   deliveryTimeoutMs: number;
+  /** Internal addresses or ranges a webhook may still reach (see webhookHostProblem). */
+  webhookAllowedRanges: string[];
 }
 
 const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -159,5 +162,6 @@ export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.en
     deliveryRetryMaxMs: num(env.KORVEL_DELIVERY_RETRY_MAX_MS, 3600_000),
     deliveryRetryForMs: num(env.KORVEL_DELIVERY_RETRY_FOR_MS, 24 * 3600_000),
     deliveryTimeoutMs: num(env.KORVEL_DELIVERY_TIMEOUT_MS, 15_000),
+    webhookAllowedRanges: parseAllowedRanges(env.KORVEL_WEBHOOK_ALLOW_RANGES),
   };
 }

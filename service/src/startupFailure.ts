@@ -24,6 +24,22 @@ function primary(code: string): string {
  * to do about it. An operator reads it in place of a stack trace.
  */
 export function startupFailureLine(err: unknown, context: StartupContext): string {
+  return `Korvel cannot start: ${failureCause(err, context)}`;
+}
+
+/** Whether an error is the database file's state (or the port's), which failureCause explains. */
+export function isFileFault(err: unknown): boolean {
+  const code = codeOf(err);
+  return (
+    code.startsWith('SQLITE_') ||
+    code === 'KORVEL_NOT_OURS' ||
+    writeFaults.has(code) ||
+    ['ENOSPC', 'ENOTDIR', 'EEXIST'].includes(code)
+  );
+}
+
+/** What went wrong with the database file (or the port), and what to do about it, in one line. */
+export function failureCause(err: unknown, context: StartupContext): string {
   const file = context.dbPath === ':memory:' ? context.dbPath : resolve(context.dbPath);
   const message = err instanceof Error ? err.message : String(err);
   const code = primary(codeOf(err));
@@ -50,5 +66,5 @@ export function startupFailureLine(err: unknown, context: StartupContext): strin
   else if (code.startsWith('SQLITE_')) line = `with the database ${file}: ${message}`;
   // A setting or an argument: its message names it.
   else line = /[.)]$/.test(message) ? message : `${message}.`;
-  return `Korvel cannot start: ${line}`;
+  return line;
 }

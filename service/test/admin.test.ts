@@ -212,6 +212,18 @@ describe('npm run admin', () => {
       'user name or password',
     ],
     [
+      'the metadata address',
+      ['platform', 'add', 'p2', '--name', 'X', '--webhook', 'https://169.254.169.254/x', '--secret', secret],
+      1,
+      '169.254.169.254, link-local',
+    ],
+    [
+      'a private address',
+      ['platform', 'add', 'p2', '--name', 'X', '--webhook', 'https://[fd00::1]/x', '--secret', secret],
+      1,
+      'KORVEL_WEBHOOK_ALLOW_RANGES',
+    ],
+    [
       'a secret with e-mail',
       ['platform', 'add', 'p2', '--name', 'X', '--email', 'a@b.nl', '--secret', secret],
       2,
@@ -570,7 +582,7 @@ describe('changes reach a running service at once', () => {
   it('sends shares to a changed target, and starts failed deliveries over', async () => {
     const file = template.copy();
     // Nothing listens there: every attempt fails at once.
-    await setUpTeam(file, 'https://127.0.0.1:1/hooks/korvel');
+    await setUpTeam(file, 'http://127.0.0.1:1/hooks/korvel');
     const fast = { deliveryRetryBaseMs: 30, deliveryRetryMaxMs: 100, deliveryRetryForMs: 300 };
     const { app } = await buildApp(file, { settings: fast });
     const rep = await repSession(app);

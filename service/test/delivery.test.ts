@@ -1,12 +1,15 @@
 import { createHmac } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { Value } from 'typebox/value';
 import type { FastifyInstance } from 'fastify';
 import { SharePayload } from '../src/delivery/payload.js';
 import { verifySignature } from '../src/delivery/signature.js';
+import { postWebhook } from '../src/delivery/webhook.js';
 import { admin } from './adminHelper.js';
 import { delivery, repSession, secret, setUpTeam, teamTemplate, until } from './deliveryHelper.js';
 import { buildApp } from './helper.js';
@@ -138,6 +141,33 @@ describe('webhook delivery', () => {
     expect((row as { due: number }).due).toBeLessThanOrEqual(Date.now());
   });
 
+  it("keeps delivering other platforms' shares while one receiver hangs", async () => {
+    const { app, receiver, rep } = await team(['hang'], { deliveryTimeoutMs: 60_000 });
+    await rep.share('crm');
+    await receiver.waitFor(1);
+    // A healthy platform's share, stored while the webhook attempt waits for its time limit.
+    await rep.share('inbox');
+    const d = await until(() => delivery(app)?.status === 'delivered' && delivery(app), 8000);
+    expect(d.via).toBe('e-mail outbox folder');
+  });
+
+  it('gives up an attempt at its time limit even after a garbage collection', async () => {
+    const receiver = createReceiver(['hang']);
+    await receiver.listen();
+    running.receiver = receiver;
+    const target = { kind: 'webhook' as const, url: receiver.url, secret };
+    const started = Date.now();
+    const attempt = postWebhook(target, '{}', 'key-1', {
+      timeoutMs: 300,
+      nowSeconds: Math.floor(started / 1000),
+      signal: new AbortController().signal,
+    });
+    await receiver.waitFor(1);
+    collectGarbage();
+    await expect(attempt).resolves.toEqual({ ok: false, error: 'The webhook did not answer within 300 ms.' });
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
   it('never holds the service up while another process holds the write lock, and delivers after', async () => {
     const { app, receiver, db, rep } = await team([200]);
     await receiver.close();
@@ -163,17 +193,19 @@ describe('webhook delivery', () => {
     await until(() => delivery(app)?.status === 'delivered');
   });
 
-  it('fails at once, without sending, a plain http address to another machine', async () => {
+  it.each([
+    ['a plain http address to another machine', 'http://crm.example.com/hook', 'Plain http://'],
+    ['the metadata address', 'https://169.254.169.254/latest/meta-data/', 'link-local'],
+    ['a private address', 'https://10.0.0.1/hook', 'a private network'],
+    ['another service on the loopback', 'https://127.0.0.1:5432/', 'the loopback'],
+  ])('fails at once, without sending, %s', async (_, url, error) => {
     const { app, receiver, rep } = await team([200], {}, (db) =>
-      adminSql(
-        db,
-        "UPDATE platform_targets SET webhook_url = 'http://crm.example.com/hook' WHERE kind = 'webhook'",
-      ),
+      adminSql(db, `UPDATE platform_targets SET webhook_url = '${url}' WHERE kind = 'webhook'`),
     );
     await rep.share('crm');
     const d = await until(() => delivery(app)?.status === 'failed' && delivery(app));
     expect(d.attempts).toBe(1);
-    expect(d.last_error).toContain('Plain http://');
+    expect(d.last_error).toContain(error);
     expect(receiver.received).toHaveLength(0);
   });
 
@@ -246,4 +278,10 @@ function adminSql(db: string, sql: string) {
   const c = new Database(db);
   c.exec(sql);
   c.close();
+}
+
+/** A full garbage collection, which on some Node versions disarmed the attempt's time limit. */
+function collectGarbage() {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
 }

@@ -255,6 +255,16 @@ describe('bad rows, exit codes and all-or-nothing', () => {
     expect(existsSync(dbPath)).toBe(false);
   });
 
+  it('says in one line, without a stack trace, that the database file is not a database', () => {
+    const dbPath = join(template.dir, 'notes.db');
+    writeFileSync(dbPath, 'shopping list: bread, milk\n'.repeat(200));
+    const r = importCommand(['--db', dbPath, '--source', 'companies-house', '--update', part1]);
+    expect(r.status).toBe(1);
+    expect(r.out.trim().split('\n')).toEqual([
+      expect.stringMatching(/^The import failed and wrote nothing: .*notes\.db is not a SQLite database\./),
+    ]);
+  });
+
   it.each([
     [['--source', 'companies-house', '--update', '--replace', part1], 'not both'],
     [['--source', 'nowhere', part1], 'Unknown source "nowhere"'],

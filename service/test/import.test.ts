@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db/open.js';
 import { runImport } from '../src/import/pipeline.js';
@@ -294,5 +297,63 @@ describe('csv with a mapping', () => {
       'Holland Handel B.V. Eindhoven',
       'Rotterdamse Dochter B.V.',
     ]);
+  });
+});
+
+describe('bounds of what an import takes', () => {
+  const [header, good] = readFileSync(ch.files[0], 'utf8').split('\n');
+  const other = (n: string) => good.replace('01234567', n);
+  const withName = (row: string, name: string) => `${name}${row.slice(row.indexOf(','))}`;
+  // A name past the longest field, and a row whose bytes are no UTF-8 (Latin-1 "é").
+  const file = join(tmpdir(), `korvel-bounds-${process.pid}.csv`);
+  beforeAll(() =>
+    writeFileSync(
+      file,
+      Buffer.concat([
+        Buffer.from(`${header}\n${good}\n${withName(other('01234568'), 'X'.repeat(5000))}\n`),
+        Buffer.from(withName(other('01234569'), 'CAF\xc9 LTD'), 'latin1'),
+        Buffer.from('\n'),
+      ]),
+    ),
+  );
+  afterAll(() => rmSync(file, { force: true }));
+
+  it.each(['', '0'])(
+    'skips and counts a field too long and invalid UTF-8 (parsing threads: %j)',
+    async (threads) => {
+      if (threads) process.env.KORVEL_IMPORT_THREADS = threads;
+      try {
+        const summary = await runImport({
+          ...ch,
+          files: [file],
+          dbPath: join(tmp.dir, `bounds-${threads}.db`),
+        });
+        expect(places(summary)).toEqual({
+          'a field longer than 4000 characters': [`${basename(file)}:3`],
+          'invalid UTF-8': [`${basename(file)}:4`],
+        });
+        expect(summary.added).toBe(1);
+      } finally {
+        delete process.env.KORVEL_IMPORT_THREADS;
+      }
+    },
+  );
+
+  it('stops at once on a file with no line end, such as /dev/zero, and leaves no staging file', async () => {
+    const dbPath = join(tmp.dir, 'zero.db');
+    await expect(runImport({ ...ch, files: ['/dev/zero'], dbPath })).rejects.toThrow(
+      /zero: a line runs past 1 MB without ending/,
+    );
+    expect(readdirSync(tmp.dir).filter((f) => f.startsWith('zero.db'))).toEqual([]);
+  });
+
+  it('removes the staging file an import killed earlier left behind, and not that of one running', async () => {
+    const dbPath = join(tmp.dir, 'stale.db');
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    writeFileSync(`${dbPath}.import-${gone}.tmp`, 'left by a killed import');
+    writeFileSync(`${dbPath}.import-${process.ppid}.tmp`, 'an import still running');
+    await runImport({ ...ch, dbPath });
+    expect(existsSync(`${dbPath}.import-${gone}.tmp`)).toBe(false);
+    expect(existsSync(`${dbPath}.import-${process.ppid}.tmp`)).toBe(true);
   });
 });

@@ -82,6 +82,7 @@ describe('POST /api/oauth/token', () => {
         `grant_type=password&username=${'a'.repeat(300)}&password=x`,
         'invalid_request',
       ],
+      ['a NUL in the user name', 'grant_type=password&username=de%00mo&password=x', 'invalid_request'],
     ])('answers 400 %s with an RFC 6749 error', async (_, body, error) => {
       const { app } = await fresh();
       const r = await token(app, body);
@@ -156,13 +157,31 @@ describe('POST /api/oauth/token', () => {
       await app.close();
     });
 
-    it('counts no guess for a refused sign-in: a burst of right passwords does not lock the owner out', async () => {
+    it('never refuses a right password for lack of budget: a burst of them all signs in', async () => {
       const { app } = await fresh({ passwordGrantDelayMs: 0 });
       const burst = await Promise.all(
         Array.from({ length: 20 }, () => guess(app, '198.51.100.3', 'p&s=w ü')),
       );
-      expect(new Set(burst.map((a) => a.statusCode))).toEqual(new Set([200, 429]));
+      expect(new Set(burst.map((a) => a.statusCode))).toEqual(new Set([200]));
       expect((await guess(app, '198.51.100.3', 'p&s=w ü')).statusCode).toBe(200);
+      // Wrong passwords sent beside right ones use the budget, and only they.
+      const mixed = await Promise.all(
+        Array.from({ length: 14 }, (_, i) => guess(app, '198.51.100.3', i % 2 ? 'bad' : 'p&s=w ü')),
+      );
+      expect(mixed.filter((a) => a.statusCode === 200)).toHaveLength(7);
+      expect(mixed.filter((a) => a.statusCode === 400)).toHaveLength(7);
+      await app.close();
+    });
+
+    it('lets the owner in from an address known for the account once guesses from elsewhere used the per-user bound', async () => {
+      const { app } = await fresh({ passwordGrantDelayMs: 0, passwordGrantPerUser: 5 });
+      expect((await guess(app, '203.0.113.5', 'p&s=w ü')).statusCode).toBe(200);
+      for (let i = 1; i <= 5; i++) expect((await guess(app, `198.51.100.${i}`)).statusCode).toBe(400);
+      expect((await guess(app, '198.51.100.77', 'p&s=w ü')).statusCode).toBe(429);
+      expect((await guess(app, '203.0.113.5', 'p&s=w ü')).statusCode).toBe(200);
+      // From the known address a wrong password is still refused, and counted on that address.
+      for (let i = 0; i < 10; i++) expect((await guess(app, '203.0.113.5')).statusCode).toBe(429);
+      expect((await guess(app, '203.0.113.5', 'p&s=w ü')).statusCode).toBe(429);
       await app.close();
     });
 

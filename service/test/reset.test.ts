@@ -93,16 +93,30 @@ describe('POST /api/v200/ResetPassword', () => {
     await app.close();
   });
 
-  it.each([[{}], [{ username: '' }], [{ username: 42 }], [{ username: 'x'.repeat(201) }]])(
-    'refuses the body %j with 400',
-    async (payload) => {
-      const { app } = await buildApp(template.copy());
-      const r = await app.inject({ method: 'POST', url: '/api/v200/ResetPassword', payload });
-      expect(r.statusCode).toBe(400);
-      expect(mails(app)).toHaveLength(0);
-      await app.close();
-    },
-  );
+  it('counts every spelling of one user name on the same per-user limit', async () => {
+    const { app } = await buildApp(template.copy(), { settings: { resetPerUser: 3 } });
+    for (const name of ['demo', ' demo', 'DEMO\t']) expect((await request(app, name)).statusCode).toBe(200);
+    const r = await request(app, ' Demo ');
+    expect(r.statusCode).toBe(429);
+    expect(r.headers['retry-after']).toBeDefined();
+    await outbox(app, 3);
+    await app.close();
+  });
+
+  it.each([
+    [{}],
+    [{ username: '' }],
+    [{ username: 42 }],
+    [{ username: 'x'.repeat(201) }],
+    [{ username: 'de\u0000mo' }],
+    [{ username: 'demo\ud800' }],
+  ])('refuses the body %j with 400', async (payload) => {
+    const { app } = await buildApp(template.copy());
+    const r = await app.inject({ method: 'POST', url: '/api/v200/ResetPassword', payload });
+    expect(r.statusCode).toBe(400);
+    expect(mails(app)).toHaveLength(0);
+    await app.close();
+  });
 });
 
 describe('the reset page', () => {

@@ -291,6 +291,11 @@ describe('POST Search with lists', () => {
     expect(r.body.message).toMatch(/not one of this account's selections/);
   });
 
+  it.each([2 ** 63, 2 ** 64, -(2 ** 63)])('refuses the selection id %d with 400', async (id) => {
+    const r = await search({ selection: { id }, searchParameters: params() });
+    expect(r.status).toBe(400);
+  });
+
   it('clusters only the members of the selection', async () => {
     const [{ id }] = await selection('demo');
     const { body } = await clusters({

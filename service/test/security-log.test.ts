@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import Database from 'better-sqlite3';
 import { buildApp, capturedLog, form, seededTemplate, signIn, token } from './helper.js';
 
 const PASSWORD = 'Sesame-4711!';
@@ -103,5 +104,62 @@ describe('security events', () => {
       expect.objectContaining({ level: 30, username: 'demo', address: '127.0.0.1' }),
     ]);
     for (const line of log.raw) for (const secret of secrets) expect(line).not.toContain(secret);
+  });
+});
+
+describe('a database that cannot take writes', () => {
+  it('answers writes 503 with Retry-After, and logs no sign-in that did not happen', async () => {
+    const log = capturedLog();
+    const { app } = await buildApp(template.copy(), { logger: log.logger });
+    const before = await signIn(app, 'demo', PASSWORD);
+    // As a read-only mount or a failing disk would: every write fails with SQLITE_READONLY.
+    app.db.pragma('query_only = ON');
+    const r = await guess(app, 'demo', PASSWORD);
+    expect(r.statusCode).toBe(503);
+    expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
+    const renewal = await token(app, `grant_type=refresh_token&refresh_token=${before.refresh_token}`);
+    expect(renewal.statusCode).toBe(503);
+    await app.close();
+    expect(log.events('sign-in')).toHaveLength(1);
+    expect(log.lines.filter((l) => l.level === 50)).toEqual([]);
+  });
+});
+
+describe('a database whose write lock another process holds', () => {
+  it('answers a write that meets the lock 503 with Retry-After, never 500', async () => {
+    const log = capturedLog();
+    const file = template.copy();
+    const { app } = await buildApp(file, { logger: log.logger });
+    app.db.pragma('busy_timeout = 50');
+    const other = new Database(file);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const r = await guess(app, 'demo', PASSWORD);
+      expect(r.statusCode).toBe(503);
+      expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect((await guess(app, 'demo', PASSWORD)).statusCode).toBe(200);
+    await app.close();
+    expect(log.lines.filter((l) => l.level === 50)).toEqual([]);
+  });
+});
+
+describe('refused bearer tokens', () => {
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { authorization: 'Bearer unknown-token' }],
+  ])('are logged with the address: %s', async (_, headers) => {
+    const log = capturedLog();
+    const { app } = await buildApp(template.copy(), { logger: log.logger });
+    const r = await app.inject({ url: '/api/v201/userprofile', headers, remoteAddress: '198.51.100.7' });
+    expect(r.statusCode).toBe(401);
+    await app.close();
+    expect(log.lines).toContainEqual(
+      expect.objectContaining({ status: 401, address: '198.51.100.7', url: '/api/v201/userprofile' }),
+    );
+    expect(log.raw.join('')).not.toContain('unknown-token');
   });
 });

@@ -1,11 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { breakLeafPages, breakSchema } from './corrupt.js';
 import { seededTemplate } from './helper.js';
+import { admin } from './adminHelper.js';
+import { fixture } from './importHelper.js';
+
+const ukRows = fixture('companies-house/BasicCompanyData-part1.csv');
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const isRoot = process.getuid?.() === 0;
@@ -129,5 +133,68 @@ describe('start-up on a database it cannot use', () => {
     expect(r.code).not.toBe(0);
     expect(r.stderr.trim().split('\n')).toHaveLength(1);
     expect(r.stderr).toMatch(/cannot (open|be written)/);
+  });
+});
+
+describe("another application's SQLite file", () => {
+  /** A small invoices database, as another program on the machine would keep. */
+  function invoices(dir: string): string {
+    const file = join(dir, `invoices-${Math.random().toString(36).slice(2)}.sqlite`);
+    const db = new Database(file);
+    db.exec(`CREATE TABLE customers (id INTEGER PRIMARY KEY, name TEXT);
+      CREATE TABLE invoices (id INTEGER PRIMARY KEY, customer_id INTEGER, total REAL);
+      INSERT INTO customers (name) VALUES ('Acme');`);
+    db.close();
+    return file;
+  }
+  const state = (file: string) => {
+    const db = new Database(file, { readonly: true });
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .pluck()
+      .all();
+    const mode = db.pragma('journal_mode', { simple: true });
+    db.close();
+    return { tables, mode };
+  };
+  const untouched = { tables: ['customers', 'invoices'], mode: 'delete' };
+  const refusal =
+    /invoices-\w+\.sqlite is another application's SQLite database \(it holds customers, invoices, and no Korvel schema\)/;
+
+  it('is refused by the service in one line, and left as it was', async () => {
+    const file = invoices(template.dir);
+    const r = await start(file);
+    expect(r.code).not.toBe(0);
+    expect(r.stderr.trim().split('\n'), r.stderr).toEqual([expect.stringMatching(refusal)]);
+    expect(state(file)).toEqual(untouched);
+  });
+
+  it('is refused by the administration command and the import, and left as it was', async () => {
+    const file = invoices(template.dir);
+    const a = await admin(file, ['user', 'list']);
+    expect(a.code).toBe(1);
+    expect(a.err).toMatch(refusal);
+    const i = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'src/import/cli.ts',
+        '--db',
+        file,
+        '--source',
+        'companies-house',
+        '--update',
+        ukRows,
+      ],
+      {
+        cwd: fileURLToPath(new URL('..', import.meta.url)),
+        encoding: 'utf8',
+        env: { ...process.env, INIT_CWD: '' },
+      },
+    );
+    expect(i.status).toBe(1);
+    expect(i.stderr.trim().split('\n')).toEqual([expect.stringMatching(refusal)]);
+    expect(state(file)).toEqual(untouched);
   });
 });

@@ -105,6 +105,25 @@ describe('visit log routes', () => {
     expect(Date.parse(r.json().loggedAt)).toBeLessThanOrEqual(Date.now());
   });
 
+  it.each(['0000-01-01T00:00:00Z', '1970-01-01T00:00:00.000Z'])(
+    'dates an entry from a phone whose clock was not set (%s) now, keeping it',
+    async (at) => {
+      const r = await create({ companyId: companies[1], note: '', outcome: 'called', loggedAt: at });
+      expect(r.statusCode).toBe(201);
+      expect(Date.now() - Date.parse(r.json().loggedAt)).toBeLessThan(60_000);
+    },
+  );
+
+  it('keeps the moment a phone wrote with its offset, in UTC', async () => {
+    const r = await create({
+      companyId: companies[1],
+      note: '',
+      outcome: 'called',
+      loggedAt: '2026-01-02T10:00:00+01:00',
+    });
+    expect(r.json().loggedAt).toBe('2026-01-02T09:00:00.000Z');
+  });
+
   it('lets the author edit and delete an entry; another account gets 404 for all of it', async () => {
     const c = companies[3];
     const { id } = (await create({ companyId: c, note: 'Draft', outcome: 'visited' })).json() as Visit;
@@ -148,6 +167,13 @@ describe('visit log routes', () => {
     ['a note that is no text', { note: 42 }],
     ['no company', { companyId: undefined }],
     ['a company id that is no id', { companyId: '12' }],
+    ['a note with a NUL character', { note: 'left\u0000right' }],
+    ['a note with an unpaired surrogate', { note: 'left\udc00right' }],
+    ['a company id beyond 63 bits', { companyId: 2 ** 64 }],
+    ['a time that is no ISO date-time', { loggedAt: 'March 3, 2026 10:00' }],
+    ['a time without its offset', { loggedAt: '2026-03-03T10:00:00' }],
+    ['a time with a six-digit year', { loggedAt: '-271821-04-20T00:00:00.000Z' }],
+    ['a time past the end of a day', { loggedAt: '2026-03-03T25:00:00Z' }],
   ])('refuses %s with 400', async (_, change) => {
     const before = await stored();
     const r = await create({ companyId: companies[4], note: 'ok', outcome: 'visited', ...change });

@@ -22,11 +22,15 @@ export function externalUrl(address: string): string | null {
 }
 
 /**
- * Where the number itself ends: an extension ("ext. 12", "x12", "poste 12", "toestel 12") or a
- * dialler mark ("#", "*", ",", ";"). What follows is not dialled: "*" and "#" would let a number
- * from the service run the operator's service codes ("*21*...#" forwards every call).
+ * Where the number itself ends: an extension ("ext. 12", "x12", "poste 12", "toestel 12"), a
+ * dialler mark ("#", "*", ",", ";") or a dial pause ("p", "w": the digits after it are tones sent
+ * once the call is answered), or the start of a second number ("020 123 4567 / 06 12345678",
+ * "… of 06 …", "… | …"; a slash between digits, as in "02/123.45.67", is part of the number).
+ * What follows is not dialled: "*" and "#" would let a number from the service run the
+ * operator's service codes ("*21*...#" forwards every call).
  */
-const NUMBER_END = /ext|poste|toestel|tst\.|(?<=[\d\s.)])x(?=\.?\s*\d)|[#*,;]/i;
+const NUMBER_END =
+  /ext|poste|toestel|tst\.|(?<=[\d\s.)])x(?=\.?\s*\d)|(?<=\d\s*)[pw]|[#*,;|&\n]|\s\/|\/\s|\s(?:of|or|ou|en|et|oder|und)\s/i;
 
 /** Fewer digits than the shortest service numbers (112) are no number to dial. */
 const MIN_DIGITS = 3;

@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import { AdminError } from './errors.js';
+import { svgProblem } from './svgCheck.js';
 
 const maxBytes = 64 * 1024;
 const palette = ['#1f6feb', '#2da44e', '#8250df', '#bf3989', '#d1242f', '#bc4c00', '#0969da', '#1a7f37'];
@@ -17,27 +18,6 @@ export function initialIcon(key: string, name: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="${colour}"/><text x="16" y="22" text-anchor="middle" font-family="system-ui,sans-serif" font-size="17" font-weight="600" fill="#fff">${initial}</text></svg>`;
 }
 
-/**
- * Icons are served as SVG, so a PNG or JPEG picture is wrapped in one. An SVG file must be a
- * picture and nothing more: no script, event handler, embedded page or outside reference, since
- * the service serves it from its own origin.
- */
-function svgProblem(svg: string): string | undefined {
-  if (!/^\s*(<\?xml[^>]*\?>\s*)?(<!--[\s\S]*?-->\s*)*(<!DOCTYPE svg[^>[]*>\s*)?<svg[\s>]/i.test(svg))
-    return 'it does not start with an <svg> element';
-  if (/<!ENTITY/i.test(svg)) return 'it declares entities';
-  if (/<\s*script|<\s*foreignObject|<\s*iframe|<\s*object|<\s*embed/i.test(svg))
-    return 'it holds scripts or embedded pages';
-  if (/\son[a-z]+\s*=/i.test(svg)) return 'it holds event handlers';
-  if (
-    /javascript:|(?:href|src)\s*=\s*["']?\s*(?:https?:|\/\/)|url\(\s*["']?\s*(?:https?:|\/\/)|@import/i.test(
-      svg,
-    )
-  )
-    return 'it refers to outside resources';
-  return undefined;
-}
-
 export async function readIcon(path: string): Promise<string> {
   let data: Buffer;
   try {
@@ -53,6 +33,8 @@ export async function readIcon(path: string): Promise<string> {
   const jpeg = data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff;
   if (png || jpeg)
     return `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32" viewBox="0 0 32 32"><image width="32" height="32" href="data:image/${png ? 'png' : 'jpeg'};base64,${data.toString('base64')}"/></svg>`;
+  // Icons are served as SVG, so a PNG or JPEG picture is wrapped in one; an SVG file must be a
+  // picture and nothing more, since the service serves it from its own origin.
   const svg = data.toString('utf8');
   const problem = svgProblem(svg);
   if (problem)

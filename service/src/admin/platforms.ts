@@ -1,6 +1,8 @@
+import { lookup } from 'node:dns/promises';
 import { resolve } from 'node:path';
 import type { PlatformTarget } from '../db/admin/platforms.js';
 import { webhookAddressProblem, webhookOrigin } from '../delivery/targets.js';
+import { webhookHostProblem } from '../delivery/webhookHosts.js';
 import { type AdminContext, type AdminResult, findPlatform, findUser, flag, text } from './context.js';
 import { AdminError, usageError } from './errors.js';
 import { table } from './format.js';
@@ -19,6 +21,11 @@ async function target(ctx: AdminContext): Promise<PlatformTarget> {
   }
   const problem = webhookAddressProblem(webhook!);
   if (problem) throw new AdminError(problem);
+  // A name that does not resolve yet may well later; every delivery checks it again.
+  const hostProblem = await webhookHostProblem(webhook!, ctx.settings.webhookAllowedRanges, (host) =>
+    lookup(host, { all: true }).catch(() => []),
+  );
+  if (hostProblem) throw new AdminError(hostProblem);
   if (text(ctx, 'secret') !== undefined && flag(ctx, 'secret-stdin'))
     throw usageError('Give --secret or --secret-stdin, not both.');
   let secret = text(ctx, 'secret');

@@ -29,6 +29,7 @@ export function registerDelivery(app: FastifyInstance, extra: Partial<DeliveryWo
     backoff: { baseMs: settings.deliveryRetryBaseMs, maxMs: settings.deliveryRetryMaxMs },
     retryForMs: settings.deliveryRetryForMs,
     timeoutMs: settings.deliveryTimeoutMs,
+    webhookAllowedRanges: settings.webhookAllowedRanges,
     ...extra,
   });
   app.decorate('deliveries', { wake: worker.wake });

@@ -24,6 +24,8 @@ export interface DeliveryWorkerOptions {
   backoff: Backoff;
   retryForMs: number;
   timeoutMs: number;
+  /** Internal ranges webhooks may reach (KORVEL_WEBHOOK_ALLOW_RANGES). */
+  webhookAllowedRanges?: string[];
   /** Longest sleep between two looks at the outbox, for rows written by another process. */
   pollMs?: number;
   /** Deliveries attempted at the same time. */
@@ -63,6 +65,7 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
         timeoutMs: o.timeoutMs,
         nowSeconds: Math.floor(now() / 1000),
         signal: stopping.signal,
+        allowedRanges: o.webhookAllowedRanges,
       });
     try {
       const via = await o.mailer.send(
@@ -123,39 +126,79 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
     }
   }
 
-  async function claim(): Promise<DueDelivery[]> {
+  async function claimUpTo(limit: number): Promise<DueDelivery[]> {
     if (!(await writeRecorded()) || !(await deliveries.hasDue(now()))) return [];
-    const claimed = await deliveries.claimDue(now(), leaseMs, parallel);
+    const claimed = await deliveries.claimDue(now(), leaseMs, limit);
     if (claimed === undefined) busy = true;
     return claimed ?? [];
   }
 
+  /** The attempts under way; each frees its place on its own, so one slow receiver holds one place. */
+  const inFlight = new Set<Promise<void>>();
+  let nudge: (() => void) | undefined;
+
+  function begin(d: DueDelivery): void {
+    const done: Promise<void> = attempt(d)
+      // A fault of this code (a broken row, say) is retried and given up on like any other.
+      .catch((err: Error) => ({ ok: false as const, error: err.message }))
+      .then((result) => settle(d, result))
+      .catch((err: unknown) => o.log.error({ err, delivery: d.id }, 'share delivery outcome not recorded'))
+      .finally(() => {
+        inFlight.delete(done);
+        // A place is free: look for more at once rather than after the others.
+        again = true;
+      });
+    inFlight.add(done);
+  }
+
+  /**
+   * Claims what is due into the free places and goes on as each attempt ends, never waiting for a
+   * whole batch: a receiver that hangs until the time limit keeps only its own place.
+   */
   async function drain(): Promise<void> {
     busy = false;
     do {
       again = false;
-      let batch: DueDelivery[];
-      while (!stopped && (batch = await claim()).length > 0)
-        await Promise.all(
-          batch.map(async (d) =>
-            // A fault of this code (a broken row, say) is retried and given up on like any other.
-            settle(d, await attempt(d).catch((err: Error) => ({ ok: false as const, error: err.message }))),
-          ),
-        );
-    } while (again && !stopped);
+      while (!stopped && inFlight.size < parallel) {
+        const claimed = await claimUpTo(parallel - inFlight.size);
+        if (claimed.length === 0) break;
+        claimed.forEach(begin);
+      }
+      if (inFlight.size > 0 && !again) await nextEvent();
+    } while ((again || inFlight.size > 0) && !stopped);
+    await Promise.all(inFlight);
   }
 
-  async function schedule(): Promise<void> {
-    if (stopped) return;
+  /** How long to sleep before the next look at the outbox. */
+  async function nextLookIn(): Promise<number> {
     const next = await deliveries.nextDueAt().catch((err: unknown) => {
       o.log.error({ err }, 'share delivery worker cannot read the outbox; trying again later');
       return undefined;
     });
+    // The database was busy: look again soon, without waiting for it.
+    if (busy || unwritten.length > 0) return busyRetryMs;
+    return next === undefined ? pollMs : Math.max(0, Math.min(pollMs, next - now()));
+  }
+
+  /** Resolves when a place frees, a share is stored (wake), or the next delivery falls due. */
+  async function nextEvent(): Promise<void> {
+    const wait = await nextLookIn();
+    if (again || stopped) return;
+    let sleeper: NodeJS.Timeout | undefined;
+    await Promise.race([
+      ...inFlight,
+      new Promise<void>((r) => (nudge = r)),
+      new Promise<void>((r) => (sleeper = setTimeout(r, Math.max(wait, 50)))),
+    ]);
+    clearTimeout(sleeper);
+    nudge = undefined;
+  }
+
+  async function schedule(): Promise<void> {
+    if (stopped) return;
+    const wait = await nextLookIn();
     if (stopped || running) return;
     clearTimeout(timer);
-    let wait = next === undefined ? pollMs : Math.max(0, Math.min(pollMs, next - now()));
-    // The database was busy: look again soon, without waiting for it.
-    if (busy || unwritten.length > 0) wait = busyRetryMs;
     timer = setTimeout(run, wait);
     timer.unref();
   }
@@ -168,6 +211,7 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
     if (stopped) return;
     if (running) {
       again = true;
+      nudge?.();
       return;
     }
     clearTimeout(timer);

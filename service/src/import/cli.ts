@@ -7,6 +7,7 @@ import { sources } from './sources/index.js';
 import { formatSummary } from './summary.js';
 import { ImportError } from './types.js';
 import { loadSettings } from '../settings.js';
+import { failureCause, isFileFault } from '../startupFailure.js';
 
 const help = `Imports companies from an open register or a provider's file into a Korvel database.
 
@@ -124,6 +125,11 @@ try {
   if (e instanceof ImportError) {
     console.error(e.message);
     process.exit(e.exitCode);
+  }
+  // The database file's own state (not a database, damaged, read-only, a full disk): one line.
+  if (isFileFault(e)) {
+    console.error(`The import failed and wrote nothing: ${failureCause(e, { dbPath: path(values.db)! })}`);
+    process.exit(1);
   }
   console.error(`The import failed and wrote nothing: ${(e as Error).stack ?? String(e)}`);
   process.exit(1);

@@ -4,6 +4,7 @@ import { basename } from 'node:path';
 import { Transform } from 'node:stream';
 import { TextDecoder } from 'node:util';
 import { type Fields, ImportError } from './types.js';
+import { lineGuard, rowProblem } from './bounds.js';
 
 export interface CsvSource {
   path: string;
@@ -64,9 +65,15 @@ export async function* csvRows(source: CsvSource, events: CsvEvents): AsyncGener
   const name = basename(source.path);
   const file = createReadStream(source.path, { highWaterMark: 1 << 20 });
   let bytes = 0;
+  const guard = lineGuard(name);
   file.on('data', (chunk) => {
     bytes += chunk.length;
     events.onBytes?.(bytes);
+    try {
+      guard(chunk as Buffer);
+    } catch (e) {
+      file.destroy(e as Error);
+    }
   });
   const parser = parse({
     delimiter: source.delimiter ?? ',',
@@ -96,6 +103,11 @@ export async function* csvRows(source: CsvSource, events: CsvEvents): AsyncGener
     }>) {
       if (!index) {
         index = headerIndex(record, source.columns, name);
+        continue;
+      }
+      const problem = rowProblem(record, isUtf8(encoding));
+      if (problem) {
+        events.onBadRow(problem, info.lines);
         continue;
       }
       const at = index;

@@ -5,6 +5,7 @@ import { basename } from 'node:path';
 import { TextDecoder } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { headerIndex } from './csvRows.js';
+import { lineGuard } from './bounds.js';
 import type { SharedPostcodes } from './postcodes.js';
 import type { SourceOptions } from './sources/source.js';
 import { ImportError } from './types.js';
@@ -176,9 +177,11 @@ export async function parallelRows(
   };
 
   try {
+    const guard = lineGuard(name);
     for await (const chunk of file as AsyncIterable<Buffer>) {
       bytes += chunk.length;
       events.onBytes(bytes);
+      guard(chunk);
       pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
       if (!header) {
         const end = cut(true);

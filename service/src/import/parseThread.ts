@@ -4,6 +4,7 @@ import { parse } from 'csv-parse/sync';
 import { TextDecoder } from 'node:util';
 import { parentPort, workerData } from 'node:worker_threads';
 import { reasons } from './csvRows.js';
+import { rowProblem } from './bounds.js';
 import type { ChunkResult, ThreadSetup } from './parallel.js';
 import { PostcodeTable } from './postcodes.js';
 import { sources } from './sources/index.js';
@@ -81,6 +82,11 @@ parentPort!.on('message', ({ seq, buf, firstLine, ord }: Piece) => {
     const line = firstLine + info.lines - 1;
     if (record.length !== width) {
       bad('wrong column count', line);
+      continue;
+    }
+    const problem = rowProblem(record, !decoder);
+    if (problem) {
+      bad(problem, line);
       continue;
     }
     const out = file.convert((column) => {

@@ -11,6 +11,7 @@ import { loadPostcodes } from './postcodes.js';
 import { sources } from './sources/index.js';
 import { cuttable, parallelRows, parsingThreads } from './parallel.js';
 import { createStage, stagedRow, type StagedRow } from './stage.js';
+import { removeStaleStages, stagePathOf } from './staleStages.js';
 import { FIRST_PLACES, type ImportSummary, skippedTotal } from './summary.js';
 import { ImportError, type RowContext, isLeaveOut, isSkip } from './types.js';
 import { webTextLines } from './webTexts.js';
@@ -79,7 +80,9 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
   let db: Db | undefined;
   let created = false;
   let committed = false;
-  const stagePath = `${o.dbPath}.import-${process.pid}.tmp`;
+  // What an import killed earlier left behind goes first.
+  removeStaleStages(o.dbPath);
+  const stagePath = stagePathOf(o.dbPath);
   const removeNewFile = () => {
     for (const suffix of ['', '-wal', '-shm']) rmSync(o.dbPath + suffix, { force: true });
   };

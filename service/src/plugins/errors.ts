@@ -24,6 +24,20 @@ const reasons: Record<number, string> = {
 };
 
 /**
+ * SQLite faults that are the file's state, not the request's: another process holds the write
+ * lock past the busy timeout (an import committing, an operator's tool), or the file cannot be
+ * written (a read-only mount, a full or failing disk turned read-only). Answered 503 with
+ * Retry-After, so that the app waits and asks again rather than reporting a service error.
+ */
+function sqliteUnavailable(err: unknown): { reason: string; retryAfter: number } | undefined {
+  const code = String((err as { code?: unknown } | undefined)?.code ?? '');
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+    return { reason: 'database busy', retryAfter: 2 };
+  if (code.startsWith('SQLITE_READONLY')) return { reason: 'database read-only', retryAfter: 30 };
+  return undefined;
+}
+
+/**
  * One error answer for the whole service: `{ statusCode, error, message }`. Client errors keep
  * their message (validation names the member at fault); server errors are logged with the
  * request and answered without details, which could reveal paths, SQL or stack traces.
@@ -47,6 +61,18 @@ export function registerErrorHandling(app: FastifyInstance): void {
         message: 'The service is busy; try again in a moment.',
       });
     }
+    const sqlite = status === 500 ? sqliteUnavailable(err) : undefined;
+    if (sqlite) {
+      request.log.warn(
+        { url: request.url, method: request.method, code: (err as { code?: string }).code },
+        sqlite.reason,
+      );
+      return reply.status(503).header('Retry-After', String(sqlite.retryAfter)).send({
+        statusCode: 503,
+        error: reasons[503],
+        message: 'The service cannot take changes right now; try again in a moment.',
+      });
+    }
     if (status >= 500) {
       request.log.error({ err, url: request.url, method: request.method }, 'request failed');
       return reply.status(status).send({
@@ -55,8 +81,9 @@ export function registerErrorHandling(app: FastifyInstance): void {
         message: 'An unexpected error occurred.',
       });
     }
-    if (status !== 401 && status !== 404)
-      request.log.info({ status, message: err.message, url: request.url }, 'refused');
+    // Refusals of sign-in (401) are logged too: a run of them is how a stolen or expired token shows.
+    if (status !== 404)
+      request.log.info({ status, message: err.message, url: request.url, address: request.ip }, 'refused');
     const message = err.validation ? `Invalid request: ${err.message}` : err.message;
     return reply
       .status(status)

@@ -3,6 +3,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { dummyHash, verifyPassword } from '../auth/password.js';
 import type { TokenPair } from '../db/tokens/repository.js';
 import { createSignInLimits } from '../auth/signInLimits.js';
+import { textProblem } from '../plugins/storableInput.js';
 
 const TokenAnswer = Type.Object({
   access_token: Type.String(),
@@ -41,6 +42,8 @@ function single(body: Record<string, unknown>, name: string, max: number): strin
   if (typeof value !== 'string')
     throw new OAuthFailure('invalid_request', `The parameter ${name} is malformed.`);
   if (value.length > max) throw new OAuthFailure('invalid_request', `The parameter ${name} is too long.`);
+  const problem = textProblem(value);
+  if (problem) throw new OAuthFailure('invalid_request', `The parameter ${name} ${problem}.`);
   return value;
 }
 
@@ -65,34 +68,49 @@ const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
   }
 
+  function limited(request: FastifyRequest, who: object, limit: string, retryAfter: number): OAuthFailure {
+    request.log.warn(
+      { event: 'sign-in-limited', ...who, limit, retryAfter },
+      'sign-in refused: too many attempts',
+    );
+    return new OAuthFailure(
+      'too_many_requests',
+      `Too many sign-in attempts; try again in ${retryAfter} s.`,
+      429,
+      retryAfter,
+    );
+  }
+
   async function passwordGrant(request: FastifyRequest, body: Record<string, unknown>): Promise<TokenPair> {
     const username = required(body, 'username', sizes.username);
     const password = required(body, 'password', sizes.password);
     // Security events name the user and the address, never the password.
     const who = { username: username.slice(0, 100), address: request.ip };
     const verdict = await limits.attempt(request);
-    if (verdict.refused) {
-      request.log.warn(
-        { event: 'sign-in-limited', ...who, limit: verdict.limit, retryAfter: verdict.retryAfter },
-        'sign-in refused: too many attempts',
-      );
-      throw new OAuthFailure(
-        'too_many_requests',
-        `Too many sign-in attempts; try again in ${verdict.retryAfter} s.`,
-        429,
-        verdict.retryAfter,
-      );
+    if (verdict.refused) throw limited(request, who, verdict.limit, verdict.retryAfter);
+    let account: Awaited<ReturnType<typeof accounts.findByUsername>>;
+    try {
+      if (verdict.delayMs > 0) await sleep(verdict.delayMs);
+      account = await accounts.findByUsername(username);
+      const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
+      if ((!account || !ok) && verdict.overUserBound)
+        throw limited(request, who, 'user', verdict.overUserBound.retryAfter);
+      if (!account || !ok) {
+        request.log.warn({ event: 'sign-in-failed', ...who, known: account !== undefined }, 'sign-in failed');
+        throw new OAuthFailure('invalid_grant', 'The user name or password is incorrect.');
+      }
+      // Given back before the attempt settles, so that a sign-in waiting for it finds the budget.
+      await limits.succeeded(request);
+    } catch (err) {
+      if (!(err instanceof OAuthFailure)) await limits.giveBack(request).catch(() => undefined);
+      throw err;
+    } finally {
+      verdict.settle();
     }
-    if (verdict.delayMs > 0) await sleep(verdict.delayMs);
-    const account = await accounts.findByUsername(username);
-    const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
-    if (!account || !ok) {
-      request.log.warn({ event: 'sign-in-failed', ...who, known: account !== undefined }, 'sign-in failed');
-      throw new OAuthFailure('invalid_grant', 'The user name or password is incorrect.');
-    }
-    await limits.succeeded(request);
+    // Logged once the tokens are stored: a database that cannot take them fails the sign-in.
+    const pair = await tokens.issue(account.id);
     request.log.info({ event: 'sign-in', ...who, account: account.id }, 'signed in');
-    return tokens.issue(account.id);
+    return pair;
   }
 
   async function refreshGrant(request: FastifyRequest, body: Record<string, unknown>): Promise<TokenPair> {

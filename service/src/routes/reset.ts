@@ -3,6 +3,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { hashPassword } from '../auth/password.js';
 import { createMailer } from '../auth/mailer.js';
 import { createLimits, tooManyRequests } from '../plugins/limits.js';
+import { lookupName, userNameKey } from '../auth/userName.js';
 import { errorResponses, ErrorBody } from './schemas.js';
 import { resetDonePage, resetFormPage, resetInvalidPage, resetPageCsp } from './resetPage.js';
 
@@ -29,7 +30,7 @@ const resetRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       max: settings.resetPerUser,
       timeWindow: settings.rateLimitWindowMs,
-      key: (r) => `reset-user:${String((r.body as { username?: unknown }).username).toLowerCase()}`,
+      key: (r) => `reset-user:${userNameKey(String((r.body as { username?: unknown }).username))}`,
     },
   ]);
 
@@ -57,7 +58,7 @@ const resetRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
         throw tooManyRequests(wait, `Too many reset requests; try again in ${wait} s.`);
       }
-      const account = await accounts.findByUsername(request.body.username.trim());
+      const account = await accounts.findByUsername(lookupName(request.body.username));
       if (account) {
         const token = await resets.create(account.id, settings.resetLinkLifetime);
         const link = `${settings.mailLinkBase}/api/reset-password?token=${token}`;

@@ -3,7 +3,7 @@ import { hostAccess } from '../auth/access.js';
 import { createCompanyRepository } from '../db/companies/companies.js';
 import type { Visit } from '../db/visits/repository.js';
 import { httpError } from '../plugins/errors.js';
-import { isCalendarDay, loggedAt } from '../visits/days.js';
+import { isCalendarDay, isIsoMoment, loggedAt } from '../visits/days.js';
 import { ErrorBody, bearerSecurity, errorResponses, HostParams, Id } from './schemas.js';
 
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'A calendar day, YYYY-MM-DD' });
@@ -103,6 +103,8 @@ const visitRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { countryKey } = request.params;
       const body = request.body;
       const followUpOn = followUpDay(body.followUpOn);
+      if (body.loggedAt !== undefined && !isIsoMoment(body.loggedAt))
+        throw httpError(400, `body/loggedAt ${body.loggedAt} is not an ISO date-time with its offset.`);
       if (!companies.find(body.companyId, countryKey))
         throw httpError(404, `No company ${body.companyId} in ${countryKey}.`);
       const { visit, created, conflict } = await visits.create({
