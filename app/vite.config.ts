@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
 import { readFileSync } from 'node:fs';
+import { precompress } from './build/precompress';
 
 // The release is written once, in the root package.json.
 const release = (
@@ -78,6 +79,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue({ features: { optionsAPI: false } }),
       ...(mode === 'production' ? [contentSecurityPolicy(env)] : []),
+      precompress(),
     ],
     define: Object.fromEntries(
       Object.entries(env).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),

@@ -40,6 +40,14 @@ export default defineConfig({
     url: `http://localhost:${port}/api/health/ready`,
     reuseExistingServer: false,
     timeout: 180_000,
-    env: { ...(process.env as Record<string, string>), LOG_LEVEL: 'warn', KORVEL_DEMO_PASSWORD: 'demo' },
+    // The reset limits count every reset request of the whole run (one address, one user): a
+    // refused request now says so on screen, so the run's few real ones must all be taken.
+    env: {
+      ...(process.env as Record<string, string>),
+      LOG_LEVEL: 'warn',
+      KORVEL_DEMO_PASSWORD: 'demo',
+      KORVEL_RESET_LIMIT_PER_ADDRESS: '100',
+      KORVEL_RESET_LIMIT_PER_USER: '100',
+    },
   },
 });

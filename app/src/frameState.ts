@@ -5,4 +5,6 @@ import { reactive } from 'vue';
 export const frameState = reactive({
   /** Web search is offered (home button and footer item); off until the country's features allow it. */
   showWebSearch: false,
+  /** The company overlay is open: the screens behind it take no focus and no taps. */
+  companyOverlayOpen: false,
 });

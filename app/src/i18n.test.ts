@@ -78,10 +78,18 @@ describe('setupI18n', () => {
     expect(asked.filter((u) => u === 'i18n/fr.json')).toHaveLength(1);
   });
 
+  it("keeps the page's lang on the language shown", async () => {
+    await changeLanguage('nl');
+    expect(document.documentElement.lang).toBe('nl');
+    await changeLanguage('fr');
+    expect(document.documentElement.lang).toBe('fr');
+  });
+
   it('with nothing stored starts in English', async () => {
     await setupI18n({ storage: store(null) });
     expect(currentLanguage()).toBe('en');
     expect(i18n.t('LIST_DEFAULT_LABEL')).toBe('All companies');
+    expect(document.documentElement.lang).toBe('en');
   });
 });
 

@@ -66,7 +66,19 @@ export async function setupI18n(options: I18nSetupOptions = {}): Promise<I18n> {
     // Values filled into placeholders are escaped; texts placed as blocks are markup.
     interpolation: { escapeValue: true },
   });
+  followLanguageInPage();
   return i18n;
+}
+
+/**
+ * Keeps the page's `lang` on the language shown, so that screen readers speak the texts in it and
+ * the browser hyphenates and formats for it.
+ */
+function followLanguageInPage(): void {
+  if (typeof document === 'undefined') return;
+  const apply = (lng: string) => (document.documentElement.lang = supportedLanguage(lng));
+  apply(currentLanguage());
+  i18n.on('languageChanged', apply);
 }
 
 /** Switches every text on screen to another language (an unknown code falls back to the default). */

@@ -41,18 +41,37 @@ async function homeShown(page: Page): Promise<void> {
   await page.getByText('Search companies').first().waitFor({ state: 'visible' });
 }
 
-async function homeScriptBytes(browser: Browser, baseUrl: string): Promise<number> {
-  const page = await newPhonePage(browser, baseUrl);
-  const scripts: Promise<number>[] = [];
+/**
+ * The scripts the home screen loads: their size once gzipped, and the bytes actually sent (the
+ * service sends the build's compressed copies). `signedIn` opens the home of a signed-in rep.
+ */
+async function homeScriptBytes(
+  browser: Browser,
+  baseUrl: string,
+  signedIn = false,
+): Promise<{ gzip: number; sent: number }> {
+  const context = await phoneContext(browser, baseUrl);
+  if (signedIn) {
+    await context.route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ status: 204 }));
+    await storeToken(context, await apiToken(baseUrl));
+  }
+  const page = await context.newPage();
+  const scripts: Promise<{ gzip: number; sent: number }>[] = [];
   page.on('response', (res) => {
-    if (res.request().resourceType() === 'script') scripts.push(res.body().then((b) => gzipSync(b).length));
+    if (res.request().resourceType() !== 'script') return;
+    scripts.push(
+      Promise.all([res.body(), res.request().sizes()]).then(([body, sizes]) => ({
+        gzip: gzipSync(body).length,
+        sent: sizes.responseBodySize,
+      })),
+    );
   });
   await page.goto('/');
   await homeShown(page);
   await page.waitForLoadState('networkidle');
   const sizes = await Promise.all(scripts);
-  await page.context().close();
-  return sizes.reduce((a, b) => a + b, 0);
+  await context.close();
+  return sizes.reduce((a, b) => ({ gzip: a.gzip + b.gzip, sent: a.sent + b.sent }), { gzip: 0, sent: 0 });
 }
 
 async function startupTimes(browser: Browser, baseUrl: string): Promise<number[]> {
@@ -229,7 +248,12 @@ const service = await startService({
 });
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 try {
-  report('home-screen JavaScript (gzip)', (await homeScriptBytes(browser, service.baseUrl)) / 1024, 'KB', 80);
+  const home = await homeScriptBytes(browser, service.baseUrl);
+  report('home-screen JavaScript (gzip)', home.gzip / 1024, 'KB', 80);
+  report('home-screen JavaScript sent', home.sent / 1024, 'KB', 80);
+  const signedInHome = await homeScriptBytes(browser, service.baseUrl, true);
+  report('signed-in home-screen JavaScript (gzip)', signedInHome.gzip / 1024, 'KB', 80);
+  report('signed-in home-screen JavaScript sent', signedInHome.sent / 1024, 'KB', 80);
   const startup = summarize(await startupTimes(browser, service.baseUrl));
   report('start-up to home buttons, 4x CPU (median)', startup.median, 'ms', 500);
   const withRecent = summarize(await startupWithRecent(browser, service.baseUrl));

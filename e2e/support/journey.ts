@@ -90,3 +90,23 @@ export function revokeAccessToken(dbPath: string, accessToken: string): number {
 export async function storedToken(page: Page): Promise<{ accessToken: string; refreshToken: string }> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '{}'));
 }
+
+/**
+ * Milliseconds since the page last had an API request under way, 0 while one is. What a screen
+ * asks for by itself (its lists a second after it opens, the map's companies after a search) is
+ * over once this passes that second.
+ */
+export function apiQuiet(page: Page): () => number {
+  let open = 0;
+  let since = Date.now();
+  const api = (r: { url(): string }) => new URL(r.url()).pathname.startsWith('/api/');
+  const end = (r: { url(): string }) => {
+    if (!api(r)) return;
+    open = Math.max(0, open - 1);
+    since = Date.now();
+  };
+  page.on('request', (r) => api(r) && open++);
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+  return () => (open > 0 ? 0 : Date.now() - since);
+}

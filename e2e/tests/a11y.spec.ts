@@ -5,11 +5,7 @@ import { texts } from '../support/journey.js';
 
 // Accessibility of the screens a rep uses most: no serious or critical axe finding, a name on
 // every control (icon-only ones included) and tap targets of at least 44 x 44 px.
-//
-// One rule is left out: meta-viewport. The page fixes its scale (no pinch zoom) because the app
-// is a native-feeling phone screen whose map takes pinch gestures for itself; people who need
-// magnification use the phone's own zoom (Android Magnification, iOS Zoom), which works over the
-// web view whatever the page's viewport says, and the texts follow the system font size.
+// The page may be zoomed (meta-viewport holds too); the maps take pinch gestures for themselves.
 
 test.use({ geolocation: UTRECHT, permissions: ['geolocation'] });
 
@@ -28,7 +24,6 @@ const smallTargetExceptions = [
 async function axeFindings(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
-    .disableRules(['meta-viewport'])
     .analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

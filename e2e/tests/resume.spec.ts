@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
 import { expect, signInAtStart, signInThroughLogin, test } from '../support/fixtures.js';
 import {
+  apiQuiet,
   popup,
   resultCards,
   revokeAccessToken,
@@ -14,26 +14,6 @@ import {
 // back to the find screen and the query they were on, not to the home screen.
 
 const nl = texts('nl');
-
-/**
- * Milliseconds since the page last had an API request under way, 0 while one is. What a screen
- * asks for by itself (its lists a second after it opens, the map's companies after a search) is
- * over once this passes that second.
- */
-function apiQuiet(page: Page): () => number {
-  let open = 0;
-  let since = Date.now();
-  const api = (r: { url(): string }) => new URL(r.url()).pathname.startsWith('/api/');
-  const end = (r: { url(): string }) => {
-    if (!api(r)) return;
-    open = Math.max(0, open - 1);
-    since = Date.now();
-  };
-  page.on('request', (r) => api(r) && open++);
-  page.on('requestfinished', end);
-  page.on('requestfailed', end);
-  return () => (open > 0 ? 0 : Date.now() - since);
-}
 
 test('after an expired session and a new sign-in, the rep is back on the screen and query they were on', async ({
   page,

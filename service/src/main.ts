@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util';
 import { openDatabase, type Db } from './db/open.js';
 import { removeStaleStages } from './import/staleStages.js';
-import { defaultCompanyCount, isEmpty, seedDatabase, type SeedOptions } from './seed/pipeline.js';
+import { defaultCompanyCount, isEmpty } from './seed/defaults.js';
+import type { SeedOptions } from './seed/pipeline.js';
 import { createProgressBar } from './seed/progress.js';
 import { seedInThread } from './seed/inThread.js';
 import { build } from './server.js';
@@ -70,7 +71,9 @@ async function start() {
     console.log(`Seeded in ${(result.ms / 1000).toFixed(1)} s.`);
   };
   const seed = (db: Db) =>
-    seeded(`Creating the database ${values.db}`, (options) => seedDatabase(db, options));
+    seeded(`Creating the database ${values.db}`, async (options) =>
+      (await import('./seed/pipeline.js')).seedDatabase(db, options),
+    );
   const { databaseUrl } = loadSettings(values.db);
   for (const path of removeStaleStages(values.db))
     console.log(`Removed ${path}, left behind by an import that did not finish.`);

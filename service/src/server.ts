@@ -5,10 +5,10 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type Db } from './db/open.js';
 import type { AccountRepository } from './db/accounts/repository.js';
@@ -22,6 +22,7 @@ import { type SignedInCache, createSignedInCache, registerAuthenticationFirst } 
 import { loadSettings, type Settings } from './settings.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import { registerSecurity } from './plugins/security.js';
+import { registerAppFiles } from './plugins/appFiles.js';
 import { registerOpenApi } from './plugins/openapi.js';
 import { registerValidation } from './plugins/validation.js';
 import { routePlugins } from './routes/index.js';
@@ -194,15 +195,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.decorate('imports', watchImports(app, settings.importCheckMs, catalogue));
 
   const appDir = options.appDir ?? defaultAppDir;
-  if (existsSync(appDir))
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      // index.html names the hashed bundles; it must be fetched again after every build.
-      setHeaders: (res, path) => {
-        if (path.endsWith('.html')) void res.header('Cache-Control', 'no-cache');
-      },
-    });
+  if (existsSync(appDir)) await registerAppFiles(app, resolve(appDir));
 
   // The first integrity check reads the whole file: after the indexes, not competing with them.
   readiness.done.then(

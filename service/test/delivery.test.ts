@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { Value } from 'typebox/value';
 import type { FastifyInstance } from 'fastify';
-import { SharePayload } from '../src/delivery/payload.js';
+import { mailText, SharePayload } from '../src/delivery/payload.js';
 import { verifySignature } from '../src/delivery/signature.js';
 import { postWebhook } from '../src/delivery/webhook.js';
 import { admin } from './adminHelper.js';
@@ -253,6 +253,32 @@ describe('webhook delivery', () => {
       outcome: 'follow-up',
       at: '2026-02-01T09:00:00.000Z',
     });
+  });
+
+  it('carries where the latest visit was logged and how far from the company', async () => {
+    const { app, receiver, rep } = await team([200]);
+    const at = app.db
+      .prepare('SELECT latitude, longitude FROM companies WHERE id = ?')
+      .get(rep.company.id) as { latitude: number; longitude: number };
+    const position = { latitude: at.latitude + 40 / 111_195, longitude: at.longitude, accuracy: 8 };
+    const logged = await app.inject({
+      method: 'POST',
+      url: `/api/v200/${rep.hostId}/NLD/Visits`,
+      headers: { ...rep.headers, 'idempotency-key': 'visit-checked-in' },
+      payload: { companyId: rep.company.id, note: 'At the desk', outcome: 'visited', position },
+    });
+    expect(logged.statusCode).toBe(201);
+    await rep.share('crm');
+    const [r] = await receiver.waitFor(1);
+    const payload = JSON.parse(r.body) as SharePayload;
+    expect(Value.Check(SharePayload, payload)).toBe(true);
+    expect(payload.latestVisit?.checkIn).toEqual({
+      latitude: position.latitude,
+      longitude: position.longitude,
+      accuracy: 8,
+      distance: 40,
+    });
+    expect(mailText(payload)).toContain('Checked in 40 m from the company');
   });
 });
 

@@ -6,6 +6,8 @@ import type { SearchQuery } from '../src/search/engine.js';
 import { parseBounds } from '../src/search/geo.js';
 import { type SearchServices, buildSearchServices } from '../src/search/services.js';
 import { snapshotWritten } from '../src/search/snapshot.js';
+import { buildInThread, buildInThreads } from '../src/search/offThread.js';
+import { CurrentIndexes } from '../src/search/current.js';
 import { type SearchFixture, searchFixture } from './searchHelper.js';
 
 let f: SearchFixture;
@@ -121,5 +123,54 @@ describe('index snapshot', () => {
     expect(again.said.some((m) => m.startsWith('Search indexes read'))).toBe(false);
     expect(again.said).toContain(`Search indexes written to ${snapshot}.`);
     expect(answers(again.s)).toEqual(answers(good.s));
+  });
+});
+
+describe('indexes built on a thread of their own', () => {
+  it('answer as those built here, and their snapshot is read back by the next start', async () => {
+    rmSync(snapshot, { force: true });
+    const here = await buildSearchServices(db, {});
+    const said: string[] = [];
+    const log = { info: (m: string) => said.push(m), warn: (m: string) => said.push(`warn: ${m}`) };
+    const there = await buildSearchServices(db, { snapshot, log, offThread: true });
+    await snapshotWritten(snapshot);
+    expect(said).toEqual([`Search indexes written to ${snapshot}.`]);
+    expect(answers(there)).toEqual(answers(here));
+    const read = await start();
+    expect(read.said).toEqual([`Search indexes read from ${snapshot}.`]);
+    expect(answers(read.s)).toEqual(answers(here));
+  });
+
+  it('built a share of the countries on each of several threads, join into the same sections as one thread', async () => {
+    const countries = db.prepare('SELECT key FROM countries ORDER BY key').pluck().all() as string[];
+    expect(countries.length).toBeGreaterThan(2);
+    const sections = (b: Awaited<ReturnType<typeof buildInThread>>) =>
+      Object.fromEntries(
+        b.contents.writer.items.map((it) => [it.name, Buffer.from(it.data).toString('base64')]),
+      );
+    const one = await buildInThread(db.name);
+    const several = await buildInThreads(db.name, countries, 3);
+    expect(several.state).toEqual(one.state);
+    expect(several.contents.meta).toEqual(one.contents.meta);
+    expect(sections(several)).toEqual(sections(one));
+  });
+
+  it('see a change committed before they were asked for', async () => {
+    const id = db
+      .prepare(`SELECT id FROM companies WHERE country_key = 'NLD' LIMIT 1 OFFSET 11`)
+      .pluck()
+      .get() as number;
+    db.prepare('UPDATE companies SET name = ? WHERE id = ?').run('Qwzx Draad Proef', id);
+    const s = await buildSearchServices(db, { offThread: true });
+    const country = s.catalog.countries.get('NLD')!;
+    expect(country.suggestions.complete('qwzx', 5).map((x) => x.text)).toContain('Qwzx Draad Proef');
+    expect(s.catalog.locate(id)?.country.key).toBe('NLD');
+  });
+
+  it('fail with the reason when the file cannot be read, and the indexes in use stay', async () => {
+    await expect(buildInThread(`${db.name}.missing`)).rejects.toThrow(/unable to open|does not exist/i);
+    const held = new CurrentIndexes('old', () => buildInThread(`${db.name}.missing`).then(() => 'new'));
+    await expect(held.refresh()).rejects.toThrow();
+    expect(held.current).toBe('old');
   });
 });

@@ -42,6 +42,7 @@ type Visit = {
   followUpOn: string | null;
   loggedAt: string;
   updatedAt: string | null;
+  checkIn?: { latitude: number; longitude: number; accuracy: number | null; distance: number | null };
 };
 const key = () => `key-${Date.now()}-${++n}`;
 const base = (host = nld) => `/api/v200/${host}/NLD/Visits`;
@@ -212,6 +213,47 @@ describe('visit log routes', () => {
   });
 });
 
+describe('check-in by position', () => {
+  const positionOf = (id: number) =>
+    app.db.prepare('SELECT latitude, longitude FROM companies WHERE id = ?').get(id) as {
+      latitude: number;
+      longitude: number;
+    };
+
+  it('keeps where the visit was logged and measures the distance from the company', async () => {
+    const c = companies[4];
+    const at = positionOf(c);
+    // About 40 m north of the company.
+    const position = { latitude: at.latitude + 40 / 111_195, longitude: at.longitude, accuracy: 12 };
+    const r = await create({ companyId: c, note: 'At the door', outcome: 'visited', position });
+    expect(r.statusCode).toBe(201);
+    const checkIn = (r.json() as Visit).checkIn!;
+    expect(checkIn).toMatchObject({
+      latitude: position.latitude,
+      longitude: position.longitude,
+      accuracy: 12,
+    });
+    expect(checkIn.distance).toBeGreaterThanOrEqual(39);
+    expect(checkIn.distance).toBeLessThanOrEqual(41);
+    const listed = (await list(c)).find((e) => e.id === (r.json() as Visit).id)!;
+    expect(listed.checkIn).toEqual(checkIn);
+    // A visit without a position is logged as before, with no check-in.
+    const plain = await create({ companyId: c, note: 'Phoned', outcome: 'called' });
+    expect(plain.statusCode).toBe(201);
+    expect((plain.json() as Visit).checkIn).toBeUndefined();
+  });
+
+  it.each([
+    ['a latitude beyond the pole', { latitude: 91, longitude: 5 }],
+    ['a longitude out of range', { latitude: 52, longitude: -181 }],
+    ['a negative accuracy', { latitude: 52, longitude: 5, accuracy: -1 }],
+    ['no longitude', { latitude: 52 }],
+  ])('refuses %s', async (_case, position) => {
+    const r = await create({ companyId: companies[4], note: '', outcome: 'visited', position });
+    expect(r.statusCode).toBe(400);
+  });
+});
+
 describe('GET /api/v200/{hostId}/{countryKey}/Visits/FollowUps', () => {
   const due = async (today: string, token = demo, host = nld) =>
     app.inject({ url: `${base(host)}/FollowUps?today=${today}`, headers: bearer(token) });
@@ -254,5 +296,35 @@ describe('GET /api/v200/{hostId}/{countryKey}/Visits/FollowUps', () => {
 
   it.each(['2026-13-01', 'today', ''])('refuses the day %j', async (today) => {
     expect((await due(today)).statusCode).toBe(400);
+  });
+
+  it('with until, also lists the follow-ups coming up to that day', async () => {
+    const c = companies[5];
+    await create({
+      companyId: c,
+      note: 'Demo next week',
+      outcome: 'follow-up',
+      followUpOn: '2026-06-12',
+      loggedAt: '2026-06-01T10:00:00Z',
+    });
+    const ids = async (query: string) =>
+      (
+        (await app.inject({ url: `${base()}/FollowUps?${query}`, headers: bearer(demo) })).json() as Visit[]
+      ).map((f) => f.companyId);
+    expect(await ids('today=2026-06-08')).not.toContain(c);
+    expect(await ids('today=2026-06-08&until=2026-06-14')).toContain(c);
+    expect(await ids('today=2026-06-08&until=2026-06-11')).not.toContain(c);
+  });
+
+  it.each([
+    ['before today', '2026-06-07'],
+    ['more than a month ahead', '2026-07-10'],
+    ['no calendar day', '2026-06-31'],
+  ])('refuses an until %s', async (_case, until) => {
+    const r = await app.inject({
+      url: `${base()}/FollowUps?today=2026-06-08&until=${until}`,
+      headers: bearer(demo),
+    });
+    expect(r.statusCode).toBe(400);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS, EventContext } from '../events';
+import { TeskLayers } from '../components/teskLayers/layers';
 import { MainController, type FrameDialogOptions, type MainDeps } from './MainController';
 
 function fakeDialog() {
@@ -80,6 +81,7 @@ function setup(over: { route?: string; web?: boolean; features?: string[]; iso2?
       goHome: vi.fn(),
     },
     document,
+    layers: new TeskLayers(),
     initialRoute: over.route ?? 'app.home',
   } satisfies MainDeps;
   const frame = new MainController(deps);
@@ -279,11 +281,59 @@ describe('MainController', () => {
       check(s);
     });
 
+    it('closes the layers on top one per press, the newest first, before leaving the screen', () => {
+      const s = setup();
+      const closed: string[] = [];
+      s.deps.companyManager.opened = true;
+      const removeOverlay = s.deps.layers.open({ close: () => (closed.push('overlay'), removeOverlay()) });
+      const removeFilter = s.deps.layers.open({ close: () => (closed.push('filter'), removeFilter()) });
+      s.handlers.back();
+      expect(closed).toEqual(['filter']);
+      s.handlers.back();
+      expect(closed).toEqual(['filter', 'overlay']);
+      expect(s.deps.router.back).not.toHaveBeenCalled();
+    });
+
     it('removes the busy mark from every tapped card first', () => {
       const s = setup();
       const cards = [addElement('tesk-card clicked'), addElement('tesk-card clicked')];
       s.handlers.back();
       expect(cards.map((c) => c.classList.contains('clicked'))).toEqual([false, false]);
+    });
+  });
+
+  describe('Escape and the browser Back', () => {
+    it.each([
+      ['Escape', (s: ReturnType<typeof setup>) => s.frame.escapeKey()],
+      ['the browser Back', (s: ReturnType<typeof setup>) => expect(s.frame.historyBack()).toBe(true)],
+    ])('%s closes the top-most layer and never changes the screen', (_name, press) => {
+      const s = setup();
+      const close = vi.fn();
+      s.deps.layers.open({ close });
+      press(s);
+      expect(close).toHaveBeenCalledOnce();
+      expect(s.deps.router.back).not.toHaveBeenCalled();
+      expect(s.deps.router.goHome).not.toHaveBeenCalled();
+    });
+
+    it('leave the login view of a signed-out rep and the app alone; Back with nothing open changes the screen', () => {
+      const s = setup({ route: 'app.home' });
+      Object.assign(s.deps.userManager, { opened: true, authenticated: false, view: 'login' });
+      s.frame.escapeKey();
+      expect(s.frame.historyBack()).toBe(true);
+      expect(s.deps.platform.exitApp).not.toHaveBeenCalled();
+      s.deps.userManager.opened = false;
+      expect(s.frame.historyBack()).toBe(false);
+    });
+
+    it('Escape leaves an open popup to close itself', () => {
+      const s = setup();
+      addElement('tesk-popup-container');
+      const close = vi.fn();
+      s.deps.layers.open({ close });
+      s.frame.escapeKey();
+      expect(s.deps.dialog.closeAll).not.toHaveBeenCalled();
+      expect(close).not.toHaveBeenCalled();
     });
   });
 

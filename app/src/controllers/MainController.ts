@@ -76,6 +76,8 @@ export interface MainDeps {
     goHome(): void;
   };
   document: Document;
+  /** The layers open over the screen (overlay, bars, panels, lists); closes the top-most one. */
+  layers?: { closeTop(): boolean };
   /** The route being entered when the frame is created. */
   initialRoute: RouteName;
 }
@@ -191,23 +193,63 @@ export class MainController {
 
   /** The back key: the first case that applies ends the handling. */
   backKey(): void {
-    const { document: doc, dialog, userManager, companyManager, router } = this.deps;
+    const { document: doc, router } = this.deps;
     if (this.backKeyDisabled) return;
     for (const el of Array.from(doc.querySelectorAll('.clicked'))) el.classList.remove('clicked');
-    if (doc.querySelector('.tesk-popup-container')) return dialog.closeAll();
-    if (userManager.opened) {
-      if (userManager.authenticated) userManager.close();
-      else if (userManager.view === 'login') void this.deps.platform.exitApp();
-      else userManager.open('login');
-      return;
-    }
-    const bar = doc.querySelector('.tesk-bar-open');
-    if (bar) return bar.classList.remove('tesk-bar-open');
-    if (companyManager.opened) return companyManager.back();
-    if (doc.querySelector('.tesk-cluster-info.open')) return this.deps.root.broadcast(EVENTS.hideClusterInfo);
+    if (this.closeTopLayer(() => void this.deps.platform.exitApp())) return;
     if ((router.currentName() ?? this.currentRoute) === 'app.home') return void this.deps.platform.exitApp();
     if (router.hasHistory()) router.back();
     else router.goHome();
+  }
+
+  /** Escape: closes the top-most layer, as the back key does, but never leaves the screen. */
+  escapeKey(): void {
+    // A popup closes itself on Escape.
+    if (this.deps.document.querySelector('.tesk-popup-container')) return;
+    this.closeTopLayer(() => {});
+  }
+
+  /**
+   * The browser's Back: closes the top-most layer and answers true, so that the screen underneath
+   * stays; false when nothing lies over the screen.
+   */
+  historyBack(): boolean {
+    if (this.backKeyDisabled) return true;
+    return this.closeTopLayer(() => {});
+  }
+
+  /**
+   * Closes what lies on top, in the order popups, user panel, the stack of layers, and what is
+   * open without being on it; false when nothing was open. `onLogin` answers the login view of a
+   * signed-out rep, which has nothing beneath it to go back to.
+   */
+  private closeTopLayer(onLogin: () => void): boolean {
+    const { document: doc, dialog, userManager, companyManager } = this.deps;
+    if (doc.querySelector('.tesk-popup-container')) {
+      dialog.closeAll();
+      return true;
+    }
+    if (userManager.opened) {
+      if (userManager.authenticated) userManager.close();
+      else if (userManager.view === 'login') onLogin();
+      else userManager.open('login');
+      return true;
+    }
+    if (this.deps.layers?.closeTop()) return true;
+    const bar = doc.querySelector('.tesk-bar-open');
+    if (bar) {
+      bar.classList.remove('tesk-bar-open');
+      return true;
+    }
+    if (companyManager.opened) {
+      companyManager.back();
+      return true;
+    }
+    if (doc.querySelector('.tesk-cluster-info.open')) {
+      this.deps.root.broadcast(EVENTS.hideClusterInfo);
+      return true;
+    }
+    return false;
   }
 
   offlineProcedure(): void {

@@ -1,6 +1,6 @@
 import { lookup } from 'node:dns/promises';
 import { resolve } from 'node:path';
-import type { PlatformTarget } from '../db/admin/platforms.js';
+import type { PlatformTarget } from '../db/outbox/repository.js';
 import { webhookAddressProblem, webhookOrigin } from '../delivery/targets.js';
 import { webhookHostProblem } from '../delivery/webhookHosts.js';
 import { type AdminContext, type AdminResult, findPlatform, findUser, flag, text } from './context.js';

@@ -46,7 +46,22 @@ export const SharePayload = Type.Object(
     }),
     latestVisit: Type.Optional(
       Type.Object(
-        { note: Text, outcome: Type.Optional(Text), at: Type.Optional(Text) },
+        {
+          note: Text,
+          outcome: Type.Optional(Text),
+          at: Type.Optional(Text),
+          checkIn: Type.Optional(
+            Type.Object(
+              {
+                latitude: Type.Number(),
+                longitude: Type.Number(),
+                accuracy: Type.Union([Type.Number(), Type.Null()]),
+                distance: Type.Union([Type.Integer(), Type.Null()]),
+              },
+              { description: 'Where the visit was logged; distance in metres from the company' },
+            ),
+          ),
+        },
         { description: "The rep's latest visit note on the company, where visits are recorded" },
       ),
     ),
@@ -126,6 +141,13 @@ export function mailText(p: SharePayload): string {
       '',
       `Latest visit note${p.latestVisit.at ? ` (${p.latestVisit.at})` : ''}${p.latestVisit.outcome ? `, ${p.latestVisit.outcome}` : ''}:`,
       p.latestVisit.note,
+    );
+  const checkIn = p.latestVisit?.checkIn;
+  if (checkIn)
+    lines.push(
+      checkIn.distance === null
+        ? `Checked in at ${checkIn.latitude}, ${checkIn.longitude}`
+        : `Checked in ${checkIn.distance} m from the company (${checkIn.latitude}, ${checkIn.longitude})`,
     );
   for (const cat of c.categories) {
     lines.push('', cat.name, '');

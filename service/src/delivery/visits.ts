@@ -1,9 +1,11 @@
-import type { VisitRepository } from '../db/visits/repository.js';
+import type { CheckIn, VisitRepository } from '../db/visits/repository.js';
 
 export interface LatestVisit {
   note: string;
   outcome?: string;
   at?: string;
+  /** Where the visit was logged, when the phone gave its position. */
+  checkIn?: CheckIn;
 }
 
 /**
@@ -16,6 +18,7 @@ export function createLatestVisitLookup(
 ): (accountId: number, companyId: number) => Promise<LatestVisit | undefined> {
   return async (accountId, companyId) => {
     const v = await visits.latest(accountId, companyId);
-    return v ? { note: v.note, outcome: v.outcome, at: v.loggedAt } : undefined;
+    if (!v) return undefined;
+    return { note: v.note, outcome: v.outcome, at: v.loggedAt, ...(v.checkIn ? { checkIn: v.checkIn } : {}) };
   };
 }

@@ -1,4 +1,4 @@
-import type { PlatformTarget } from '../db/admin/platforms.js';
+import type { PlatformTarget } from '../db/outbox/repository.js';
 import { signatureHeader, signBody } from './signature.js';
 import { webhookAddressProblem } from './targets.js';
 import { webhookHostProblem } from './webhookHosts.js';

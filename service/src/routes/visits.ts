@@ -1,9 +1,10 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hostAccess } from '../auth/access.js';
 import { createCompanyRepository } from '../db/companies/companies.js';
-import type { Visit } from '../db/visits/repository.js';
+import { greatCircleKm } from '@korvel/shared';
+import type { CheckIn, Visit } from '../db/visits/repository.js';
 import { httpError } from '../plugins/errors.js';
-import { isCalendarDay, isIsoMoment, loggedAt } from '../visits/days.js';
+import { daysBetween, isCalendarDay, isIsoMoment, loggedAt } from '../visits/days.js';
 import { ErrorBody, bearerSecurity, errorResponses, HostParams, Id } from './schemas.js';
 
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'A calendar day, YYYY-MM-DD' });
@@ -18,6 +19,17 @@ const Outcome = Type.Union(
   { description: 'What came of the visit or call' },
 );
 const Note = Type.String({ maxLength: 2000, description: 'Plain text; shown as text, never as markup' });
+const CheckInRecord = Type.Object(
+  {
+    latitude: Type.Number(),
+    longitude: Type.Number(),
+    accuracy: Type.Union([Type.Number(), Type.Null()], { description: 'Metres, as the phone gave it' }),
+    distance: Type.Union([Type.Integer(), Type.Null()], {
+      description: "Metres from the company's position; null when the company has none",
+    }),
+  },
+  { description: 'Where the phone was when the visit was logged' },
+);
 const VisitRecord = Type.Object({
   id: Type.Integer(),
   companyId: Type.Integer(),
@@ -26,7 +38,16 @@ const VisitRecord = Type.Object({
   followUpOn: Type.Union([Type.String(), Type.Null()]),
   loggedAt: Type.String({ description: 'When the rep wrote it, UTC' }),
   updatedAt: Type.Union([Type.String(), Type.Null()]),
+  checkIn: Type.Optional(CheckInRecord),
 });
+const Position = Type.Object(
+  {
+    latitude: Type.Number({ minimum: -90, maximum: 90 }),
+    longitude: Type.Number({ minimum: -180, maximum: 180 }),
+    accuracy: Type.Optional(Type.Number({ minimum: 0, maximum: 100_000, description: 'Metres' })),
+  },
+  { description: "The phone's position when the visit was logged: a check-in" },
+);
 const FollowUpRecord = Type.Object({
   ...VisitRecord.properties,
   companyName: Type.String(),
@@ -41,6 +62,7 @@ const Change = Type.Object(changeFields);
 const NewVisitBody = Type.Object({
   companyId: Id,
   ...changeFields,
+  position: Type.Optional(Position),
   loggedAt: Type.Optional(
     Type.String({ maxLength: 40, description: 'When the rep wrote it (ISO date-time)' }),
   ),
@@ -53,7 +75,23 @@ const KeyHeaders = Type.Object({
 });
 const VisitParams = Type.Object({ ...HostParams.properties, id: Id });
 const tags = ['visits'];
+/** How far ahead the follow-ups may be asked for. */
+const MAX_FOLLOW_UP_DAYS = 31;
 const answers = { ...errorResponses, 409: ErrorBody };
+
+/** The check-in of a visit logged at `position`: the distance is measured here, from the company. */
+function checkInAt(
+  position: { latitude: number; longitude: number; accuracy?: number } | undefined,
+  company: { latitude: number | null; longitude: number | null },
+): CheckIn | null {
+  if (!position) return null;
+  const { latitude, longitude } = position;
+  const known = company.latitude !== null && company.longitude !== null;
+  const distance = known
+    ? Math.round(greatCircleKm(latitude, longitude, company.latitude!, company.longitude!) * 1000)
+    : null;
+  return { latitude, longitude, accuracy: position.accuracy ?? null, distance };
+}
 
 function followUpDay(day: string | null | undefined): string | null {
   if (day === undefined || day === null) return null;
@@ -105,8 +143,8 @@ const visitRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const followUpOn = followUpDay(body.followUpOn);
       if (body.loggedAt !== undefined && !isIsoMoment(body.loggedAt))
         throw httpError(400, `body/loggedAt ${body.loggedAt} is not an ISO date-time with its offset.`);
-      if (!companies.find(body.companyId, countryKey))
-        throw httpError(404, `No company ${body.companyId} in ${countryKey}.`);
+      const company = companies.find(body.companyId, countryKey);
+      if (!company) throw httpError(404, `No company ${body.companyId} in ${countryKey}.`);
       const { visit, created, conflict } = await visits.create({
         accountId: request.account.id,
         companyId: body.companyId,
@@ -116,6 +154,7 @@ const visitRoutes: FastifyPluginAsyncTypebox = async (app) => {
         followUpOn,
         loggedAt: loggedAt(body.loggedAt, Date.now()),
         idempotencyKey: request.headers['idempotency-key'],
+        checkIn: checkInAt(body.position, company),
       });
       if (conflict) throw httpError(409, 'This Idempotency-Key was used for another entry.');
       return reply.status(created ? 201 : 200).send(visit);
@@ -172,21 +211,27 @@ const visitRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       ...common,
       schema: {
-        summary: 'Follow-ups due today or overdue, oldest first',
+        summary: 'Follow-ups due today or overdue, oldest first; with `until`, also those due up to that day',
         description:
           "`today` is the rep's own calendar day, so that a follow-up falls due at the rep's midnight. " +
+          '`until` (today by default, at most ' +
+          `${MAX_FOLLOW_UP_DAYS} days later) takes in the follow-ups coming up, for the week ahead. ` +
           'A later entry on the same company settles its follow-up.',
         tags,
         security: bearerSecurity,
         params: HostParams,
-        querystring: Type.Object({ today: Day }),
+        querystring: Type.Object({ today: Day, until: Type.Optional(Day) }),
         response: { 200: Type.Array(FollowUpRecord), ...errorResponses },
       },
     },
     async (request) => {
-      const { today } = request.query;
+      const { today, until = today } = request.query;
       if (!isCalendarDay(today)) throw httpError(400, `querystring/today ${today} is not a calendar day.`);
-      return visits.dueFollowUps(request.account.id, request.params.countryKey, today);
+      if (!isCalendarDay(until)) throw httpError(400, `querystring/until ${until} is not a calendar day.`);
+      const ahead = daysBetween(today, until);
+      if (ahead < 0 || ahead > MAX_FOLLOW_UP_DAYS)
+        throw httpError(400, `querystring/until must lie 0 to ${MAX_FOLLOW_UP_DAYS} days after today.`);
+      return visits.dueFollowUps(request.account.id, request.params.countryKey, until);
     },
   );
 };

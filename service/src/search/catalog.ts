@@ -232,14 +232,17 @@ function* suggestionSources(
 }
 
 /**
- * Reads the companies (those marked gone left out) and builds the catalog of every country, one
- * country at a time, giving the event loop a turn every few thousand rows.
+ * Reads the companies (those marked gone left out) and builds the catalog of every country (or of
+ * the countries `only` names), one country at a time, giving the event loop a turn every few
+ * thousand rows.
  */
-export async function loadCatalog(db: Db): Promise<Catalog> {
-  const countryRows = db.prepare('SELECT key, languages FROM countries ORDER BY key').all() as {
-    key: string;
-    languages: string;
-  }[];
+export async function loadCatalog(db: Db, only?: readonly string[]): Promise<Catalog> {
+  const countryRows = (
+    db.prepare('SELECT key, languages FROM countries ORDER BY key').all() as {
+      key: string;
+      languages: string;
+    }[]
+  ).filter((c) => !only || only.includes(c.key));
   const labelRows = db
     .prepare(`SELECT key, language, text FROM labels WHERE namespace = 'nace' AND length(key) = 2`)
     .all() as { key: string; language: string; text: string }[];
@@ -364,7 +367,20 @@ export async function catalogSnapshot(
   return { meta, writer: w };
 }
 
-/** The catalog as a snapshot stored it, a country at a time with a turn of the event loop between. */
+/** A list of texts of a snapshot, with a turn of the event loop after each section. */
+async function textsInTurns(r: SnapshotReader, name: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const read of r.textSections(name)) {
+    for (const t of read()) out.push(t);
+    await nextTurn();
+  }
+  return out;
+}
+
+/**
+ * The catalog as a snapshot stored it, a country at a time, with a turn of the event loop after
+ * each list of texts and each index: a running service takes over a new catalog between requests.
+ */
 export async function catalogFromSnapshot(r: SnapshotReader): Promise<Catalog> {
   const countries = new Map<string, CountryCatalog>();
   for (const m of r.meta as CountryMeta[]) {
@@ -385,26 +401,30 @@ export async function catalogFromSnapshot(r: SnapshotReader): Promise<Catalog> {
       box: Array.from({ length: m.boxLevels }, (_, i) => f64(`spatial.box.${i}`)),
       cells: f64('spatial.cells'),
     });
-    const names = r.texts(`${k}.names`);
+    await nextTurn();
+    const names = await textsInTurns(r, `${k}.names`);
     const nameIndex = NameIndex.fromParts(
       {
         universe: m.universe,
-        words: r.texts(`${k}.name.words`),
+        words: await textsInTurns(r, `${k}.name.words`),
         offsets: i32('name.offsets'),
         postings: i32('name.postings'),
         byPhrase: i32('name.byPhrase'),
       },
       names,
     );
-    const suggestions = SuggestionIndex.fromParts({
-      keys: r.texts(`${k}.suggest.keys`),
-      texts: r.texts(`${k}.suggest.texts`),
+    await nextTurn();
+    const suggestParts = {
+      keys: await textsInTurns(r, `${k}.suggest.keys`),
+      texts: await textsInTurns(r, `${k}.suggest.texts`),
       kinds: r.array(`${k}.suggest.kinds`, Uint8Array),
       weights: f64('suggest.weights'),
-      prefixes: r.texts(`${k}.suggest.prefixes`),
+      prefixes: await textsInTurns(r, `${k}.suggest.prefixes`),
       offsets: i32('suggest.offsets'),
       best: i32('suggest.best'),
-    });
+    };
+    const suggestions = SuggestionIndex.fromParts(suggestParts);
+    await nextTurn();
     countries.set(k, {
       key: k,
       spatial,

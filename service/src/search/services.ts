@@ -1,7 +1,16 @@
 import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
 import type { Db } from '../db/open.js';
 import { type Catalog, catalogFromSnapshot, catalogSnapshot, loadCatalog } from './catalog.js';
-import { type IndexState, closeSnapshot, openSnapshot, writeSnapshot } from './snapshot.js';
+import {
+  type IndexState,
+  type SnapshotContents,
+  closeSnapshot,
+  openSnapshot,
+  snapshotInMemory,
+  writeSnapshot,
+} from './snapshot.js';
+import { buildInThreads } from './offThread.js';
 import { CurrentIndexes } from './current.js';
 import { SearchEngine } from './engine.js';
 import { type ItemReader, createItemReader } from './items.js';
@@ -24,6 +33,42 @@ export interface IndexOptions {
   /** The snapshot file; none kept when empty. */
   snapshot?: string;
   log?: { info(msg: string): void; warn(msg: string): void };
+  /**
+   * Build on threads of their own, a country on each, the event loop of this one free meanwhile (a
+   * file database only). Refreshes of a running service do, and start-ups on a large file; a small
+   * one builds here sooner than a thread starts.
+   */
+  offThread?: boolean;
+}
+
+/** The catalog stored in the snapshot file when that was built from `state`; null when it was not. */
+async function fromSnapshotFile(state: IndexState, options: IndexOptions): Promise<Catalog | null> {
+  const snapshot = options.snapshot ? openSnapshot(options.snapshot, state) : null;
+  if (!snapshot) return null;
+  try {
+    const catalog = await catalogFromSnapshot(snapshot);
+    options.log?.info(`Search indexes read from ${options.snapshot}.`);
+    return catalog;
+  } catch (err) {
+    options.log?.warn(`The index snapshot ${options.snapshot} is damaged (${String(err)}); rebuilding.`);
+    return null;
+  } finally {
+    closeSnapshot(snapshot);
+  }
+}
+
+/** Writes the snapshot in the background, saying how that went. */
+function keepSnapshot(
+  state: IndexState,
+  options: IndexOptions,
+  contents: () => SnapshotContents | Promise<SnapshotContents>,
+): void {
+  const path = options.snapshot;
+  if (!path) return;
+  writeSnapshot(path, state, contents).then(
+    () => options.log?.info(`Search indexes written to ${path}.`),
+    (err: unknown) => options.log?.warn(`The index snapshot ${path} could not be written: ${String(err)}`),
+  );
 }
 
 /**
@@ -34,29 +79,18 @@ export interface IndexOptions {
  * statements never wait for the stream of rows.
  */
 async function currentCatalog(db: Db, options: IndexOptions): Promise<Catalog> {
+  if (options.offThread && !db.memory) return catalogOffThread(db, options);
   const reader = db.memory ? db : new Database(db.name, { readonly: true, fileMustExist: true });
-  let catalog: Catalog | null = null;
-  let fromSnapshot = false;
+  let catalog: Catalog | null;
+  let fromSnapshot: boolean;
   let state: IndexState;
   try {
     if (reader !== db) reader.pragma('busy_timeout = 5000');
     reader.exec('BEGIN');
     try {
       state = reader.prepare('SELECT instance, revision FROM index_state WHERE id = 1').get() as IndexState;
-      const snapshot = options.snapshot ? openSnapshot(options.snapshot, state) : null;
-      if (snapshot) {
-        try {
-          catalog = await catalogFromSnapshot(snapshot);
-          fromSnapshot = true;
-          options.log?.info(`Search indexes read from ${options.snapshot}.`);
-        } catch (err) {
-          options.log?.warn(
-            `The index snapshot ${options.snapshot} is damaged (${String(err)}); rebuilding.`,
-          );
-        } finally {
-          closeSnapshot(snapshot);
-        }
-      }
+      catalog = await fromSnapshotFile(state, options);
+      fromSnapshot = catalog !== null;
       catalog ??= await loadCatalog(reader);
     } finally {
       reader.exec('COMMIT');
@@ -64,15 +98,28 @@ async function currentCatalog(db: Db, options: IndexOptions): Promise<Catalog> {
   } finally {
     if (reader !== db) reader.close();
   }
-  if (options.snapshot && !fromSnapshot) {
-    const path = options.snapshot;
+  if (!fromSnapshot) {
     const built = catalog;
     // Turned into sections after the start-up is ready, a few at a time between requests.
-    writeSnapshot(path, state, () => catalogSnapshot(built)).then(
-      () => options.log?.info(`Search indexes written to ${path}.`),
-      (err: unknown) => options.log?.warn(`The index snapshot ${path} could not be written: ${String(err)}`),
-    );
+    keepSnapshot(state, options, () => catalogSnapshot(built));
   }
+  return catalog;
+}
+
+/**
+ * The catalog built on a thread of its own (see indexThread.ts) while this one goes on answering;
+ * only taking over the built sections happens here, in short steps. The sections are also what
+ * the snapshot holds, so it is written from them as they are.
+ */
+async function catalogOffThread(db: Db, options: IndexOptions): Promise<Catalog> {
+  const state = db.prepare('SELECT instance, revision FROM index_state WHERE id = 1').get() as IndexState;
+  const kept = await fromSnapshotFile(state, options);
+  if (kept) return kept;
+  const countries = db.prepare('SELECT key FROM countries ORDER BY key').pluck().all() as string[];
+  // A small file is built sooner by one thread than several threads start.
+  const built = await buildInThreads(db.name, countries, isLarge(db) ? undefined : 1);
+  const catalog = await catalogFromSnapshot(snapshotInMemory(built.contents));
+  keepSnapshot(built.state, options, () => built.contents);
   return catalog;
 }
 
@@ -113,9 +160,21 @@ export function searchServices(db: Db): SearchServices {
   return searchIndexes(db).current;
 }
 
+/** Files from this size on (some 50,000 companies) build their indexes on threads at start-up. */
+const LARGE_FILE = 64 * 2 ** 20;
+
+function isLarge(db: Db): boolean {
+  try {
+    return !db.memory && statSync(db.name).size >= LARGE_FILE;
+  } catch {
+    return false;
+  }
+}
+
 /** Builds the search indexes of a database at start-up; the service is ready when it resolves. */
 export async function buildSearchIndexes(db: Db, options: IndexOptions = {}): Promise<void> {
   if (held.has(db)) return;
-  const first = await buildSearchServices(db, options);
-  if (!held.has(db)) held.set(db, new CurrentIndexes(first, () => buildSearchServices(db, options)));
+  const first = await buildSearchServices(db, { offThread: isLarge(db), ...options });
+  if (!held.has(db))
+    held.set(db, new CurrentIndexes(first, () => buildSearchServices(db, { ...options, offThread: true })));
 }

@@ -16,8 +16,11 @@ import { crc32 } from 'node:zlib';
 /** Raised whenever what is stored or how it is built changes: older files are then rebuilt. */
 export const SNAPSHOT_FORMAT = 3;
 const MAGIC = 'KORVELIX';
-/** Texts per JSON section: a list of millions of names would exceed the longest string V8 holds. */
-const TEXTS_PER_SECTION = 250_000;
+/**
+ * Texts per JSON section: a list of millions of names would exceed the longest string V8 holds,
+ * and a running service reads a section between two requests, so it is parsed in a few ms.
+ */
+const TEXTS_PER_SECTION = 50_000;
 
 /** The state of the database the indexes are built from (index_state). */
 export interface IndexState {
@@ -48,9 +51,17 @@ interface Header {
   sections: SectionEntry[];
 }
 
+/** One section: the bytes of a typed array as they lie in memory, or a list of texts as JSON. */
+export interface SnapshotItem {
+  name: string;
+  type: TypeName;
+  data: Uint8Array;
+  length: number;
+}
+
 /** What a caller puts into a snapshot: named typed arrays and lists of texts. */
 export class SnapshotWriter {
-  readonly items: { name: string; type: TypeName; data: Uint8Array; length: number }[] = [];
+  readonly items: SnapshotItem[] = [];
 
   array(name: string, a: Typed): void {
     const type = a instanceof Float64Array ? 'f64' : a instanceof Int32Array ? 'i32' : 'u8';
@@ -80,6 +91,15 @@ export interface SnapshotReader {
   meta: unknown;
   array<T extends Typed>(name: string, type: new (n: number) => T): T;
   texts(name: string): string[];
+  /** The same texts, a section at a time: the caller may give the event loop a turn between them. */
+  textSections(name: string): (() => string[])[];
+}
+
+/** All the texts of a list read a section at a time. */
+function allTexts(sections: (() => string[])[]): string[] {
+  const out: string[] = [];
+  for (const read of sections) for (const t of read()) out.push(t);
+  return out;
 }
 
 const align8 = (n: number) => Math.ceil(n / 8) * 8;
@@ -90,7 +110,7 @@ const writing = new Map<string, Promise<void>>();
 /** What a snapshot holds: the caller's `meta` and the sections of `writer`. */
 export interface SnapshotContents {
   meta: unknown;
-  writer: SnapshotWriter;
+  writer: Pick<SnapshotWriter, 'items'>;
 }
 
 /**
@@ -199,19 +219,21 @@ export function openSnapshot(path: string, state: IndexState): SnapshotReader | 
         bytesOf(s, new Uint8Array(a.buffer, a.byteOffset, a.byteLength));
         return a;
       },
-      texts(name) {
-        const out: string[] = [];
+      textSections(name) {
+        if (!byName.has(`${name}#0`)) throw new SnapshotDamaged(`no section ${name}`);
+        const out: (() => string[])[] = [];
         for (let k = 0; byName.has(`${name}#${k}`); k++) {
           const s = byName.get(`${name}#${k}`)!;
-          const buf = Buffer.alloc(s.bytes);
-          bytesOf(s, buf);
-          const part = JSON.parse(buf.toString('utf8')) as string[];
-          if (!Array.isArray(part) || part.length !== s.length)
-            throw new SnapshotDamaged(`section ${s.name} is not its texts`);
-          for (const t of part) out.push(t);
+          out.push(() => {
+            const buf = Buffer.alloc(s.bytes);
+            bytesOf(s, buf);
+            return textsOf(s, buf);
+          });
         }
-        if (!byName.has(`${name}#0`)) throw new SnapshotDamaged(`no section ${name}`);
         return out;
+      },
+      texts(name) {
+        return allTexts(this.textSections(name));
       },
     };
     // The file stays open while the caller reads: closed by `close` below.
@@ -223,6 +245,46 @@ export function openSnapshot(path: string, state: IndexState): SnapshotReader | 
   } finally {
     if (fd >= 0) closeSync(fd);
   }
+}
+
+/** The texts of a JSON section. */
+function textsOf(s: { name: string; length: number }, bytes: Uint8Array): string[] {
+  const part = JSON.parse(
+    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'),
+  ) as unknown;
+  if (!Array.isArray(part) || part.length !== s.length)
+    throw new SnapshotDamaged(`section ${s.name} is not its texts`);
+  return part as string[];
+}
+
+/**
+ * Reads sections held in memory, as an index thread hands them over: the typed arrays are views of
+ * the sections' memory, not copies.
+ */
+export function snapshotInMemory(contents: SnapshotContents): SnapshotReader {
+  const byName = new Map(contents.writer.items.map((it) => [it.name, it]));
+  return {
+    meta: contents.meta,
+    array<T extends Typed>(name: string, type: new (n: number) => T): T {
+      const it = byName.get(name);
+      if (!it || it.type === 'json' || TYPES[it.type] !== (type as unknown))
+        throw new SnapshotDamaged(`no section ${name}`);
+      const View = type as unknown as new (buffer: ArrayBufferLike, offset: number, length: number) => T;
+      return new View(it.data.buffer, it.data.byteOffset, it.length);
+    },
+    textSections(name) {
+      if (!byName.has(`${name}#0`)) throw new SnapshotDamaged(`no section ${name}`);
+      const out: (() => string[])[] = [];
+      for (let k = 0; byName.has(`${name}#${k}`); k++) {
+        const it = byName.get(`${name}#${k}`)!;
+        out.push(() => textsOf(it, it.data));
+      }
+      return out;
+    },
+    texts(name) {
+      return allTexts(this.textSections(name));
+    },
+  };
 }
 
 const openReaders = new WeakMap<SnapshotReader, number>();

@@ -5,9 +5,9 @@ import { companiesStep } from './companiesStep.js';
 import { randomFor, type SeedContext, type SeedStep } from './context.js';
 import { extraSeedSteps } from './extraSteps.js';
 import { referenceStep } from './referenceStep.js';
+import { defaultCompanyCount, defaultSeed, isEmpty } from './defaults.js';
 
-export const defaultCompanyCount = 200_000;
-export const defaultSeed = 'korvel';
+export { defaultCompanyCount, defaultSeed, isEmpty };
 
 export interface SeedOptions {
   companies?: number;
@@ -22,11 +22,6 @@ export interface SeedOptions {
 }
 
 export const coreSeedSteps: SeedStep[] = [referenceStep, accountsStep, companiesStep];
-
-/** True when the database holds no seeded data yet. */
-export function isEmpty(db: Db): boolean {
-  return (db.prepare('SELECT count(*) AS n FROM countries').get() as { n: number }).n === 0;
-}
 
 /**
  * Fills an empty database. Everything is written in one transaction: an interrupted seed leaves

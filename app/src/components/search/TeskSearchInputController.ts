@@ -32,6 +32,8 @@ const MIN_SUGGESTION_LENGTH = 2;
 export class TeskSearchInputController {
   inputHasFocus = false;
   suggestions: Suggestion[] = [];
+  /** Escape or Back closed the list; the next change of the text opens it again. */
+  dismissed = false;
 
   constructor(
     readonly filter: { searchInput?: string },
@@ -42,11 +44,17 @@ export class TeskSearchInputController {
   }
 
   get showSuggestions(): boolean {
-    return this.inputHasFocus && !!this.filter.searchInput;
+    return this.inputHasFocus && !!this.filter.searchInput && !this.dismissed;
+  }
+
+  /** Closes the list of suggestions, leaving the text as typed. */
+  dismiss(): void {
+    this.dismissed = true;
   }
 
   /** Runs on every change of the query text, including the one made at creation. */
   changed(): void {
+    this.dismissed = false;
     const text = this.filter.searchInput ?? '';
     this.deps.memory.text = text;
     if (!this.inputHasFocus) return;

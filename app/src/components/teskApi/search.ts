@@ -77,6 +77,8 @@ export interface CompanyResult {
   address: string;
   classification: string;
   distance: number;
+  /** The chosen place `distance` was measured from; absent when from the rep's position. */
+  distanceFrom?: string;
   officeType: string;
   lat: number | false;
   lon: number | false;

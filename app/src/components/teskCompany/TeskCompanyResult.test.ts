@@ -11,7 +11,14 @@ import TeskCompanyResult from './TeskCompanyResult.vue';
 const i18n = i18next.createInstance();
 await i18n.init({
   lng: 'en',
-  resources: { en: { translation: { COMPANY_DISTANCE_FROM_YOUR_LOCATION: 'from your location' } } },
+  resources: {
+    en: {
+      translation: {
+        COMPANY_DISTANCE_FROM_YOUR_LOCATION: 'from your location',
+        COMPANY_DISTANCE_FROM_PLACE: 'from {{place}}',
+      },
+    },
+  },
 });
 
 const result = (extra: Partial<CompanyResult> = {}): CompanyResult => ({
@@ -47,6 +54,12 @@ describe('TeskCompanyResult', () => {
     expect(wrapper.find('.tesk-company-result-name').text()).toBe('<b>Acme</b>');
     expect(wrapper.find('b').exists()).toBe(false);
     expect(wrapper.find('.tesk-company-result-distance').text()).toBe('2.5\u00a0km from your location');
+    wrapper.unmount();
+  });
+
+  it('names the chosen place a distance was measured from', () => {
+    const wrapper = mountCard(result({ distanceFrom: 'Lyon' }));
+    expect(wrapper.find('.tesk-company-result-distance').text()).toBe('2.5\u00a0km from Lyon');
     wrapper.unmount();
   });
 
@@ -110,17 +123,22 @@ describe('TeskCompanyResult', () => {
     wrapper.unmount();
   });
 
-  it('turns into the failure text, greyed out, when its company could not be loaded', async () => {
+  it('keeps its company and says why when it could not be loaded; a tap tries again', async () => {
     const shown = vi.fn();
     const remove = rootContext.on(EVENTS.showCompany, shown);
     const wrapper = mountCard(result());
-    domMarks(document).markFailed(42, 'Company not found.');
+    domMarks(document).markFailed(42, 'COMPANY_OPEN_FAILED');
     await nextTick();
-    expect(wrapper.text()).toBe('Company not found.');
+    expect(wrapper.find('.tesk-company-result-name').text()).toBe(result().name);
+    expect(wrapper.find('.tesk-company-result-failure').text()).toContain('COMPANY_OPEN_FAILED');
     expect(wrapper.classes()).toContain('failed');
-    expect(wrapper.attributes('aria-disabled')).toBe('true');
     await wrapper.trigger('click');
-    expect(shown).not.toHaveBeenCalled();
+    expect(shown).toHaveBeenCalledTimes(1);
+    await nextTick();
+    expect(wrapper.find('.tesk-company-result-failure').exists()).toBe(false);
+    expect(wrapper.classes()).not.toContain('failed');
+    // The new try marks the card as loading, and a redraw leaves that mark on.
+    expect(wrapper.classes()).toContain('clicked');
     remove();
     wrapper.unmount();
   });

@@ -24,6 +24,20 @@ describe('formatDistance', () => {
     expect(plain(formatDistance(km, language))).toBe(expected);
   });
 
+  it.each([
+    ['GBR', 0.06, '70 yd'],
+    ['GBR', 0.15, '160 yd'],
+    ['GBR', 0.2, '0.1 mi'],
+    ['GBR', 1.609344, '1.0 mi'],
+    ['GBR', 3.2, '2.0 mi'],
+    ['GBR', 40, '25 mi'],
+    ['NLD', 3.2, '3.2 km'],
+    ['FRA', 0.06, '60 m'],
+    [null, 3.2, '3.2 km'],
+  ])('in %s writes %s km as %s', (country, km, expected) => {
+    expect(plain(formatDistance(km, 'en', country))).toBe(expected);
+  });
+
   it('keeps the number and its unit together with a no-break space', () => {
     expect(formatDistance(1.2, 'nl')).toBe('1,2\u00a0km');
   });

@@ -1,6 +1,6 @@
 // Numbers the overlay and the cards show, in the rep's language and the chosen country's ways:
 // amounts with their currency as that country writes them, distances in metres or kilometres
-// with the language's decimal mark.
+// (miles in Great Britain) with the language's decimal mark.
 
 /** The two-letter region of a country key, for the country's number formats. */
 const REGIONS: Record<string, string> = { NLD: 'NL', BEL: 'BE', GBR: 'GB', FRA: 'FR' };
@@ -15,23 +15,42 @@ export function localeOf(language: string, countryKey?: string | null): string {
 // A no-break space keeps "1,2" and "km" on one line.
 const NBSP = '\u00a0';
 
+/** Countries whose reps read distances in miles and yards. */
+const MILE_COUNTRIES = new Set(['GBR']);
+const KM_PER_MILE = 1.609344;
+const YARDS_PER_MILE = 1760;
+
 /**
  * A distance given in kilometres: below 1 km in metres, to the nearest 10 m ("60 m"), below 10 km
- * with one decimal ("1,2 km" in Dutch and French), further away in whole kilometres. Null for
+ * with one decimal ("1,2 km" in Dutch and French), further away in whole kilometres. In Great
+ * Britain in miles the same way, with yards below a tenth of a mile ("90 yd", "1.2 mi"). Null for
  * what is no distance.
  */
-export function formatDistance(km: unknown, language: string): string | null {
+export function formatDistance(km: unknown, language: string, countryKey?: string | null): string | null {
   if (typeof km !== 'number' || !Number.isFinite(km) || km < 0) return null;
   const locale = localeOf(language);
+  if (countryKey && MILE_COUNTRIES.has(countryKey)) return formatMiles(km / KM_PER_MILE, locale);
   const metres = km * 1000;
   const roundedMetres = metres < 10 ? Math.max(1, Math.round(metres)) : Math.round(metres / 10) * 10;
   if (roundedMetres < 1000) return `${new Intl.NumberFormat(locale).format(roundedMetres)}${NBSP}m`;
-  const digits = km < 9.95 ? 1 : 0;
-  const number = new Intl.NumberFormat(locale, {
+  return `${wholeOrOneDecimal(km, locale)}${NBSP}km`;
+}
+
+function formatMiles(miles: number, locale: string): string {
+  if (miles < 0.095) {
+    const yards = miles * YARDS_PER_MILE;
+    const rounded = yards < 10 ? Math.max(1, Math.round(yards)) : Math.round(yards / 10) * 10;
+    return `${new Intl.NumberFormat(locale).format(rounded)}${NBSP}yd`;
+  }
+  return `${wholeOrOneDecimal(miles, locale)}${NBSP}mi`;
+}
+
+function wholeOrOneDecimal(value: number, locale: string): string {
+  const digits = value < 9.95 ? 1 : 0;
+  return new Intl.NumberFormat(locale, {
     minimumFractionDigits: digits,
     maximumFractionDigits: digits,
-  }).format(km);
-  return `${number}${NBSP}km`;
+  }).format(value);
 }
 
 /** A number value as text or number ("18190000", 18190000); null for anything else. */

@@ -31,4 +31,6 @@ export interface TappedRecord {
   type?: string;
   /** Kilometres from the rep, when the card showed it. */
   distance?: unknown;
+  /** The chosen place the distance was measured from, when it was not the rep's position. */
+  distanceFrom?: unknown;
 }

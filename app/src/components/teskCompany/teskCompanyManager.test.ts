@@ -203,8 +203,8 @@ describe('TeskCompanyManager', () => {
     describe('failures', () => {
       it.each([
         ['-1 (no network) ends the sweep and leaves the card to be tapped again', -1, [], 'Acme'],
-        ['404 turns the card into "Company not found."', 404, ['failed'], 'Company not found.'],
-        ['another status gives "Unexpected error occurred."', 500, ['failed'], 'Unexpected error occurred.'],
+        ['404 marks the card with the not-found text', 404, ['failed'], 'COMPANY_NOT_FOUND'],
+        ['another status marks it with the failure text', 500, ['failed'], 'COMPANY_OPEN_FAILED'],
       ])('%s', async (_case, status, classes, text) => {
         const { manager, companyAnswers, announced } = setup();
         document.body.insertAdjacentHTML(

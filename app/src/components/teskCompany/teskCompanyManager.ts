@@ -18,8 +18,9 @@ export const SHARE_BAR_ID = 'teskShareBar';
 const BAR_OPEN = 'tesk-bar-open';
 
 /** Fixed English texts of a card whose company could not be loaded. */
-export const COMPANY_NOT_FOUND_TEXT = 'Company not found.';
-export const COMPANY_UNEXPECTED_ERROR_TEXT = 'Unexpected error occurred.';
+/** The text keys a card shows when its company could not be opened: gone, or not readable now. */
+export const COMPANY_NOT_FOUND_TEXT = 'COMPANY_NOT_FOUND';
+export const COMPANY_UNEXPECTED_ERROR_TEXT = 'COMPANY_OPEN_FAILED';
 
 const MARKS_DELAY_MS = 400;
 const AFTER_SHOW_DELAY_MS = 400;
@@ -46,6 +47,7 @@ export interface TeskCompanyManagerDeps {
 export interface OverlayHistoryEntry {
   company: ShownRecord;
   distance: number | null;
+  distanceFrom: string | null;
   routeButtonAvailable: boolean;
   tree: ConcernTreeNode | null;
   shortTree: ConcernTreeNode | null;
@@ -66,6 +68,8 @@ export class TeskCompanyManager {
   routeButtonAvailable = false;
   /** Kilometres from the rep to the shown company, as the tapped card gave it; null when unknown. */
   distance: number | null = null;
+  /** The chosen place the distance was measured from; null when from the rep's position. */
+  distanceFrom: string | null = null;
   numQuickButtons: number | undefined = undefined;
   mapContainer: HTMLElement | false = false;
   map: SmallMap['map'] | null = null;
@@ -132,12 +136,14 @@ export class TeskCompanyManager {
     const id = record.id as number | string;
     const distance =
       typeof record.distance === 'number' && Number.isFinite(record.distance) ? record.distance : null;
+    const distanceFrom = typeof record.distanceFrom === 'string' ? record.distanceFrom : null;
     this.deps.api.getCompany(id).then(
       (company) => {
         // A point opened meanwhile is the user's latest choice; this company no longer is.
         if (showing !== this.pending.showings) return;
         this.remember(from, company.id);
         this.distance = distance;
+        this.distanceFrom = distance === null ? null : distanceFrom;
         this.companyArrived(company);
       },
       (failure: HttpResponse) => this.companyFailed(id, failure, showing),
@@ -185,6 +191,7 @@ export class TeskCompanyManager {
     this.pending.showings++;
     this.remember(this.snapshot(), undefined);
     this.distance = null;
+    this.distanceFrom = null;
     this.destroyMap();
     this.clearConcernTree();
     this.deps.marks.markLoaded(MARKS_DELAY_MS);
@@ -226,6 +233,7 @@ export class TeskCompanyManager {
     this.destroyMap();
     this.company = entry.company;
     this.distance = entry.distance;
+    this.distanceFrom = entry.distanceFrom;
     this.routeButtonAvailable = entry.routeButtonAvailable;
     this.numQuickButtons = this.quickButtons.count;
     this.tree = entry.tree;
@@ -253,6 +261,7 @@ export class TeskCompanyManager {
     return {
       company: this.company,
       distance: this.distance,
+      distanceFrom: this.distanceFrom,
       routeButtonAvailable: this.routeButtonAvailable,
       tree: this.tree,
       shortTree: this.shortTree,

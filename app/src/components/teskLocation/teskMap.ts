@@ -12,6 +12,7 @@ import type { PoiRecord } from '../teskApi/lists';
 import type { SearchRequest } from '../teskApi/search';
 import { useTeskApi, type TeskApi } from '../teskApi/teskApi';
 import { countryCorners } from './countryView';
+import { loadErrorOf, type LoadError } from './loadError';
 import { FIT_RESULTS, outsideCount } from './resultsFit';
 import { TeskCluster, type MarkerRecord } from './TeskCluster';
 import { TeskMarkerManager } from './TeskMarkerManager';
@@ -105,6 +106,8 @@ export class TeskMap {
   outsideView: number | null = null;
   /** The map view became ready without a position: it shows the chosen country instead. */
   positionOff = false;
+  /** Why the markers of the latest view could not be fetched; null once an answer came. */
+  loadError: LoadError | null = null;
   clusters: TeskMarkerManager | null = null;
   /** Resolves once the current map view has become idle and its first position request ended. */
   readySignal: Promise<void>;
@@ -119,6 +122,7 @@ export class TeskMap {
   private readyParts: { map: () => void; position: () => void; taken: boolean } | null = null;
   /** Counts the fits asked for; the answer of an older one moves nothing. */
   private fitSeq = 0;
+  private answerSeq = 0;
   /** A new search whose results the view is fitted around once the map shows. */
   private pendingFit: { request: SearchRequest; total: number } | null = null;
   /** The view fitted around a search's results, whose clusters came with the fit. */
@@ -189,6 +193,7 @@ export class TeskMap {
   initMap(): void {
     this.userMarker = false;
     this.positionOff = false;
+    this.loadError = null;
     this.outsideView = null;
     this.pendingFit = null;
     this.fittedView = null;
@@ -277,8 +282,10 @@ export class TeskMap {
       },
     };
     const clusters = this.clusters;
+    const answerSeq = ++this.answerSeq;
     this.deps.api.searchv2(request, true).then(
       (answer) => {
+        if (answerSeq === this.answerSeq) this.loadError = null;
         if (seq !== this.fitSeq || this.map !== map) return;
         if (answer.bounds) {
           const b = answer.bounds;
@@ -295,7 +302,10 @@ export class TeskMap {
         this.outsideView = outsideCount(total, answer.clusters);
         if (clusters && this.clusters === clusters) clusters.replaceMarkers(map, answer.clusters);
       },
-      () => {},
+      // Only the latest request says why: an older one was cancelled by it.
+      (failure: unknown) => {
+        if (answerSeq === this.answerSeq && this.map === map) this.loadError = loadErrorOf(failure);
+      },
     );
   }
 
@@ -324,12 +334,17 @@ export class TeskMap {
    */
   private placeAnswer<T>(map: L.Map, answer: Promise<T>, markers: (answer: T) => MarkerRecord[]): void {
     const clusters = this.clusters;
+    const seq = ++this.answerSeq;
     answer.then(
       (value) => {
         const records = markers(value);
         if (clusters && this.map === map) clusters.replaceMarkers(map, records);
+        if (seq === this.answerSeq) this.loadError = null;
       },
-      () => {},
+      // Only the latest request says why: an older one was cancelled by it.
+      (failure: unknown) => {
+        if (seq === this.answerSeq && this.map === map) this.loadError = loadErrorOf(failure);
+      },
     );
   }
 
@@ -489,10 +504,21 @@ export class TeskMap {
     void signal.then(() => {
       if (this.readySignal !== signal || !this.map) return;
       if (this.userMarker) this.userMarker.updateLatlng(this.userMarker.latlng);
-      if (this.deps.api.isPoiList()) this.showPointOfInterests();
-      else if (this.type === 'nearby') this.showNearbyCompanies();
-      else this.showCompanies();
+      this.showMarkersInView();
     });
+  }
+
+  /** Asks again for the markers of the view, after a failed request. */
+  retry(): void {
+    this.loadError = null;
+    this.forceRefresh = true;
+    this.showMarkersInView();
+  }
+
+  private showMarkersInView(): void {
+    if (this.deps.api.isPoiList()) this.showPointOfInterests();
+    else if (this.type === 'nearby') this.showNearbyCompanies();
+    else this.showCompanies();
   }
 
   /** From now on the map view only reports drag ends. */

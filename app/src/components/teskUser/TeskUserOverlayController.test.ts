@@ -129,20 +129,39 @@ describe('TeskUserOverlayController', () => {
   });
 
   describe('#reset', () => {
-    it.each([
-      ['succeeds', false],
-      ['fails', true],
-    ])('shows the confirmation when the request %s', async (_case, fails) => {
+    it('shows the confirmation when the service took the request', async () => {
       const s = (current = setup());
-      if (fails) s.api.resetPassword.mockRejectedValueOnce(failure(500));
       s.overlay.forgotPassword();
       expect(s.manager.view).toBe('reset');
       s.overlay.resetForm.email = 'demo';
       await s.overlay.reset();
       expect(s.api.resetPassword).toHaveBeenCalledWith('demo');
       expect(s.manager.view).toBe('reset-confirmation');
+      expect(s.overlay.resetError).toBeNull();
       s.overlay.backToLogin();
       expect(s.manager.view).toBe('login');
+    });
+
+    it.each([
+      ['a failing service', 500, 'USER_RESET_FAILED'],
+      ['a limit reached', 429, 'USER_RESET_LIMITED'],
+      ['a refused name', 400, 'USER_RESET_INVALID'],
+      ['no answer', -1, 'USER_RESET_OFFLINE'],
+      ['an unreachable gateway', 502, 'USER_RESET_OFFLINE'],
+    ])('stays on the form and says why after %s', async (_case, status, text) => {
+      const s = (current = setup());
+      s.api.resetPassword.mockRejectedValueOnce(failure(status));
+      s.overlay.forgotPassword();
+      s.overlay.resetForm.email = 'demo';
+      await s.overlay.reset();
+      expect(s.manager.view).toBe('reset');
+      expect(s.overlay.resetError).toBe(text);
+      expect(s.overlay.resetForm.email).toBe('demo');
+      expect(s.overlay.busy).toBe(false);
+      // A second try that the service takes confirms, with the reason gone.
+      await s.overlay.reset();
+      expect(s.manager.view).toBe('reset-confirmation');
+      expect(s.overlay.resetError).toBeNull();
     });
   });
 

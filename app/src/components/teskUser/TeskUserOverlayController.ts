@@ -75,6 +75,16 @@ export function loginFailurePopup(failure: unknown): LoginPopup {
   return LOGIN_FAILED_POPUP;
 }
 
+/** The text saying why a reset request was not taken: no answer, too many requests, or refused. */
+export function resetFailureText(failure: unknown): string {
+  const status = (failure as HttpResponse | null | undefined)?.status;
+  if (typeof status !== 'number' || status < 0 || status === 502 || status === 504)
+    return 'USER_RESET_OFFLINE';
+  if (status === 429) return 'USER_RESET_LIMITED';
+  if (status === 400) return 'USER_RESET_INVALID';
+  return 'USER_RESET_FAILED';
+}
+
 /** State and actions of the user overlay: sign-in, password reset, profile and country. */
 export class TeskUserOverlayController {
   loginForm = { username: '', password: '' };
@@ -84,6 +94,8 @@ export class TeskUserOverlayController {
   version = '';
   /** A sign-in or reset request is under way: its button waits and does not send it twice. */
   busy = false;
+  /** Why the last reset request was not taken (a text key), shown under its form; null when none. */
+  resetError: string | null = null;
 
   private readonly deps: TeskUserOverlayDeps;
 
@@ -131,15 +143,20 @@ export class TeskUserOverlayController {
     }
   }
 
-  /** Asks for a new password; the confirmation shows whether the request succeeded or not. */
+  /**
+   * Asks for a new password. The confirmation shows only when the service took the request (its
+   * answer does not tell whether the name exists); otherwise the form stays with the reason.
+   */
   async reset(): Promise<void> {
     if (this.busy) return;
     void this.deps.hideKeyboard();
     this.busy = true;
+    this.resetError = null;
     try {
       await this.deps.manager.resetPassword(this.resetForm.email);
-    } catch {
-      // Logged by the request layer; the confirmation does not tell whether the name exists.
+    } catch (failure) {
+      this.resetError = resetFailureText(failure);
+      return;
     } finally {
       this.busy = false;
     }
@@ -174,6 +191,7 @@ export class TeskUserOverlayController {
   }
 
   forgotPassword(): void {
+    this.resetError = null;
     this.deps.manager.open('reset');
   }
 

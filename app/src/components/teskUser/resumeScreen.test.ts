@@ -5,6 +5,7 @@ import {
   RESUME_MAX_AGE_MS,
   rememberScreen,
   resumeAfterSignIn,
+  resumeCountry,
   takeResumePoint,
 } from './resumeScreen';
 import { memoryStore } from '../../platform/memoryStore';
@@ -20,6 +21,16 @@ describe('rememberScreen and takeResumePoint', () => {
       query: 'bakkerij',
     });
     expect(takeResumePoint(store, 'demo', NOW + 2000)).toBeNull();
+  });
+
+  it('keeps the country worked in, readable for the same user before the screen is taken', () => {
+    const store = memoryStore();
+    rememberScreen(store, { route: 'app.search', query: 'Jones', username: 'demo', country: 'GBR' }, NOW);
+    expect(resumeCountry(store, 'basic', NOW + 1000)).toBeNull();
+    expect(resumeCountry(store, 'demo', NOW + RESUME_MAX_AGE_MS + 1)).toBeNull();
+    expect(resumeCountry(store, 'demo', NOW + 1000)).toBe('GBR');
+    expect(takeResumePoint(store, 'demo', NOW + 2000)).toMatchObject({ query: 'Jones', country: 'GBR' });
+    expect(resumeCountry(store, 'demo', NOW + 3000)).toBeNull();
   });
 
   it('keeps nothing for the home screen', () => {

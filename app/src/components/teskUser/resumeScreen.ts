@@ -1,8 +1,9 @@
 import { watch } from 'vue';
 import type { TextStore } from '../../platform/storage';
 
-// Where the rep was when the session ended: a find screen and its query. An expired session
-// restarts the app, which starts at home; after signing in again the rep is taken back there.
+// Where the rep was when the session ended: a find screen, its query and the country worked in. An
+// expired session restarts the app, which starts at home; after signing in again the rep is taken
+// back there, in that country.
 // Kept in the page's session store, which outlives the restart but not the app, and only for the
 // same user, for half an hour.
 
@@ -14,6 +15,8 @@ export interface ResumePoint {
   route: string;
   query: string;
   username: string | null;
+  /** The country key worked in; absent in points kept before countries were. */
+  country?: string | null;
   savedAt: number;
 }
 
@@ -61,6 +64,19 @@ export function takeResumePoint(
   const raw = store.get(RESUME_KEY);
   if (raw === null) return null;
   store.remove(RESUME_KEY);
+  return readPoint(raw, username, now);
+}
+
+/**
+ * The country of the screen kept for this user, left in the store: a sign-in starts in it, so that
+ * the screen comes back with the country, language and results the rep left.
+ */
+export function resumeCountry(store: TextStore, username: string | null, now = Date.now()): string | null {
+  const raw = store.get(RESUME_KEY);
+  return raw === null ? null : (readPoint(raw, username, now)?.country ?? null);
+}
+
+function readPoint(raw: string, username: string | null, now: number): ResumePoint | null {
   let point: Partial<ResumePoint>;
   try {
     point = JSON.parse(raw) as Partial<ResumePoint>;
@@ -75,6 +91,7 @@ export function takeResumePoint(
     route: point.route,
     query: typeof point.query === 'string' ? point.query : '',
     username,
+    country: typeof point.country === 'string' && point.country ? point.country : null,
     savedAt: point.savedAt,
   };
 }

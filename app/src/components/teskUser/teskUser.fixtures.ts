@@ -50,7 +50,14 @@ export function failure(status: number): HttpResponse {
 }
 
 /** The manager over fakes: an API context that records the order of its changes, and two stores. */
-export function sessionFixture(options: { native?: boolean; route?: string; profile?: Profile } = {}) {
+export function sessionFixture(
+  options: {
+    native?: boolean;
+    route?: string;
+    profile?: Profile;
+    resumeCountry?: (username: string | null) => string | null;
+  } = {},
+) {
   const order: string[] = [];
   const headers: Record<string, string> = {};
   const api = {
@@ -115,6 +122,7 @@ export function sessionFixture(options: { native?: boolean; route?: string; prof
     changeLanguage,
     screens,
     restartApp,
+    resumeCountry: options.resumeCountry,
     log,
   });
   return {

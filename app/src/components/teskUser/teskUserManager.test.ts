@@ -85,6 +85,25 @@ describe('TeskUserManager', () => {
     });
 
     it.each([
+      ["the kept screen's country", 'FRA', 'FRA', 'fr'],
+      ['the first country when the profile does not grant the kept one', 'GBR', 'NLD', 'nl'],
+      ['the first country without a kept screen', null, 'NLD', 'nl'],
+    ])('starts a sign-in in %s', async (_case, kept, countryKey, language) => {
+      const asked: (string | null)[] = [];
+      const s = setup({
+        resumeCountry: (username) => {
+          asked.push(username);
+          return kept;
+        },
+      });
+      await signIn(s);
+      expect(s.manager.countryKey).toBe(countryKey);
+      expect(s.api.countryKey).toBe(countryKey);
+      expect(s.order).toContain(`language ${language}`);
+      expect(asked).toEqual([s.manager.user.username]);
+    });
+
+    it.each([
       ['the profile read is refused (400)', undefined],
       ['the profile has no accessible host', profile([])],
     ])('ends as a success with the profile-failure popup when %s', async (_case, answer) => {

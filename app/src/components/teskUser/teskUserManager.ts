@@ -55,6 +55,8 @@ export interface TeskUserManagerDeps<Platform = unknown> {
   /** The current route's name, and the way to the home screen. */
   screens: { currentName(): string | null | undefined; goHome(): unknown };
   restartApp: () => unknown;
+  /** The country of the screen kept for the user to come back to after signing in; null when none. */
+  resumeCountry?: (username: string | null) => string | null;
   log: (line: string) => void;
 }
 
@@ -112,6 +114,8 @@ export class TeskUserManager<Platform = unknown> {
   user = new TeskUser();
   externalPlatforms: Platform[] = [];
   token: TokenRecord = emptyTokenRecord();
+  /** The last read of the profile failed: no country to work in until a read succeeds. */
+  profileUnread = false;
   refreshTimeout: ReturnType<typeof setTimeout> | null = null;
 
   private readonly deps: TeskUserManagerDeps<Platform>;
@@ -275,6 +279,7 @@ export class TeskUserManager<Platform = unknown> {
     this.clearProfileRetry();
     this.renewalAttempts = 0;
     this.profileAttempts = 0;
+    this.profileUnread = false;
     this.authenticated = false;
     this.token = emptyTokenRecord();
     this.deps.api.removeCommonHeader(AUTHORIZATION);
@@ -315,7 +320,10 @@ export class TeskUserManager<Platform = unknown> {
     try {
       profile = await this.deps.api.getUserProfilev2();
     } catch (failure) {
-      if (session === this.session) this.profileFailed(failure);
+      if (session === this.session) {
+        this.profileUnread = true;
+        this.profileFailed(failure);
+      }
       return;
     }
     if (session !== this.session) return;
@@ -323,9 +331,11 @@ export class TeskUserManager<Platform = unknown> {
     // Without a host there is no country to work in: as unusable as a refused read.
     if (!hasHosts(profile)) {
       this.deps.log('Profile without accessible hosts');
+      this.profileUnread = true;
       this.showProfileFailure();
       return;
     }
+    this.profileUnread = false;
     this.user.init(profile);
     if (!this.countryKey) this.countryKey = this.startCountry();
     else this.reselectChosenHost();
@@ -353,9 +363,14 @@ export class TeskUserManager<Platform = unknown> {
     this.profileRetry = typeof handle === 'object' ? markRaw(handle) : handle;
   }
 
-  /** The first country at a sign-in; at a start the one chosen last, while the profile grants it. */
+  /**
+   * The first country at a sign-in, or the one of the screen the rep comes back to; at a start the
+   * one chosen last; each while the profile grants it.
+   */
   private startCountry(): string {
-    const remembered = this.firstCountry ? null : this.deps.storage.web.get(COUNTRY_STORAGE_KEY);
+    const remembered = this.firstCountry
+      ? (this.deps.resumeCountry?.(this.user.username) ?? null)
+      : this.deps.storage.web.get(COUNTRY_STORAGE_KEY);
     this.firstCountry = false;
     if (remembered && this.user.hasCountry(remembered)) return remembered;
     return this.user.countries[0].value;

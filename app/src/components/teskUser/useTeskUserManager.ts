@@ -10,7 +10,7 @@ import type { ExternalPlatform } from '../teskApi/company';
 import { useTeskApi } from '../teskApi/teskApi';
 import { useTeskDialog } from '../teskDialog/teskDialog';
 import { useRememberedSearch } from '../search/rememberedSearch';
-import { rememberScreen, sessionStore } from './resumeScreen';
+import { rememberScreen, resumeCountry, sessionStore } from './resumeScreen';
 import { TeskUserManager } from './teskUserManager';
 
 // The router belongs to the app instance, not to a module; the manager takes it from the first
@@ -53,9 +53,11 @@ const getManager = defineService(
           route: currentScreen(),
           query: useRememberedSearch().text,
           username: getManager().user.username,
+          country: getManager().countryKey || null,
         });
         restartApp();
       },
+      resumeCountry: (username) => resumeCountry(sessionStore, username),
       log: debugLog,
     }),
 );

@@ -1,6 +1,6 @@
 import { guidGenerator } from '../teskApi/encoding';
 import type { TeskVisitOutbox } from './visitOutbox';
-import type { LogEntry, Visit, VisitFields } from './visitRecords';
+import type { LogEntry, Position, Visit, VisitFields } from './visitRecords';
 import { listVisits, type VisitCallsHost, type VisitScope } from './visitsApi';
 
 // The visit log of the company shown in the overlay: the entries the service holds, with the
@@ -47,6 +47,7 @@ export class TeskVisitLog {
           loggedAt: w.loggedAt,
           ...w.fields,
           isPending: true,
+          checkedInHere: w.position !== undefined,
         });
     for (const v of this.stored) {
       const change = writes.filter((w) => w.kind !== 'create' && w.id === v.id).pop();
@@ -61,6 +62,7 @@ export class TeskVisitLog {
         outcome: fields.outcome,
         followUpOn: fields.followUpOn,
         isPending: change !== undefined,
+        ...(v.checkIn ? { checkIn: v.checkIn, checkedInHere: true } : {}),
       });
     }
     return shown.sort((a, b) => (a.loggedAt < b.loggedAt ? 1 : a.loggedAt > b.loggedAt ? -1 : 0));
@@ -90,14 +92,26 @@ export class TeskVisitLog {
     }
   }
 
-  /** Writes a new entry; it shows at once, pending until the service has it. Returns its key. */
-  add(fields: VisitFields, companyId = this.companyId): string | null {
+  /**
+   * Writes a new entry; it shows at once, pending until the service has it. With the phone's
+   * position it is a check-in, whose distance from the company the service measures. Returns its key.
+   */
+  add(fields: VisitFields, companyId = this.companyId, position?: Position): string | null {
     const scope = this.deps.scope();
     const account = this.deps.account();
     if (!scope || !account || companyId === null) return null;
     const key = guidGenerator();
     const loggedAt = (this.deps.now?.() ?? new Date()).toISOString();
-    this.deps.outbox.add({ kind: 'create', key, account, scope, companyId, fields: { ...fields }, loggedAt });
+    this.deps.outbox.add({
+      kind: 'create',
+      key,
+      account,
+      scope,
+      companyId,
+      fields: { ...fields },
+      loggedAt,
+      ...(position ? { position: { ...position } } : {}),
+    });
     return key;
   }
 

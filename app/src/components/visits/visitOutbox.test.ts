@@ -84,6 +84,32 @@ describe('TeskVisitOutbox', () => {
     expect(store.data.has(VISIT_OUTBOX_KEY)).toBe(false);
   });
 
+  it('keeps the position of a check-in made offline and sends it with the entry', async () => {
+    const store = memoryStore();
+    const service = fakeService();
+    service.isDown = true;
+    const first = setUp(store, service);
+    await first.log.open(12);
+    first.log.add(fields, 12, { latitude: 52.09, longitude: 5.12 });
+    first.log.add({ ...fields, note: 'Phoned' }, 12);
+    await first.outbox.flush();
+    expect(first.log.entries.map((e) => [e.note, e.checkedInHere])).toEqual(
+      expect.arrayContaining([
+        ['Met the buyer', true],
+        ['Phoned', false],
+      ]),
+    );
+    const second = setUp(store, service);
+    service.isDown = false;
+    await second.outbox.flush();
+    const sent = [...service.byKey.values()] as (Visit & { position?: unknown })[];
+    expect(sent.find((v) => v.note === 'Met the buyer')!.position).toEqual({
+      latitude: 52.09,
+      longitude: 5.12,
+    });
+    expect(sent.find((v) => v.note === 'Phoned')).not.toHaveProperty('position');
+  });
+
   it('sends a create retried after a lost answer with the same key, so it is stored once', async () => {
     const { outbox, log, service } = setUp();
     const real = service.httpRequest.getMockImplementation()!;

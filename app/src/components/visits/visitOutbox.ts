@@ -1,6 +1,6 @@
 import { type HttpResponse, isPassingFailure } from '../teskApi/teskApi';
 import type { TextStore } from '../../platform/storage';
-import type { Visit, VisitFields } from './visitRecords';
+import type { Position, Visit, VisitFields } from './visitRecords';
 import { createVisit, deleteVisit, updateVisit, type VisitCallsHost, type VisitScope } from './visitsApi';
 
 // Writes to the visit log wait here, on the phone, until the service has them: written without
@@ -20,7 +20,7 @@ interface WriteBase {
 }
 
 export type PendingWrite =
-  | (WriteBase & { kind: 'create'; fields: VisitFields; loggedAt: string })
+  | (WriteBase & { kind: 'create'; fields: VisitFields; loggedAt: string; position?: Position })
   | (WriteBase & { kind: 'update'; id: number; fields: VisitFields })
   | (WriteBase & { kind: 'delete'; id: number });
 
@@ -149,7 +149,17 @@ export class TeskVisitOutbox {
   private async send(w: PendingWrite): Promise<Visit | null> {
     const { api } = this.deps;
     if (w.kind === 'create')
-      return createVisit(api, w.scope, { companyId: w.companyId, loggedAt: w.loggedAt, ...w.fields }, w.key);
+      return createVisit(
+        api,
+        w.scope,
+        {
+          companyId: w.companyId,
+          loggedAt: w.loggedAt,
+          ...w.fields,
+          ...(w.position ? { position: w.position } : {}),
+        },
+        w.key,
+      );
     if (w.kind === 'update') return updateVisit(api, w.scope, w.id, w.fields);
     await deleteVisit(api, w.scope, w.id);
     return null;

@@ -21,11 +21,29 @@ export interface VisitFields {
   followUpOn: string | null;
 }
 
+/** The phone's position when a visit is logged: a check-in. */
+export interface Position {
+  latitude: number;
+  longitude: number;
+  /** Metres, when the phone says. */
+  accuracy?: number;
+}
+
+/** A check-in as the service keeps it: where, and how far from the company (metres). */
+export interface CheckIn {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  /** Null when the company has no position to measure from. */
+  distance: number | null;
+}
+
 export interface Visit extends VisitFields {
   id: number;
   companyId: number;
   loggedAt: string;
   updatedAt: string | null;
+  checkIn?: CheckIn;
 }
 
 export interface FollowUp extends Visit {
@@ -42,6 +60,9 @@ export interface LogEntry extends VisitFields {
   companyId: number;
   loggedAt: string;
   isPending: boolean;
+  /** The stored check-in; `checkedInHere` alone while a check-in waits to be sent. */
+  checkIn?: CheckIn;
+  checkedInHere?: boolean;
 }
 
 /** Today in the phone's own time zone, YYYY-MM-DD. */

@@ -1,5 +1,5 @@
 import type { HttpResponse, TeskApi } from '../teskApi/teskApi';
-import type { FollowUp, Visit, VisitFields } from './visitRecords';
+import type { FollowUp, Position, Visit, VisitFields } from './visitRecords';
 
 // The visit log's calls. Each names the host and country it writes to, rather than reading the
 // API context, since a write kept on the phone may be sent after the rep has changed country.
@@ -26,7 +26,7 @@ export async function listVisits(
 export async function createVisit(
   api: VisitCallsHost,
   scope: VisitScope,
-  entry: VisitFields & { companyId: number; loggedAt: string },
+  entry: VisitFields & { companyId: number; loggedAt: string; position?: Position },
   key: string,
 ): Promise<Visit> {
   const r = await api.httpRequest<Visit>('POST', path(scope), entry, null, null, false, {

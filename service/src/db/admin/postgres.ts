@@ -1,9 +1,16 @@
 import pg from 'pg';
-import type { AdminStore } from './repository.js';
+import {
+  noPasswordYet,
+  toCountry,
+  toPlatform,
+  type AdminStore,
+  type Country,
+  type ManagedAccount,
+  type PlatformRow,
+  type PlatformTarget,
+} from './repository.js';
 import { newToken, tokenHash } from '../tokens/seal.js';
-import { noPasswordYet, type Country, type ManagedAccount } from './accounts.js';
 import type { ShareListing } from '../outbox/repository.js';
-import type { ManagedPlatform, PlatformTarget } from './platforms.js';
 import { pgMigrations } from '../postgres/migrations.js';
 import { createPool, inTransaction, numberTypes } from '../postgres/pool.js';
 
@@ -14,31 +21,6 @@ const accountColumns = `id, username, email, full_name AS "fullName", disabled_a
 
 const platformSelect = `SELECT p.id, p.key, p.name, p.icon, t.kind, t.webhook_url, t.webhook_secret, t.email
   FROM share_platforms p LEFT JOIN platform_targets t ON t.platform_id = p.id`;
-
-interface PlatformRow {
-  id: number;
-  key: string;
-  name: string;
-  icon: string;
-  kind: 'webhook' | 'email' | null;
-  webhook_url: string | null;
-  webhook_secret: string | null;
-  email: string | null;
-}
-
-function toPlatform(row: PlatformRow): ManagedPlatform {
-  const { id, key, name, icon } = row;
-  if (row.kind === 'webhook')
-    return {
-      id,
-      key,
-      name,
-      icon,
-      target: { kind: 'webhook', url: row.webhook_url!, secret: row.webhook_secret! },
-    };
-  if (row.kind === 'email') return { id, key, name, icon, target: { kind: 'email', address: row.email! } };
-  return { id, key, name, icon };
-}
 
 // Company names are looked up apart: the companies may live in each replica's own file.
 const listingOf = (
@@ -213,7 +195,7 @@ export async function createPostgresAdminStore(o: PostgresAdminOptions): Promise
           `SELECT c.key, c.iso2, c.name, c.languages, min(h.id) AS "hostId"
              FROM countries c JOIN hosts h ON h.country_key = c.key GROUP BY c.key ORDER BY c.key`,
         );
-        return list.map((c) => ({ ...c, languages: JSON.parse(c.languages) as string[] }));
+        return list.map(toCountry);
       },
       async countriesOf(accountId) {
         const list = await rows<{ key: string }>(

@@ -1,6 +1,72 @@
-import type { Country, ManagedAccount } from './accounts.js';
-import type { ShareListing } from '../outbox/repository.js';
-import type { ManagedPlatform, PlatformTarget } from './platforms.js';
+import type { PlatformTarget, ShareListing } from '../outbox/repository.js';
+
+export type { PlatformTarget };
+
+export interface ManagedAccount {
+  id: number;
+  username: string;
+  email: string;
+  fullName: string;
+  disabledAt: string | null;
+  createdAt: string;
+  /** False until the set-password link has been used. */
+  hasPassword: boolean;
+}
+
+export interface Country {
+  key: string;
+  iso2: string;
+  name: string;
+  languages: string[];
+  hostId: number;
+}
+
+/**
+ * The password hash of an account made without a password: not an scrypt hash, so it matches no
+ * password, and the account cannot sign in until its set-password link has been used.
+ */
+export const noPasswordYet = '!';
+
+export interface ManagedPlatform {
+  id: number;
+  key: string;
+  name: string;
+  icon: string;
+  /** Where the platform's shares go; none for a platform that only records them. */
+  target?: PlatformTarget;
+}
+
+/** A platform with its target, as both backends read it. */
+export interface PlatformRow {
+  id: number;
+  key: string;
+  name: string;
+  icon: string;
+  kind: 'webhook' | 'email' | null;
+  webhook_url: string | null;
+  webhook_secret: string | null;
+  email: string | null;
+}
+
+export function toPlatform(row: PlatformRow): ManagedPlatform {
+  const { id, key, name, icon } = row;
+  if (row.kind === 'webhook')
+    return {
+      id,
+      key,
+      name,
+      icon,
+      target: { kind: 'webhook', url: row.webhook_url!, secret: row.webhook_secret! },
+    };
+  if (row.kind === 'email') return { id, key, name, icon, target: { kind: 'email', address: row.email! } };
+  return { id, key, name, icon };
+}
+
+/** A country row as both backends read it: its languages are stored as a JSON array. */
+export const toCountry = (c: Omit<Country, 'languages'> & { languages: string }): Country => ({
+  ...c,
+  languages: JSON.parse(c.languages) as string[],
+});
 
 export interface NewAccount {
   username: string;

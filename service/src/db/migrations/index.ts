@@ -4,6 +4,7 @@ import { m010HealthProbe } from './010-health-probe.js';
 import { m020AdministrationDelivery } from './020-administration-delivery.js';
 import { m040FavouritesRecent } from './040-favourites-recent.js';
 import { m050Visits } from './050-visits.js';
+import { m055VisitCheckIn } from './055-visit-check-in.js';
 import { m100Lists } from './100-lists.js';
 import { m101WebTextSearch } from './101-web-text-search.js';
 import { m110Import } from './110-import.js';
@@ -19,6 +20,7 @@ export const migrations: Migration[] = [
   m020AdministrationDelivery,
   m040FavouritesRecent,
   m050Visits,
+  m055VisitCheckIn,
   m100Lists,
   m101WebTextSearch,
   m110Import,

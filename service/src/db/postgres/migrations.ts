@@ -255,6 +255,21 @@ CREATE INDEX visits_follow_up ON visits(account_id, country_key, follow_up_on) W
 `,
   },
   {
+    version: 55,
+    name: 'visit check-in position',
+    // Where the phone was when the visit was logged, and how far from the company (metres).
+    sql: `
+ALTER TABLE visits ADD COLUMN check_in_latitude DOUBLE PRECISION
+  CHECK (check_in_latitude IS NULL OR check_in_latitude BETWEEN -90 AND 90);
+ALTER TABLE visits ADD COLUMN check_in_longitude DOUBLE PRECISION
+  CHECK (check_in_longitude IS NULL OR check_in_longitude BETWEEN -180 AND 180);
+ALTER TABLE visits ADD COLUMN check_in_accuracy_m DOUBLE PRECISION
+  CHECK (check_in_accuracy_m IS NULL OR check_in_accuracy_m >= 0);
+ALTER TABLE visits ADD COLUMN check_in_distance_m INTEGER
+  CHECK (check_in_distance_m IS NULL OR check_in_distance_m >= 0);
+`,
+  },
+  {
     version: 100,
     name: 'lists, selections and points of interest',
     sql: `

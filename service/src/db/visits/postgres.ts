@@ -2,6 +2,9 @@ import { query, type PgContext } from '../postgres/context.js';
 import type { CompanyLookup } from '../companies/lookup.js';
 import {
   changedAt,
+  checkInColumns,
+  checkInValues,
+  visitOf,
   standingFollowUp,
   stored,
   type FollowUp,
@@ -14,13 +17,17 @@ import {
 const q = (name: string, text: string) => query(`kept-${name}`, text);
 
 const visitColumns = `id, company_id AS "companyId", note, outcome, follow_up_on AS "followUpOn",
-  logged_at AS "loggedAt", updated_at AS "updatedAt"`;
+  logged_at AS "loggedAt", updated_at AS "updatedAt", ${checkInColumns('', (f) => `"${f}"`)}`;
+
+const read = <T extends Visit>(row: T | undefined) =>
+  row ? (visitOf(row as T & Record<string, unknown>) as T) : undefined;
 
 const sql = {
   insertVisit: q(
     'insert-visit',
-    `INSERT INTO visits (account_id, company_id, country_key, note, outcome, follow_up_on, idempotency_key, logged_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+    `INSERT INTO visits (account_id, company_id, country_key, note, outcome, follow_up_on, idempotency_key, logged_at,
+       check_in_latitude, check_in_longitude, check_in_accuracy_m, check_in_distance_m)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
      ON CONFLICT (account_id, idempotency_key) DO NOTHING
      RETURNING ${visitColumns}, country_key AS "countryKey"`,
   ),
@@ -51,7 +58,8 @@ const sql = {
   dueFollowUps: q(
     'due-follow-ups',
     `SELECT v.id, v.company_id AS "companyId", v.note, v.outcome, v.follow_up_on AS "followUpOn",
-            v.logged_at AS "loggedAt", v.updated_at AS "updatedAt" FROM visits v
+            v.logged_at AS "loggedAt", v.updated_at AS "updatedAt", ${checkInColumns('v.', (f) => `"${f}"`)}
+       FROM visits v
       WHERE v.account_id = $1 AND v.country_key = $2 AND v.follow_up_on <= $3 AND ${standingFollowUp}
       ORDER BY v.follow_up_on, v.logged_at, v.id LIMIT $4 OFFSET $5`,
   ),
@@ -73,30 +81,35 @@ export function createPostgresVisits(
         v.followUpOn,
         v.idempotencyKey,
         v.loggedAt,
+        ...checkInValues(v.checkIn),
       ];
-      const inserted = (await rows<StoredVisit>(sql.insertVisit, values))[0];
+      const inserted = read((await rows<StoredVisit>(sql.insertVisit, values))[0]);
       // A replay (on any replica) found the key taken: the entry stored the first time.
-      const row = inserted ?? (await rows<StoredVisit>(sql.visitByKey, [v.accountId, v.idempotencyKey]))[0];
+      const row =
+        inserted ?? read((await rows<StoredVisit>(sql.visitByKey, [v.accountId, v.idempotencyKey]))[0]);
       return stored(v, row, inserted !== undefined);
     },
-    list: (accountId, countryKey, companyId, limit = 200) =>
-      rows<Visit>(sql.visits, [accountId, countryKey, companyId, limit]),
-    find: async (accountId, countryKey, id) => (await rows<Visit>(sql.visit, [id, accountId, countryKey]))[0],
+    list: async (accountId, countryKey, companyId, limit = 200) =>
+      (await rows<Visit>(sql.visits, [accountId, countryKey, companyId, limit])).map((r) => read(r)!),
+    find: async (accountId, countryKey, id) =>
+      read((await rows<Visit>(sql.visit, [id, accountId, countryKey]))[0]),
     async update(accountId, countryKey, id, change) {
       const at = changedAt(now);
       const values = [change.note, change.outcome, change.followUpOn, at, id, accountId, countryKey];
-      return (await rows<Visit>(sql.updateVisit, values))[0];
+      return read((await rows<Visit>(sql.updateVisit, values))[0]);
     },
     delete: async (accountId, countryKey, id) =>
       (await pool.query({ ...sql.deleteVisit, values: [id, accountId, countryKey] })).rowCount === 1,
-    latest: async (accountId, companyId) => (await rows<Visit>(sql.latestVisit, [accountId, companyId]))[0],
+    latest: async (accountId, companyId) =>
+      read((await rows<Visit>(sql.latestVisit, [accountId, companyId]))[0]),
     async dueFollowUps(accountId, countryKey, today, limit = 200) {
       const out: FollowUp[] = [];
       // Entries on companies the file no longer holds are left out; the next ones take their place.
       for (let offset = 0; out.length < limit;) {
         const page = await rows<Visit>(sql.dueFollowUps, [accountId, countryKey, today, limit, offset]);
         const shown = companies.shown(page.map((r) => r.companyId));
-        for (const v of page) {
+        for (const row of page) {
+          const v = read(row)!;
           const c = shown.get(v.companyId);
           if (c && out.length < limit) out.push({ ...v, companyName: c.companyName, city: c.city });
         }

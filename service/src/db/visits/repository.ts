@@ -1,6 +1,16 @@
 export const outcomes = ['visited', 'called', 'no-answer', 'not-interested', 'follow-up'] as const;
 export type Outcome = (typeof outcomes)[number];
 
+/** Where the phone was when the visit was logged, and how far from the company. */
+export interface CheckIn {
+  latitude: number;
+  longitude: number;
+  /** Metres of the reading's precision, as the phone gave it; null when unknown. */
+  accuracy: number | null;
+  /** Metres from the company's position; null when the company has none. */
+  distance: number | null;
+}
+
 export interface Visit {
   id: number;
   companyId: number;
@@ -9,6 +19,8 @@ export interface Visit {
   followUpOn: string | null;
   loggedAt: string;
   updatedAt: string | null;
+  /** Present when the visit was logged with the phone's position. */
+  checkIn?: CheckIn;
 }
 
 export interface FollowUp extends Visit {
@@ -25,6 +37,8 @@ export interface NewVisit {
   followUpOn: string | null;
   loggedAt: string;
   idempotencyKey: string;
+  /** Where the phone was; absent or null for a visit logged without a position. */
+  checkIn?: CheckIn | null;
 }
 
 export interface VisitChange {
@@ -58,6 +72,47 @@ export interface VisitRepository {
 
 /** A visit row as both backends read it back, with its country. */
 export type StoredVisit = Visit & { countryKey: string };
+
+/** The check-in columns as both backends select them. */
+export const checkInColumns = (prefix: string, quote: (name: string) => string) =>
+  [
+    ['check_in_latitude', 'checkInLatitude'],
+    ['check_in_longitude', 'checkInLongitude'],
+    ['check_in_accuracy_m', 'checkInAccuracy'],
+    ['check_in_distance_m', 'checkInDistance'],
+  ]
+    .map(([column, field]) => `${prefix}${column} AS ${quote(field)}`)
+    .join(', ');
+
+interface CheckInFields {
+  checkInLatitude?: number | null;
+  checkInLongitude?: number | null;
+  checkInAccuracy?: number | null;
+  checkInDistance?: number | null;
+}
+
+/** A row as read, its check-in columns folded into one record (left out without a position). */
+export function visitOf<T extends object>(row: T & CheckInFields): Omit<T, keyof CheckInFields> {
+  const { checkInLatitude, checkInLongitude, checkInAccuracy, checkInDistance, ...rest } = row;
+  if (checkInLatitude == null || checkInLongitude == null) return rest;
+  return {
+    ...rest,
+    checkIn: {
+      latitude: checkInLatitude,
+      longitude: checkInLongitude,
+      accuracy: checkInAccuracy ?? null,
+      distance: checkInDistance ?? null,
+    },
+  };
+}
+
+/** The check-in values of a new entry, in the order of the columns above. */
+export const checkInValues = (c: CheckIn | null | undefined) => [
+  c?.latitude ?? null,
+  c?.longitude ?? null,
+  c?.accuracy ?? null,
+  c?.distance ?? null,
+];
 
 /**
  * A new entry, or the one stored earlier under the same idempotency key (a replay); `conflict`

@@ -1,6 +1,7 @@
 import { EVENTS, type EventContext } from '../../../events';
 import { transformBoundsForApi } from '../../teskApi/encoding';
 import { loadErrorKey, loadErrorOf, type LoadError } from '../loadError';
+import { withOrigin } from '../../teskPlace/placeOrPosition';
 
 /** The four bound texts of a cluster record counted by the service. */
 export interface ClusterBounds {
@@ -42,6 +43,8 @@ export interface ClusterInfoDeps {
   location: {
     userLocationIsAvailable(): boolean;
     getUserLocationForApi(): { userLatitude: string; userLongitude: string } | false;
+    /** The chosen place distances are measured from; null or absent: the rep's position. */
+    originName?(): string | null;
   };
   api: {
     searchv2(
@@ -193,6 +196,7 @@ export class TeskClusterInfoController {
       searchParameters.userLocation = [position.userLatitude, position.userLongitude];
       searchParameters.sortByDistance = true;
     }
+    const origin = position ? (location.originName?.() ?? null) : null;
     const b = data.bounds!;
     const map = {
       viewBounds: transformBoundsForApi(b.topLeftLat, b.topLeftLong, b.bottomRightLat, b.bottomRightLong),
@@ -203,7 +207,7 @@ export class TeskClusterInfoController {
         if (this.showing !== showing) return;
         this.total = answer.total ?? 0;
         this.last = Math.min(page * CLUSTER_PAGE_SIZE, this.total);
-        this.results.push(...(answer.results as ClusterEntry[]));
+        this.results.push(...withOrigin(answer.results as ClusterEntry[], origin));
         this.loading = false;
       },
       (error: unknown) => {

@@ -2,6 +2,7 @@ import { EVENTS, type EventContext } from '../../../events';
 import type { PoiListResponse } from '../../teskApi/lists';
 import type { SearchParameters, SearchRequest, SearchResults } from '../../teskApi/search';
 import { loadErrorKey, loadErrorOf, type LoadError } from '../loadError';
+import { withOrigin } from '../../teskPlace/placeOrPosition';
 
 export type FindMode = 'nearby' | 'search' | 'web';
 
@@ -23,6 +24,8 @@ export interface LocationListDeps {
   location: {
     userLocationIsAvailable(): boolean;
     getUserLocationForApi(): { userLatitude: string; userLongitude: string } | false;
+    /** The chosen place distances are measured from; null or absent: the rep's position. */
+    originName?(): string | null;
   };
   map: {
     /** Resolves once the current map view is ready. */
@@ -189,6 +192,7 @@ export class TeskLocationListController {
       searchParameters.userLocation = [position.userLatitude, position.userLongitude];
       searchParameters.sortByDistance = true;
     }
+    const origin = this.originName(position);
     const request = {
       map: { viewBounds: map.viewBoundsText(), zoomLevel: map.zoomLevel() },
       searchParameters,
@@ -197,7 +201,7 @@ export class TeskLocationListController {
       (answer) => {
         if (!this.isCurrent(seq)) return;
         this.total = answer.total ?? 0;
-        this.results.push(...(answer.results as unknown as Record<string, unknown>[]));
+        this.results.push(...withOrigin(answer.results, origin));
         this.loading = false;
       },
       (failure: unknown) => this.failed(seq, failure),
@@ -205,15 +209,21 @@ export class TeskLocationListController {
   }
 
   search(): Promise<void> {
-    const { api, filter, map } = this.deps;
+    const { api, filter, map, location } = this.deps;
     const seq = this.startLoad();
     // The filter itself, not a copy: what the API client adds to it stays in it.
     const request = { searchParameters: filter };
     filter.searchType = this.mode === 'web' ? 0 : 1;
+    // With a position (or a chosen place) the service says how far each company is, in whatever
+    // order the results come.
+    const position = location.userLocationIsAvailable() ? location.getUserLocationForApi() : false;
+    if (position) filter.userLocation = [position.userLatitude, position.userLongitude];
+    else delete filter.userLocation;
+    const origin = this.originName(position);
     return api.searchv2(request, false).then(
       (answer) => {
         if (!this.isCurrent(seq)) return;
-        this.results.push(...(answer.results as unknown as Record<string, unknown>[]));
+        this.results.push(...withOrigin(answer.results, origin));
         this.total = answer.total ?? 0;
         this.loading = false;
         if (answer.corrected && this.currentPage === 1) {
@@ -238,6 +248,10 @@ export class TeskLocationListController {
         if (this.results.length === 0) map.clear();
       },
     );
+  }
+
+  private originName(position: unknown): string | null {
+    return position ? (this.deps.location.originName?.() ?? null) : null;
   }
 
   private startLoad(): number {
