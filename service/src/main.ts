@@ -6,9 +6,11 @@ import type { SeedOptions } from './seed/pipeline.js';
 import { createProgressBar } from './seed/progress.js';
 import { seedInThread } from './seed/inThread.js';
 import { build } from './server.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, type Settings } from './settings.js';
 import { startOnPostgres } from './replication/firstStart.js';
 import { startupFailureLine } from './startupFailure.js';
+import { createNotices, createServiceLogger } from './log.js';
+import { isLoopbackHost, publicUrlWarning } from './publicUrl.js';
 
 const config = {
   options: {
@@ -18,6 +20,8 @@ const config = {
     companies: { type: 'string', default: String(defaultCompanyCount) },
     seed: { type: 'string' },
     'no-demo-accounts': { type: 'boolean', default: false },
+    // With PostgreSQL, an empty database is seeded with the demo data only when asked.
+    demo: { type: 'boolean', default: false },
   },
 } as const;
 
@@ -47,6 +51,9 @@ function fail(err: unknown): never {
   process.exit(1);
 }
 
+const log = createServiceLogger();
+const notices = createNotices(log);
+
 try {
   await start();
 } catch (err) {
@@ -59,7 +66,7 @@ async function start() {
     what: string,
     run: (options: Omit<SeedOptions, 'steps'>) => Promise<{ ms: number }>,
   ) => {
-    console.log(`${what} with ${companies} companies…`);
+    notices.info(`${what} with ${companies} companies…`);
     const bar = createProgressBar();
     const result = await run({
       companies,
@@ -68,7 +75,7 @@ async function start() {
       onProgress: bar.update,
     });
     bar.stop();
-    console.log(`Seeded in ${(result.ms / 1000).toFixed(1)} s.`);
+    notices.info(`Seeded in ${(result.ms / 1000).toFixed(1)} s.`, { ms: Math.round(result.ms) });
   };
   const seed = (db: Db) =>
     seeded(`Creating the database ${values.db}`, async (options) =>
@@ -76,7 +83,7 @@ async function start() {
     );
   const { databaseUrl } = loadSettings(values.db);
   for (const path of removeStaleStages(values.db))
-    console.log(`Removed ${path}, left behind by an import that did not finish.`);
+    notices.info(`Removed ${path}, left behind by an import that did not finish.`);
   let hasDemoAccount = false;
   if (!databaseUrl) {
     // First start: create and seed the database before the service accepts requests.
@@ -89,15 +96,18 @@ async function start() {
     }
   }
 
-  // The first replica to start on an empty PostgreSQL database seeds it (or moves its file's
-  // data in); the others wait for it and then copy the companies. All of them listen first.
+  // The first replica to start on an empty PostgreSQL database moves its file's data in (or, with
+  // --demo, seeds the demo data); the others wait for it and then copy the companies. All of them
+  // listen first. A team's database gets no invented companies or demo accounts unasked.
   const onPostgres = async (db: Db) => {
     const first = await startOnPostgres(
       db,
       databaseUrl,
-      (path) => seeded('Seeding the PostgreSQL database', (options) => seedInThread(path, options)),
+      values.demo
+        ? (path) => seeded('Seeding the PostgreSQL database', (options) => seedInThread(path, options))
+        : undefined,
       () =>
-        console.log('Waiting for the replica, seed or import that writes the company data into PostgreSQL…'),
+        notices.info('Waiting for the replica, seed or import that writes the company data into PostgreSQL…'),
     );
     if (first.moved) {
       const what = [
@@ -106,26 +116,16 @@ async function start() {
         first.moved.some((m) => m.table === 'companies' && m.rows > 0) && 'companies',
       ].filter(Boolean);
       if (what.length > 0)
-        console.log(`Moved the ${what.join(' and the ')} of ${values.db} into the PostgreSQL database.`);
+        notices.info(`Moved the ${what.join(' and the ')} of ${values.db} into the PostgreSQL database.`);
     }
     if (first.hasDemoAccount) demoAccountsLine();
+    if (first.unseeded) emptyDatabaseLines();
   };
 
   const shown = values.host === '0.0.0.0' || values.host === '::' ? 'localhost' : values.host;
   const app = await build({
     dbPath: values.db,
-    logger: {
-      level: process.env.LOG_LEVEL ?? 'info',
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
-      serializers: {
-        // A reset link carries its one-time token in the query; it must not end up in the log.
-        req: (req: { method: string; url: string; ip?: string }) => ({
-          method: req.method,
-          url: req.url.replace(/([?&]token=)[^&]*/g, '$1[redacted]'),
-          remoteAddress: req.ip,
-        }),
-      },
-    },
+    loggerInstance: log,
     // Reset links point at this address unless KORVEL_PUBLIC_URL names the public one.
     settings: process.env.KORVEL_PUBLIC_URL ? {} : { mailLinkBase: `http://${shown}:${port}` },
     // Listen first: health answers, and other calls get 503 with Retry-After, while the indexes build.
@@ -134,30 +134,103 @@ async function start() {
   });
   app.server.headersTimeout = 15_000;
   await app.listen({ port, host: values.host });
+  hopCountWarning(values.host, app.settings.trustProxy);
   const started = performance.now();
-  console.log(
+  notices.info(
     `Korvel is running at http://${shown}:${port}; ${
       databaseUrl ? 'copying the company data and ' : ''
     }building the search indexes…`,
+    { port, host: values.host },
   );
+  const unsetPublicUrl = publicUrlWarning(process.env, values.host, app.settings.mailLinkBase);
+  if (unsetPublicUrl) notices.warn(unsetPublicUrl);
   if (hasDemoAccount) demoAccountsLine();
+  let stopping = false;
   app.readiness.done.then(
-    () => console.log(`Search indexes built in ${((performance.now() - started) / 1000).toFixed(1)} s.`),
+    () =>
+      notices.info(`Search indexes built in ${((performance.now() - started) / 1000).toFixed(1)} s.`, {
+        ms: Math.round(performance.now() - started),
+      }),
     async (err: unknown) => {
+      // A stop asked for during start-up ends the start-up work as it may; that is no failure.
+      if (stopping) return;
       await app.close().catch(() => {});
       fail(err);
     },
   );
 
+  const { stopTimeoutMs, stopDelayMs } = app.settings;
+  /**
+   * A graceful stop: readiness answers 503 at once, so that a proxy that asks it sends no more
+   * calls here; after `stopDelayMs` the port closes, idle connections are closed, and requests
+   * under way are finished (a request arriving on a kept connection meanwhile is answered 503
+   * with Connection: close, which a proxy may send to another replica). If that takes longer
+   * than `stopTimeoutMs`, the process exits anyway with code 1.
+   */
+  const stop = (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.readiness.stop();
+    notices.info(`Stopping (${why}): finishing the requests under way…`);
+    setTimeout(() => {
+      console.error(`Korvel stopped: requests still under way after ${stopTimeoutMs / 1000} s were cut off.`);
+      process.exit(1);
+    }, stopDelayMs + stopTimeoutMs).unref();
+    setTimeout(() => {
+      void app.close().then(
+        () => {
+          notices.info('Korvel stopped.');
+          process.exit(0);
+        },
+        (err: unknown) => {
+          console.error(`Korvel stopped: closing failed (${(err as Error).message}).`);
+          process.exit(1);
+        },
+      );
+    }, stopDelayMs);
+  };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
+    process.on(signal, () => {
+      // A second Ctrl-C does not wait for the requests under way.
+      if (stopping && signal === 'SIGINT') process.exit(130);
+      stop(signal);
     });
+  }
+  // Started by `npm start` (scripts/start.mjs), whose end is ours too, however it ended.
+  if (process.channel) {
+    process.channel.unref();
+    process.on('disconnect', () => stop('the starting process ended'));
   }
 }
 
+/**
+ * Trust in X-Forwarded-For by hop count lets a client that reaches a replica directly, past the
+ * proxy, write its own address into the header and pass for anyone (the sign-in limits count by
+ * that address). Proxy addresses cannot be forged that way.
+ */
+function hopCountWarning(host: string, trustProxy: Settings['trustProxy']): void {
+  if (typeof trustProxy !== 'number' || isLoopbackHost(host)) return;
+  // On standard error, as the start-up failures: stdout stays the log's.
+  console.warn(
+    `Warning: KORVEL_TRUST_PROXY=${trustProxy} trusts X-Forwarded-For by hop count while the service listens on ${host}, beyond the loopback: a client that reaches it directly chooses its own address. Name the proxies' addresses in KORVEL_TRUST_PROXY (10.0.0.5, 10.0.0.0/24) or listen on 127.0.0.1 (HOST).`,
+  );
+}
+
+/** What to run on an empty PostgreSQL database, which a start without --demo leaves empty. */
+function emptyDatabaseLines(): void {
+  notices.info(
+    [
+      "The PostgreSQL database holds no companies and no accounts yet, and nothing was seeded into it (a team's database gets no demo data). Fill it, while this replica runs:",
+      '  KORVEL_DATABASE_URL=… npm run seed -- --db data/reference.db --companies 0 --no-demo-accounts   # countries and activity codes only',
+      '  KORVEL_DATABASE_URL=… npm run import -- --update --source …                                   # then a register (npm run import -- --help)',
+      '  KORVEL_DATABASE_URL=… npm run admin -- user add NAME --email ADDRESS                           # and the team',
+      'To try Korvel with invented companies and the demo accounts instead, start with --demo.',
+    ].join('\n'),
+  );
+}
+
 function demoAccountsLine(): void {
-  console.log(
+  notices.info(
     `Sign in as "demo" (four countries) or "basic" (the Netherlands) with the password ${
       process.env.KORVEL_DEMO_PASSWORD ? 'set in KORVEL_DEMO_PASSWORD' : '"demo"'
     }.`,
