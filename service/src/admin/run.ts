@@ -134,7 +134,7 @@ export async function runAdmin(
     const settings = loadSettings(dbPath, env);
     const store = settings.databaseUrl ? await openShared(settings.databaseUrl, dbPath) : openFile(dbPath);
     try {
-      const result = await command.run({ settings, store, io, args, options: values });
+      const result = await command.run({ settings, store, io, args, options: values, env });
       recordChange(
         {
           command: command.name,
