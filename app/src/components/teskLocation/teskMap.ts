@@ -11,6 +11,7 @@ import { boundsTextOf } from '../teskApi/encoding';
 import type { PoiRecord } from '../teskApi/lists';
 import type { SearchRequest } from '../teskApi/search';
 import { useTeskApi, type TeskApi } from '../teskApi/teskApi';
+import { addBaseLayers } from './baseLayers';
 import { countryCorners } from './countryView';
 import { loadErrorOf, type LoadError } from './loadError';
 import { cornersOf, FIT_PAGE_SIZE, fitPages, outsideCount } from './resultsFit';
@@ -18,6 +19,7 @@ import { TeskCluster, type MarkerRecord } from './TeskCluster';
 import { TeskMarkerManager } from './TeskMarkerManager';
 import { TeskSimpleMarker } from './TeskSimpleMarker';
 import { useTeskLocation, type TeskLocation } from './teskLocation';
+import { tileSource, type TileSource } from './tileSource';
 
 // The map behind the find screen: a new map view for every find screen, the user's marker turned
 // by the compass, and after every movement what lies in view: the nearby clusters, the clusters of
@@ -47,8 +49,10 @@ export interface TeskMapDeps {
   compass: Pick<TeskCompass, 'isAvailable' | 'watchHeading' | 'heading'>;
   api: Pick<TeskApi, 'searchv2' | 'getPoiList' | 'isPoiList' | 'countryKey'>;
   randomId?: () => string;
-  /** The base-map tile address; no base map when empty. */
+  /** The base-map tile address; no tiles when empty (the offline base map still shows). */
   tileUrl?: string;
+  /** The tile server in use, when the service may name one (read when a view is created). */
+  tileSource?: () => TileSource;
 }
 
 /**
@@ -407,10 +411,12 @@ export class TeskMap {
     parts.taken = true;
     const map = markRaw(L.map(element, { ...MAP_OPTIONS }));
     element.classList.add('tesk-map-view');
-    const { tileUrl } = this.deps;
     // Without a reachable tile server the tiles fail quietly: Leaflet keeps failed tiles hidden
-    // and the view shows its plain background, with markers, panning and clusters unaffected.
-    if (tileUrl) L.tileLayer(tileUrl, { maxZoom: MAP_OPTIONS.maxZoom }).addTo(map);
+    // and the offline base map below them shows, with markers, panning and clusters unaffected.
+    addBaseLayers(
+      map,
+      this.deps.tileSource?.() ?? { url: this.deps.tileUrl ?? '', attribution: '', maxZoom: 19 },
+    );
 
     const onBoundsChanged = () => this.restartQuietTimer();
     const view: ViewState = markRaw({ map, onBoundsChanged, removers: [] });
@@ -524,5 +530,6 @@ export const useTeskMap = defineService(
       compass: useTeskCompass(),
       api: useTeskApi(),
       tileUrl: config.tileUrl,
+      tileSource: () => tileSource.current,
     }),
 );
