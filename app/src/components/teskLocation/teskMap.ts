@@ -14,7 +14,7 @@ import { useTeskApi, type TeskApi } from '../teskApi/teskApi';
 import { addBaseLayers } from './baseLayers';
 import { countryCorners } from './countryView';
 import { loadErrorOf, type LoadError } from './loadError';
-import { cornersOf, FIT_PAGE_SIZE, fitPages, outsideCount } from './resultsFit';
+import { FIT_RESULTS, outsideCount } from './resultsFit';
 import { TeskCluster, type MarkerRecord } from './TeskCluster';
 import { TeskMarkerManager } from './TeskMarkerManager';
 import { TeskSimpleMarker } from './TeskSimpleMarker';
@@ -69,8 +69,6 @@ export const MAP_OPTIONS: L.MapOptions = {
   attributionControl: false,
 };
 
-/** The pages of the best results that a new search fits the view around, each in a slot of its own. */
-const FIT_CANCEL_ID = 'searchv2-fit';
 /** Room around the fitted results, in pixels, so that the outermost markers are not on the edge. */
 const FIT_PADDING_PX = 36;
 /** A fit around a single result, or a few close together, zooms no closer than this. */
@@ -131,6 +129,8 @@ export class TeskMap {
   private answerSeq = 0;
   /** A new search whose results the view is fitted around once the map shows. */
   private pendingFit: { request: SearchRequest; total: number } | null = null;
+  /** The view fitted around a search's results, whose clusters came with the fit. */
+  private fittedView: L.LatLngBounds | null = null;
   private listView = false;
 
   constructor(deps: TeskMapDeps) {
@@ -200,6 +200,7 @@ export class TeskMap {
     this.loadError = null;
     this.outsideView = null;
     this.pendingFit = null;
+    this.fittedView = null;
     this.newReadySignal();
     this.pendingView = true;
     const canvas = this.canvas ?? document.getElementById(MAP_CANVAS_ID);
@@ -227,14 +228,19 @@ export class TeskMap {
    * list's new search), the view is also fitted around the best results.
    */
   showCompanies(record?: SearchRequest, total?: number): void {
+    // The move that fitted the view asks for nothing: its clusters came with the fit.
+    const fitted = this.fittedView;
+    this.fittedView = null;
+    if (record === undefined && fitted && this.map?.getBounds().equals(fitted)) return;
     this.removeMarkers();
     const used = record ?? this.lastFilter;
     this.lastFilter = used ?? null;
     if (record) this.lastTotal = total ?? null;
     const request = deepCopy(used ?? DEFAULT_SEARCH);
     if (record !== undefined && total !== undefined && (record.searchParameters.currentPage ?? 1) === 1) {
-      this.pendingFit = markRaw({ request: deepCopy(request), total });
-      if (!this.listViewIsOpened) this.fitPending();
+      this.pendingFit = total > 0 ? markRaw({ request: deepCopy(request), total }) : null;
+      // One request fits the view and brings its clusters.
+      if (this.pendingFit && !this.listViewIsOpened) return this.fitPending();
     }
     void this.readySignal.then(() => {
       const map = this.map;
@@ -259,31 +265,51 @@ export class TeskMap {
   }
 
   /**
-   * Fits the view around the best results of a new search. The move that follows asks for the
-   * clusters in the fitted view; a failed request leaves the view where it is.
+   * Fits the view around the best results of a new search: one clustered request names the map's
+   * size, and its answer the box of the best results and the clusters of the view fitted around
+   * them. Should the map fit another view (its size changed meanwhile), the move that follows asks
+   * for that view's clusters; a failed request leaves the view and the markers where they are.
    */
   private fitResults(map: L.Map, search: SearchRequest, total: number): void {
     const seq = ++this.fitSeq;
-    const pages = fitPages(total).map((page) => {
-      const request = deepCopy(search);
-      delete request.map;
-      Object.assign(request.searchParameters, { currentPage: page, pageSize: FIT_PAGE_SIZE });
-      delete request.searchParameters.page;
-      return this.deps.api.searchv2(request, false, `${FIT_CANCEL_ID}-${page}`);
-    });
-    if (pages.length === 0) return;
-    Promise.all(pages).then(
-      (answers) => {
-        if (seq !== this.fitSeq || this.map !== map) return;
-        const corners = cornersOf(answers.flatMap((answer) => answer.results));
-        if (corners)
-          map.fitBounds(corners, {
-            padding: [FIT_PADDING_PX, FIT_PADDING_PX],
-            maxZoom: FIT_MAX_ZOOM,
-            animate: false,
-          });
+    const request = deepCopy(search);
+    const size = map.getSize();
+    request.map = {
+      viewBounds: boundsTextOf(map.getBounds()),
+      zoomLevel: map.getZoom(),
+      fit: {
+        results: Math.min(total, FIT_RESULTS),
+        width: Math.max(1, Math.round(size.x)),
+        height: Math.max(1, Math.round(size.y)),
+        padding: FIT_PADDING_PX,
+        maxZoom: FIT_MAX_ZOOM,
       },
-      () => {},
+    };
+    const clusters = this.clusters;
+    const answerSeq = ++this.answerSeq;
+    this.deps.api.searchv2(request, true).then(
+      (answer) => {
+        if (answerSeq === this.answerSeq) this.loadError = null;
+        if (seq !== this.fitSeq || this.map !== map) return;
+        if (answer.bounds) {
+          const b = answer.bounds;
+          map.fitBounds(
+            [
+              [b.south, b.west],
+              [b.north, b.east],
+            ],
+            { padding: [FIT_PADDING_PX, FIT_PADDING_PX], maxZoom: FIT_MAX_ZOOM, animate: false },
+          );
+          if (!answer.view || map.getZoom() !== answer.view.zoomLevel) return;
+          this.fittedView = markRaw(map.getBounds());
+        }
+        this.outsideView = outsideCount(total, answer.clusters);
+        if (clusters && this.clusters === clusters) clusters.replaceMarkers(map, answer.clusters);
+      },
+      // Only the latest request says why: an older one was cancelled by it.
+      (failure: unknown) => {
+        if (answerSeq === this.answerSeq && this.map === map) this.loadError = loadErrorOf(failure);
+      },
     );
   }
 
