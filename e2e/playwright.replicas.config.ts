@@ -3,8 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { chromiumArgs, findChromium } from './chromium.js';
 
 // The app against the deployment picture: two service replicas on one throwaway PostgreSQL,
-// behind a round-robin proxy that serves the app and the API on one address
-// (support/replicated.ts). Its control port cuts PostgreSQL off, pins the proxy to one replica
+// behind Debian's nginx with the deployment's configuration, serving the app and the API on one
+// address (support/replicated.ts, support/nginx.ts). Its control port cuts PostgreSQL off, pins the proxy to one replica
 // and stops or starts a replica; the tests change that shared state, so they run one at a time.
 
 const main = Number(process.env.E2E_PORT ?? 18931);

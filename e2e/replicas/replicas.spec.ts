@@ -13,7 +13,8 @@ import {
   type CountryKey,
   type Language,
 } from '../support/journey.js';
-import { REPLICA_HEADER } from '../support/replicaProxy.js';
+import { runLoad } from '../support/load.js';
+import { REPLICA_HEADER } from '../support/nginx.js';
 import { repoRoot } from '../support/server.js';
 
 // The app against two replicas on one PostgreSQL, behind a round-robin proxy (see
@@ -213,8 +214,11 @@ test.describe('a sign-in ended through one replica', () => {
       await control(baseURL!, '/pin/b');
       const calls = servedBy(page);
       await page.goto('/#/search');
-      await search(page, 'a');
+      // The first call B refuses may be the map's own, before the search is sent: the popup that
+      // says so then covers the search button.
+      const searched = search(page, 'a').catch(() => {});
       await expect(popup(page)).toContainText(t.DIALOG_SESSION_MESSAGE);
+      await Promise.race([searched, new Promise((r) => setTimeout(r, 500))]);
       await saveScreen(`replicas-session-ended-${language}`);
       expect(calls.filter((x) => x.status === 401 || x.path === '/api/oauth/token')).not.toEqual([]);
       expect(calls.every((x) => x.replica === 'b')).toBe(true);
@@ -305,4 +309,53 @@ test('with one replica down the app keeps working through the other', async ({
   await saveScreen('replicas-one-down-nl');
   expect(calls.filter((x) => x.status >= 500)).toEqual([]);
   expect(new Set(calls.map((x) => x.replica))).toEqual(new Set(['a']));
+});
+
+test('a rolling restart of both replicas under load: no request fails, every share is kept, the app works on', async ({
+  page,
+  baseURL,
+}) => {
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const pair = (await (
+    await fetch(`${baseURL}/api/oauth/token`, {
+      method: 'POST',
+      headers: form,
+      body: 'grant_type=password&username=demo&password=demo',
+    })
+  ).json()) as { access_token: string };
+  const auth = { authorization: `Bearer ${pair.access_token}` };
+  const me = (await (await fetch(`${baseURL}/api/v201/userprofile`, { headers: auth })).json()) as {
+    accessibleHosts: { hostId: number; countryCode: string }[];
+  };
+  const hostId = me.accessibleHosts.find((h) => h.countryCode === 'NLD')!.hostId;
+  const platforms = (await (
+    await fetch(`${baseURL}/api/v200/${hostId}/NLD/Share`, { headers: auth })
+  ).json()) as { id: number }[];
+  const companies = Array.from({ length: 12 }, (_, i) => company(baseURL!, 'NLD', 40 + i));
+  const target = {
+    base: baseURL!,
+    accessToken: pair.access_token,
+    hostId,
+    country: 'NLD',
+    companies: companies.map((c) => c.id),
+    words: companies.map((c) => c.name.split(' ')[0]),
+    platformId: platforms[0].id,
+  };
+
+  // Each replica in turn: a graceful stop, a start, and the next only once it is ready again.
+  const restarts = (async () => {
+    await control(baseURL!, '/replicas/a/restart');
+    await control(baseURL!, '/replicas/b/restart');
+  })();
+  const load = await runLoad(target, 4, restarts);
+  expect(load.errors).toEqual([]);
+
+  for (const id of new Set(load.shared)) {
+    const history = (await (
+      await fetch(`${baseURL}/api/v200/${hostId}/NLD/Share/History?companyId=${id}`, { headers: auth })
+    ).json()) as unknown[];
+    expect(history.length, `shares of company ${id}`).toBeGreaterThan(0);
+  }
+  await signIn(page, 'NLD');
+  await openCompany(page, companies[0]);
 });

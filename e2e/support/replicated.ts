@@ -4,12 +4,15 @@
  *
  * A throwaway PostgreSQL cluster; a cuttable TCP relay in front of it; two service processes "a"
  * and "b", each with its own database file, both on the relay's address with the trusted-proxy
- * setting; and a round-robin proxy on port N serving the app and the API on one address. The
- * first replica is ready (seeded, its accounts moved into PostgreSQL) before the second starts.
+ * setting; and Debian's nginx on port N with the deployment's configuration (deploy/nginx/, see
+ * nginx.ts) serving the app and the API on one address. The first replica is ready (seeded, its
+ * accounts moved into PostgreSQL) before the second starts.
  *
  * The control port (N + 1 unless given) takes POST /postgres/cut, /postgres/restore,
- * /pin/<a|b|none>, /replicas/<name>/stop, /replicas/<name>/start and /reset (all back to normal);
- * GET /state tells how things stand. Everything stops on SIGTERM or SIGINT.
+ * /pin/<a|b|none>, /replicas/<name>/stop (killed outright), /replicas/<name>/start,
+ * /replicas/<name>/restart (a graceful stop by SIGTERM, then a start, answered once it is ready
+ * again) and /reset (all back to normal); GET /state tells how things stand. Everything stops on
+ * SIGTERM or SIGINT.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
@@ -18,7 +21,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startPostgres } from '../../service/test/postgres.js';
 import { startRelay } from './relay.js';
-import { startReplicaProxy, type Upstream } from './replicaProxy.js';
+import { startNginx, type Upstream } from './nginx.js';
 import { freePort, repoRoot } from './server.js';
 
 const { values } = parseArgs({
@@ -67,6 +70,7 @@ async function startReplica(replica: Replica): Promise<void> {
       replica.db,
       '--companies',
       values.companies,
+      '--demo',
     ],
     {
       cwd: repoRoot,
@@ -116,7 +120,7 @@ function stopReplica(replica: Replica, signal: NodeJS.Signals = 'SIGKILL'): Prom
 
 // One after the other: the first moves its file's accounts into the empty database.
 for (const replica of replicas) await startReplica(replica);
-const proxy = await startReplicaProxy(port, replicas);
+const proxy = await startNginx(join(dataDir, 'nginx'), port, replicas);
 
 const state = () => ({
   postgres: relay.isCut() ? 'cut' : 'reachable',
@@ -130,12 +134,15 @@ async function act(path: string): Promise<boolean> {
   const replica = replicas.find((r) => r.name === name);
   if (what === 'postgres' && name === 'cut') relay.cut();
   else if (what === 'postgres' && name === 'restore') relay.restore();
-  else if (what === 'pin' && (name === 'none' || replica)) proxy.pin(replica ? replica.name : null);
+  else if (what === 'pin' && (name === 'none' || replica)) await proxy.pin(replica ? replica.name : null);
   else if (what === 'replicas' && replica && verb === 'stop') await stopReplica(replica);
   else if (what === 'replicas' && replica && verb === 'start') await startReplica(replica);
-  else if (what === 'reset') {
+  else if (what === 'replicas' && replica && verb === 'restart') {
+    await stopReplica(replica, 'SIGTERM');
+    await startReplica(replica);
+  } else if (what === 'reset') {
     relay.restore();
-    proxy.pin(null);
+    if (proxy.pinned()) await proxy.pin(null);
     for (const r of replicas) await startReplica(r);
   } else return false;
   log(`${path} done`);
@@ -170,3 +177,8 @@ async function stopAll() {
 }
 process.once('SIGTERM', () => void stopAll());
 process.once('SIGINT', () => void stopAll());
+// A test runner ended outright leaves no replicas, nginx or cluster behind.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void stopAll();
+}, 1000).unref();

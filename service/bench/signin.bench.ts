@@ -59,6 +59,7 @@ async function startService(
       join(dir, 'korvel.db'),
       '--companies',
       '2000',
+      '--demo',
     ],
     {
       cwd: root,

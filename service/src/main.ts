@@ -6,7 +6,7 @@ import type { SeedOptions } from './seed/pipeline.js';
 import { createProgressBar } from './seed/progress.js';
 import { seedInThread } from './seed/inThread.js';
 import { build } from './server.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, type Settings } from './settings.js';
 import { startOnPostgres } from './replication/firstStart.js';
 import { startupFailureLine } from './startupFailure.js';
 
@@ -18,6 +18,8 @@ const config = {
     companies: { type: 'string', default: String(defaultCompanyCount) },
     seed: { type: 'string' },
     'no-demo-accounts': { type: 'boolean', default: false },
+    // With PostgreSQL, an empty database is seeded with the demo data only when asked.
+    demo: { type: 'boolean', default: false },
   },
 } as const;
 
@@ -89,13 +91,16 @@ async function start() {
     }
   }
 
-  // The first replica to start on an empty PostgreSQL database seeds it (or moves its file's
-  // data in); the others wait for it and then copy the companies. All of them listen first.
+  // The first replica to start on an empty PostgreSQL database moves its file's data in (or, with
+  // --demo, seeds the demo data); the others wait for it and then copy the companies. All of them
+  // listen first. A team's database gets no invented companies or demo accounts unasked.
   const onPostgres = async (db: Db) => {
     const first = await startOnPostgres(
       db,
       databaseUrl,
-      (path) => seeded('Seeding the PostgreSQL database', (options) => seedInThread(path, options)),
+      values.demo
+        ? (path) => seeded('Seeding the PostgreSQL database', (options) => seedInThread(path, options))
+        : undefined,
       () =>
         console.log('Waiting for the replica, seed or import that writes the company data into PostgreSQL…'),
     );
@@ -109,6 +114,7 @@ async function start() {
         console.log(`Moved the ${what.join(' and the ')} of ${values.db} into the PostgreSQL database.`);
     }
     if (first.hasDemoAccount) demoAccountsLine();
+    if (first.unseeded) emptyDatabaseLines();
   };
 
   const shown = values.host === '0.0.0.0' || values.host === '::' ? 'localhost' : values.host;
@@ -134,6 +140,7 @@ async function start() {
   });
   app.server.headersTimeout = 15_000;
   await app.listen({ port, host: values.host });
+  hopCountWarning(values.host, app.settings.trustProxy);
   const started = performance.now();
   console.log(
     `Korvel is running at http://${shown}:${port}; ${
@@ -141,19 +148,88 @@ async function start() {
     }building the search indexes…`,
   );
   if (hasDemoAccount) demoAccountsLine();
+  let stopping = false;
   app.readiness.done.then(
     () => console.log(`Search indexes built in ${((performance.now() - started) / 1000).toFixed(1)} s.`),
     async (err: unknown) => {
+      // A stop asked for during start-up ends the start-up work as it may; that is no failure.
+      if (stopping) return;
       await app.close().catch(() => {});
       fail(err);
     },
   );
 
+  const { stopTimeoutMs, stopDelayMs } = app.settings;
+  /**
+   * A graceful stop: readiness answers 503 at once, so that a proxy that asks it sends no more
+   * calls here; after `stopDelayMs` the port closes, idle connections are closed, and requests
+   * under way are finished (a request arriving on a kept connection meanwhile is answered 503
+   * with Connection: close, which a proxy may send to another replica). If that takes longer
+   * than `stopTimeoutMs`, the process exits anyway with code 1.
+   */
+  const stop = (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.readiness.stop();
+    console.log(`Stopping (${why}): finishing the requests under way…`);
+    setTimeout(() => {
+      console.error(`Korvel stopped: requests still under way after ${stopTimeoutMs / 1000} s were cut off.`);
+      process.exit(1);
+    }, stopDelayMs + stopTimeoutMs).unref();
+    setTimeout(() => {
+      void app.close().then(
+        () => {
+          console.log('Korvel stopped.');
+          process.exit(0);
+        },
+        (err: unknown) => {
+          console.error(`Korvel stopped: closing failed (${(err as Error).message}).`);
+          process.exit(1);
+        },
+      );
+    }, stopDelayMs);
+  };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
+    process.on(signal, () => {
+      // A second Ctrl-C does not wait for the requests under way.
+      if (stopping && signal === 'SIGINT') process.exit(130);
+      stop(signal);
     });
   }
+  // Started by `npm start` (scripts/start.mjs), whose end is ours too, however it ended.
+  if (process.channel) {
+    process.channel.unref();
+    process.on('disconnect', () => stop('the starting process ended'));
+  }
+}
+
+/**
+ * Trust in X-Forwarded-For by hop count lets a client that reaches a replica directly, past the
+ * proxy, write its own address into the header and pass for anyone (the sign-in limits count by
+ * that address). Proxy addresses cannot be forged that way.
+ */
+function hopCountWarning(host: string, trustProxy: Settings['trustProxy']): void {
+  if (typeof trustProxy !== 'number' || isLoopbackHost(host)) return;
+  console.warn(
+    `Warning: KORVEL_TRUST_PROXY=${trustProxy} trusts X-Forwarded-For by hop count while the service listens on ${host}, beyond the loopback: a client that reaches it directly chooses its own address. Name the proxies' addresses in KORVEL_TRUST_PROXY (10.0.0.5, 10.0.0.0/24) or listen on 127.0.0.1 (HOST).`,
+  );
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** What to run on an empty PostgreSQL database, which a start without --demo leaves empty. */
+function emptyDatabaseLines(): void {
+  console.log(
+    [
+      "The PostgreSQL database holds no companies and no accounts yet, and nothing was seeded into it (a team's database gets no demo data). Fill it, while this replica runs:",
+      '  KORVEL_DATABASE_URL=… npm run seed -- --db data/reference.db --companies 0 --no-demo-accounts   # countries and activity codes only',
+      '  KORVEL_DATABASE_URL=… npm run import -- --update --source …                                   # then a register (npm run import -- --help)',
+      '  KORVEL_DATABASE_URL=… npm run admin -- user add NAME --email ADDRESS                           # and the team',
+      'To try Korvel with invented companies and the demo accounts instead, start with --demo.',
+    ].join('\n'),
+  );
 }
 
 function demoAccountsLine(): void {

@@ -141,16 +141,24 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     logController: new RequestLogsAtDebug(),
   });
   const db = openDatabase(options.dbPath);
+  // better-sqlite3 waits for a lock on the event loop: a request that meets another process's
+  // write (an import committing) must not hold every other request up; it answers 503 instead.
+  db.pragma(`busy_timeout = ${settings.busyTimeoutMs}`);
   app.addHook('onClose', async () => db.close());
   app.decorate('db', db);
   app.decorate('settings', settings);
   const store = settings.databaseUrl
     ? await createPostgresStore({
         url: settings.databaseUrl,
+        poolSize: settings.databasePoolSize,
         lifetimes: settings,
         now: options.now,
         log: { warn: (m) => app.log.warn(m) },
         db,
+        timeouts: {
+          statementMs: settings.databaseStatementTimeoutMs,
+          idleInTransactionMs: settings.databaseIdleInTransactionTimeoutMs,
+        },
       }).catch((err: unknown) => {
         db.close();
         throw err;

@@ -68,6 +68,11 @@ export interface Settings {
    * it stays in the SQLite file. Never logged: it may carry a password.
    */
   databaseUrl: string;
+  /**
+   * Connections of the replica's pool for requests (KORVEL_DATABASE_POOL_SIZE). A replica holds up
+   * to this many, plus one listening for notices and two copying company data.
+   */
+  databasePoolSize: number;
   /** How often, in ms, the service looks for a finished import (KORVEL_IMPORT_CHECK_MS; 0: never). */
   importCheckMs: number;
   /** Lifetime of a new account's set-password link in seconds (KORVEL_INVITE_LINK_LIFETIME). */
@@ -81,8 +86,53 @@ export interface Settings {
   deliveryRetryForMs: number;
   /** Time limit of one delivery attempt (ms; KORVEL_DELIVERY_TIMEOUT_MS). */
   deliveryTimeoutMs: number;
+  /** Longest a request waits for another process's write lock on the SQLite file (ms; KORVEL_DB_BUSY_TIMEOUT_MS). */
+  busyTimeoutMs: number;
+  /** Longest statement on PostgreSQL (ms; KORVEL_DATABASE_STATEMENT_TIMEOUT_MS): past it, 503. */
+  databaseStatementTimeoutMs: number;
+  /** Longest a PostgreSQL transaction may sit idle (ms; KORVEL_DATABASE_IDLE_TRANSACTION_TIMEOUT_MS). */
+  databaseIdleInTransactionTimeoutMs: number;
+  /**
+   * On SIGTERM or SIGINT: how long readiness answers 503 before the port closes, for a proxy that
+   * asks it to take the replica out first (KORVEL_STOP_DELAY, seconds), and how long requests under
+   * way may then take before the process exits anyway (KORVEL_STOP_TIMEOUT, seconds).
+   */
+  stopDelayMs: number;
+  stopTimeoutMs: number;
   /** Internal addresses or ranges a webhook may still reach (see webhookHostProblem). */
   webhookAllowedRanges: string[];
+  /**
+   * The map's tile server, handed to the app in the profile (KORVEL_TILE_URL, a template with
+   * {z}, {x} and {y}; KORVEL_TILE_ATTRIBUTION, the credit its terms ask for; KORVEL_TILE_MAX_ZOOM,
+   * its deepest zoom). Null: the app uses the tile server it was built with.
+   */
+  mapTiles: MapTiles | null;
+}
+
+export interface MapTiles {
+  url: string;
+  attribution: string;
+  maxZoom: number;
+}
+
+/** KORVEL_TILE_URL and its two companions; an address the map could not use stops the start. */
+export function parseMapTiles(env: NodeJS.ProcessEnv): MapTiles | null {
+  const url = (env.KORVEL_TILE_URL ?? '').trim();
+  if (url === '') return null;
+  let parsed: URL | null;
+  try {
+    parsed = new URL(url.replace(/\{[a-z]+\}/g, '0'));
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || !/^https?:$/.test(parsed.protocol) || !['{z}', '{x}', '{y}'].every((p) => url.includes(p)))
+    throw new Error(
+      'KORVEL_TILE_URL must be an http(s) address with {z}, {x} and {y}, such as https://tiles.example/{z}/{x}/{y}.png',
+    );
+  const maxZoom = num(env.KORVEL_TILE_MAX_ZOOM, 19);
+  if (!Number.isInteger(maxZoom) || maxZoom > 22)
+    throw new Error(`KORVEL_TILE_MAX_ZOOM must be a whole number from 1 to 22: ${env.KORVEL_TILE_MAX_ZOOM}`);
+  return { url, attribution: (env.KORVEL_TILE_ATTRIBUTION ?? '').trim(), maxZoom };
 }
 
 const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -155,6 +205,7 @@ export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.en
         ? ''
         : resolve(env.KORVEL_INDEX_SNAPSHOT || `${dbPath}.index`),
     databaseUrl: parseDatabaseUrl(env.KORVEL_DATABASE_URL),
+    databasePoolSize: num(env.KORVEL_DATABASE_POOL_SIZE, 10),
     importCheckMs: num(env.KORVEL_IMPORT_CHECK_MS, 2000, 0),
     inviteLinkLifetime: num(env.KORVEL_INVITE_LINK_LIFETIME, 7 * 24 * 3600),
     deliveryEnabled: env.KORVEL_DELIVERY !== '0' && env.KORVEL_DELIVERY !== 'false',
@@ -162,6 +213,12 @@ export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.en
     deliveryRetryMaxMs: num(env.KORVEL_DELIVERY_RETRY_MAX_MS, 3600_000),
     deliveryRetryForMs: num(env.KORVEL_DELIVERY_RETRY_FOR_MS, 24 * 3600_000),
     deliveryTimeoutMs: num(env.KORVEL_DELIVERY_TIMEOUT_MS, 15_000),
+    stopDelayMs: num(env.KORVEL_STOP_DELAY, 0, 0) * 1000,
+    stopTimeoutMs: num(env.KORVEL_STOP_TIMEOUT, 10) * 1000,
     webhookAllowedRanges: parseAllowedRanges(env.KORVEL_WEBHOOK_ALLOW_RANGES),
+    busyTimeoutMs: num(env.KORVEL_DB_BUSY_TIMEOUT_MS, 250, 0),
+    databaseStatementTimeoutMs: num(env.KORVEL_DATABASE_STATEMENT_TIMEOUT_MS, 5_000),
+    databaseIdleInTransactionTimeoutMs: num(env.KORVEL_DATABASE_IDLE_TRANSACTION_TIMEOUT_MS, 30_000),
+    mapTiles: parseMapTiles(env),
   };
 }

@@ -248,9 +248,10 @@ describe('POST /api/oauth/token', () => {
       const { app } = await fresh({
         passwordGrantDelayMs: 0,
         passwordGrantPerAddress: 2,
-        rateLimitWindowMs: 400,
+        // Long enough for three scrypt checks on a busy machine; within a second, so Retry-After is 1.
+        rateLimitWindowMs: 1000,
       });
-      const pause = () => new Promise((r) => setTimeout(r, 450));
+      const pause = () => new Promise((r) => setTimeout(r, 1100));
       for (let i = 0; i < 2; i++) expect((await guess(app, '198.51.100.20')).statusCode).toBe(400);
       const limited = await guess(app, '198.51.100.20');
       expect(limited.statusCode).toBe(429);

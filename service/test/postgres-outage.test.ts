@@ -8,6 +8,7 @@ import { revocationChannel } from '../src/db/postgres/store.js';
 import { isDatabaseUnavailable } from '../src/db/postgres/unavailable.js';
 import { createPool } from '../src/db/postgres/pool.js';
 import { bearer, buildApp, form, seededTemplate } from './helper.js';
+import { admin } from './adminHelper.js';
 import { startPostgres, type TestPostgres } from './postgres.js';
 
 /** A TCP relay between the service and PostgreSQL that can be cut, as a lost network or a fail-over does. */
@@ -118,6 +119,10 @@ describe('PostgreSQL out of reach', () => {
     }
     const health = await app.inject({ method: 'GET', url: '/api/health' });
     expect(health.statusCode).toBe(503);
+    // A proxy that asks readiness takes this replica out.
+    const ready = () => app.inject({ method: 'GET', url: '/api/health/ready' });
+    await expect.poll(async () => (await ready()).statusCode, { timeout: 5000 }).toBe(503);
+    expect((await ready()).json()).toMatchObject({ status: 'unavailable' });
 
     // Then for a few seconds connections are taken and dropped: the listener for revocations
     // tries again and again meanwhile.
@@ -128,6 +133,7 @@ describe('PostgreSQL out of reach', () => {
     // The pool makes new connections; the listener for revocations comes back on its own, once.
     await expect.poll(async () => (await profile()).statusCode, { timeout: 10_000 }).toBe(200);
     expect((await signIn()).statusCode).toBe(200);
+    await expect.poll(async () => (await ready()).statusCode, { timeout: 5000 }).toBe(200);
     await new Promise((r) => setTimeout(r, 1500));
     expect(await listeningSessions()).toBe(1);
   });
@@ -177,5 +183,52 @@ describe('connections PostgreSQL ends', () => {
     held.release(true);
     expect((await pool.query<{ one: number }>('SELECT 1 AS one')).rows[0].one).toBe(1);
     await pool.end();
+  });
+});
+
+describe('PostgreSQL with no connection slot free', () => {
+  /** A role PostgreSQL lets open at most `limit` connections ("too many connections", 53300, past it). */
+  async function limitedRole(name: string, limit: number): Promise<string> {
+    const url = await cluster.createDatabase();
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE ROLE ${name} LOGIN CONNECTION LIMIT ${limit}`);
+      await admin.query(`GRANT ALL ON SCHEMA public TO ${name}`);
+    } finally {
+      await admin.end();
+    }
+    return url.replace('postgres://postgres@', `postgres://${name}@`);
+  }
+
+  it('keeps a pool at the connections it holds and queues for them, with one line, instead of failing requests', async () => {
+    const url = await limitedRole('korvel_few', 2);
+    const warnings: string[] = [];
+    const pool = createPool({ connectionString: url, max: 6 }, { warn: (m) => warnings.push(m) });
+    try {
+      const answers = await Promise.allSettled(
+        Array.from({ length: 12 }, () => pool.query('SELECT pg_sleep(0.05)')),
+      );
+      expect(answers.filter((a) => a.status === 'rejected')).toEqual([]);
+      expect(pool.totalCount).toBeLessThanOrEqual(2);
+      await Promise.all(Array.from({ length: 12 }, () => pool.query('SELECT 1')));
+      const told = warnings.filter((w) => w.includes('no connection slot free'));
+      expect(told).toHaveLength(1);
+      expect(told[0]).toMatch(
+        /stays at the connections it holds \(fewer than its 6\).*KORVEL_DATABASE_POOL_SIZE/,
+      );
+    } finally {
+      await pool.end();
+    }
+  });
+
+  it('is said plainly by the administration command', async () => {
+    const url = await limitedRole('korvel_none', 0);
+    const r = await admin(template.copy(), ['user', 'list'], { env: { KORVEL_DATABASE_URL: url } });
+    expect(r.code).toBe(1);
+    expect(r.err.trim()).toMatch(
+      /^Error: Cannot get a connection to PostgreSQL \(KORVEL_DATABASE_URL\): it has no connection slot free .*KORVEL_DATABASE_POOL_SIZE/,
+    );
+    expect(r.err).not.toContain(url);
   });
 });

@@ -37,7 +37,7 @@ async function freePort(): Promise<number> {
 }
 
 /** A replica on a new file, once it listens (not once it is ready). */
-async function startReplica(url: string, name: string) {
+async function startReplica(url: string, name: string, demo = true) {
   const port = await freePort();
   const log: string[] = [];
   const child = spawn(
@@ -52,6 +52,7 @@ async function startReplica(url: string, name: string) {
       join(dir, name),
       '--companies',
       '400',
+      ...(demo ? ['--demo'] : []),
     ],
     {
       env: {
@@ -177,6 +178,50 @@ describe('replicas started while the company data is written into PostgreSQL', (
     const [onA, onB] = await Promise.all([search(a.base), search(b.base)]);
     expect(onA.companies.length).toBeGreaterThan(0);
     expect(onB).toEqual(onA);
+  });
+
+  it('seed nothing into an empty database without --demo, say what to run instead, and take the seed run then', async () => {
+    const url = await cluster.createDatabase();
+    const r = await startReplica(url, 'team.db', false);
+    await until('ready', async () => (await fetch(`${r.base}/api/health/ready`)).status === 200);
+    const said = r.log.join('');
+    expect(said).toContain('nothing was seeded into it');
+    expect(said).toMatch(/npm run seed -- .*--no-demo-accounts/);
+    expect(said).toContain('npm run admin -- user add');
+    expect(said).not.toContain('Seeding');
+    const demo = () =>
+      fetch(`${r.base}/api/oauth/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'grant_type=password&username=demo&password=demo',
+      });
+    expect((await demo()).status).toBe(400);
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    try {
+      const counts = await db.query(
+        'SELECT (SELECT count(*) FROM accounts) AS a, (SELECT count(*) FROM companies) AS c',
+      );
+      expect(counts.rows[0]).toEqual({ a: '0', c: '0' });
+    } finally {
+      await db.end();
+    }
+
+    const seeding = await seedCli(url, ['--db', 'team-seed.db', '--companies', '300', '--seed', 'later']);
+    expect(seeding.code, seeding.err).toBe(0);
+    // Sign-ins are not polled: each refused one counts against the sign-in limits.
+    const copied = () => {
+      const file = openDatabase(join(dir, 'team.db'), { readonly: true });
+      try {
+        return file.prepare('SELECT count(*) FROM companies').pluck().get() as number;
+      } finally {
+        file.close();
+      }
+    };
+    await until('the seed copied', async () => copied() > 0);
+    const headers = await signIn(r.base);
+    // Its search indexes are rebuilt after the copy.
+    await until('the seed served', async () => (await searchNld(r.base, headers)).companies.length > 0);
   });
 
   it('take the seed of `npm run seed --overwrite` while they run, and end the sign-ins it removes', async () => {

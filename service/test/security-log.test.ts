@@ -130,13 +130,15 @@ describe('a database whose write lock another process holds', () => {
     const log = capturedLog();
     const file = template.copy();
     const { app } = await buildApp(file, { logger: log.logger });
-    app.db.pragma('busy_timeout = 50');
     const other = new Database(file);
     other.exec('BEGIN IMMEDIATE');
     try {
+      const started = performance.now();
       const r = await guess(app, 'demo', PASSWORD);
       expect(r.statusCode).toBe(503);
       expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
+      // Not the 5 s a connection waits by default: the service's only thread waited with it.
+      expect(performance.now() - started).toBeLessThan(2500);
     } finally {
       other.exec('ROLLBACK');
       other.close();

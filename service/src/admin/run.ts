@@ -13,6 +13,7 @@ import { AdminError, exitCodes, usageError } from './errors.js';
 import { commandHelp, generalHelp } from './help.js';
 import type { AdminStore } from '../db/admin/repository.js';
 import { createSqliteAdminStore } from '../db/admin/sqlite.js';
+import { connectionTrouble } from '../db/postgres/unavailable.js';
 
 function parse(argv: string[]) {
   try {
@@ -82,7 +83,10 @@ async function openShared(url: string, dbPath: string): Promise<AdminStore> {
     const password = safeDecode(new URL(url).password);
     let message = (err as Error).message || String(err);
     if (password) message = message.split(password).join('***');
-    throw new AdminError(`PostgreSQL (KORVEL_DATABASE_URL): ${message}`);
+    const trouble = connectionTrouble(
+      Object.assign(new Error(message), { code: (err as { code?: unknown }).code }),
+    );
+    throw new AdminError(trouble ?? `PostgreSQL (KORVEL_DATABASE_URL): ${message}`);
   }
 }
 
@@ -137,7 +141,9 @@ export async function runAdmin(
     return exitCodes.ok;
   } catch (err) {
     const known = err instanceof AdminError;
-    const message = known ? err.message : `${(err as Error).message ?? String(err)}`;
+    const message = known
+      ? err.message
+      : (connectionTrouble(err) ?? `${(err as Error).message ?? String(err)}`);
     io.err(json ? JSON.stringify({ error: message }) : `Error: ${message}`);
     return known ? err.exitCode : exitCodes.refused;
   }

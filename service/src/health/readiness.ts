@@ -11,6 +11,9 @@ export interface Readiness {
    * Resolves when it has ended either way; its failure is in `done`.
    */
   run(work: () => unknown): Promise<void>;
+  /** True once the service was told to stop: it finishes what it has and takes nothing new. */
+  readonly isStopping: boolean;
+  stop(): void;
 }
 
 /** Seconds a caller is asked to wait while the service starts. */
@@ -18,6 +21,7 @@ export const STARTING_RETRY_AFTER = 5;
 
 export function createReadiness(): Readiness {
   let state: ReadinessState = 'starting';
+  let isStopping = false;
   let settle!: { resolve: () => void; reject: (err: unknown) => void };
   const done = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
   // A failure is reported by whoever started the work; an unobserved one must not end the process.
@@ -27,6 +31,12 @@ export function createReadiness(): Readiness {
       return state;
     },
     done,
+    get isStopping() {
+      return isStopping;
+    },
+    stop() {
+      isStopping = true;
+    },
     async run(work) {
       if (state !== 'starting') return;
       try {
@@ -50,6 +60,12 @@ const OPEN_WHILE_STARTING = /^\/api\/(health(\/ready)?|openapi\.json)(\?|$)/;
  * The app itself (static files) is served meanwhile.
  */
 export function registerReadinessGate(app: FastifyInstance, readiness: Readiness): void {
+  // Once told to stop, every answer ends its connection: a kept connection would otherwise stay
+  // open after the last request under way and hold the stop until its bound.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (readiness.isStopping) void reply.header('Connection', 'close');
+    done(null, payload);
+  });
   app.addHook('onRequest', (request, reply, done) => {
     if (
       readiness.state === 'ready' ||

@@ -7,6 +7,7 @@ import { sources } from './sources/index.js';
 import { formatSummary } from './summary.js';
 import { ImportError } from './types.js';
 import { loadSettings } from '../settings.js';
+import { connectionTrouble } from '../db/postgres/unavailable.js';
 import { failureCause, isFileFault } from '../startupFailure.js';
 
 const help = `Imports companies from an open register or a provider's file into a Korvel database.
@@ -125,6 +126,11 @@ try {
   if (e instanceof ImportError) {
     console.error(e.message);
     process.exit(e.exitCode);
+  }
+  const trouble = connectionTrouble(e);
+  if (trouble) {
+    console.error(`The import failed and wrote nothing: ${trouble}`);
+    process.exit(1);
   }
   // The database file's own state (not a database, damaged, read-only, a full disk): one line.
   if (isFileFault(e)) {

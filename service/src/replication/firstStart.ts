@@ -11,6 +11,8 @@ export interface FirstStart {
   /** What was moved from the file into PostgreSQL (undefined: it held accounts and companies already). */
   moved: { table: string; rows: number }[] | undefined;
   hasDemoAccount: boolean;
+  /** PostgreSQL and the file held nothing and no seed was given: both are still empty. */
+  unseeded: boolean;
 }
 
 /**
@@ -18,13 +20,14 @@ export interface FirstStart {
  * one does it and the others then find it done: when PostgreSQL holds no companies yet, its
  * file's companies, and its accounts where PostgreSQL has none, are moved in; when the file is
  * empty too, a new file beside it is seeded (`seed`, given its path), moved in and removed, so
- * that the replica's own file is held by no long transaction and its health keeps answering. The
- * file then copies the companies from PostgreSQL, as every other replica's does.
+ * that the replica's own file is held by no long transaction and its health keeps answering;
+ * without `seed` both stay empty, for a seed or an import to fill. The file then copies the
+ * companies from PostgreSQL, as every other replica's does.
  */
 export async function startOnPostgres(
   db: Db,
   url: string,
-  seed: (path: string) => Promise<void>,
+  seed: ((path: string) => Promise<void>) | undefined,
   waiting?: () => void,
 ): Promise<FirstStart> {
   const pool = createPool({ connectionString: url, max: 1 });
@@ -43,7 +46,12 @@ export async function startOnPostgres(
       try {
         let seeded = false;
         const empty = db.prepare('SELECT count(*) FROM countries').pluck().get() === 0;
-        if ((await catalogueState(client)).revision === 0 && empty) {
+        const nothing = (await catalogueState(client)).revision === 0 && empty;
+        if (nothing && !seed) {
+          const accounts = await client.query('SELECT 1 FROM accounts LIMIT 1');
+          return { seeded, moved: undefined, hasDemoAccount: false, unseeded: accounts.rows.length === 0 };
+        }
+        if (nothing && seed) {
           const staged = `${db.name}.seed-${process.pid}.tmp`;
           const remove = () => {
             for (const f of [staged, `${staged}-wal`, `${staged}-shm`]) rmSync(f, { force: true });
@@ -64,7 +72,7 @@ export async function startOnPostgres(
         }
         const moved = await moveWith(client, db, { ifEmpty: true });
         const demo = await client.query("SELECT 1 FROM accounts WHERE lower(username) = 'demo'");
-        return { seeded, moved, hasDemoAccount: demo.rows.length > 0 };
+        return { seeded, moved, hasDemoAccount: demo.rows.length > 0, unseeded: false };
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [catalogueLock]).catch(() => {});
       }

@@ -21,6 +21,13 @@ const sql = {
     `SELECT id FROM share_deliveries WHERE status = 'pending' AND next_attempt_at <= $1
       ORDER BY next_attempt_at, id LIMIT $2 FOR UPDATE SKIP LOCKED`,
   ),
+  dueIdsPassingOver: query(
+    'due-ids-passing-over',
+    `SELECT d.id FROM share_deliveries d
+      JOIN shares s ON s.id = d.share_id JOIN share_platforms p ON p.id = s.platform_id
+      WHERE d.status = 'pending' AND d.next_attempt_at <= $1 AND NOT (p.key = ANY($3::text[]))
+      ORDER BY d.next_attempt_at, d.id LIMIT $2 FOR UPDATE OF d SKIP LOCKED`,
+  ),
   anyDue: query(
     'any-due',
     `SELECT 1 FROM share_deliveries WHERE status = 'pending' AND next_attempt_at <= $1 LIMIT 1`,
@@ -69,9 +76,12 @@ export function createPostgresOutbox({ pool, one, transaction, log }: PgContext)
     }
   };
   return {
-    claimDue: (t, leaseMs, limit) =>
+    claimDue: (t, leaseMs, limit, passOver = []) =>
       transaction(async (c) => {
-        const ids = (await c.query<{ id: number }>({ ...sql.dueIds, values: [t, limit] })).rows;
+        const due = passOver.length
+          ? { ...sql.dueIdsPassingOver, values: [t, limit, passOver] }
+          : { ...sql.dueIds, values: [t, limit] };
+        const ids = (await c.query<{ id: number }>(due)).rows;
         const claimed: DueDelivery[] = [];
         for (const { id } of ids) {
           await c.query({ ...sql.claim, values: [t, t + leaseMs, id] });

@@ -81,10 +81,16 @@ export function toDue({ kind, url, secret, address, ...rest }: DueRow): DueDeliv
  */
 export interface Outbox {
   /**
-   * Claims up to `limit` due deliveries: each attempt is counted and the row is not due again
-   * until `leaseMs` have passed. Undefined: nothing could be claimed now.
+   * Claims up to `limit` due deliveries, none of the platforms `passOver` names (their
+   * receivers are busy with this worker's attempts): each attempt is counted and the row is not
+   * due again until `leaseMs` have passed. Undefined: nothing could be claimed now.
    */
-  claimDue(now: number, leaseMs: number, limit: number): Promise<DueDelivery[] | undefined>;
+  claimDue(
+    now: number,
+    leaseMs: number,
+    limit: number,
+    passOver?: string[],
+  ): Promise<DueDelivery[] | undefined>;
   /** Whether a delivery is due: a read, which never waits for another process's write. */
   hasDue(now: number): Promise<boolean>;
   /** When the next pending delivery is due (ms since 1970), or undefined when none is pending. */

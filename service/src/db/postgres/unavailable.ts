@@ -26,6 +26,10 @@ const unavailableCodes = new Set([
   '57P02',
   '57P03',
   '25006',
+  // A statement past statement_timeout (a database too slow, or a lock held too long), and a
+  // session ended by idle_in_transaction_session_timeout.
+  '57014',
+  '25P03',
 ]);
 
 /** Messages of node-postgres for connections it could not make or lost, which carry no code. */
@@ -34,6 +38,8 @@ const unavailableMessages = [
   /connection terminated/i,
   /connection timeout/i,
   /Client has encountered a connection error/i,
+  // node-postgres's own time limit (query_timeout): no answer at all, as from a frozen server.
+  /Query read timeout/i,
 ];
 
 export function isDatabaseUnavailable(err: unknown): boolean {
@@ -47,3 +53,27 @@ export function isDatabaseUnavailable(err: unknown): boolean {
 
 /** Seconds the app is asked to wait before it tries again. */
 export const UNAVAILABLE_RETRY_AFTER = 2;
+
+/** PostgreSQL's "too many connections" (max_connections, or the role's or database's limit). */
+export function isOutOfConnections(err: unknown): boolean {
+  return err instanceof Error && (err as { code?: unknown }).code === '53300';
+}
+
+/**
+ * One plain sentence for an error that kept a command (admin, import) from getting a connection
+ * to PostgreSQL, or undefined when the error is of another kind. Never the URL: it may carry a
+ * password.
+ */
+export function connectionTrouble(err: unknown): string | undefined {
+  if (!(err instanceof Error)) return undefined;
+  const code = (err as { code?: unknown }).code;
+  const lead = 'Cannot get a connection to PostgreSQL (KORVEL_DATABASE_URL)';
+  if (code === '53300')
+    return `${lead}: it has no connection slot free (${err.message}). Each replica holds up to KORVEL_DATABASE_POOL_SIZE + 3 connections; stop one, lower KORVEL_DATABASE_POOL_SIZE or raise PostgreSQL's max_connections, then try again.`;
+  if (code === '28P01' || code === '28000')
+    return `${lead}: it refused the user name or password (${err.message}).`;
+  if (code === '3D000') return `${lead}: ${err.message}.`;
+  if (isDatabaseUnavailable(err))
+    return `${lead}: it does not answer (${err.message || code}). Check that it runs and that this machine reaches it, then try again.`;
+  return undefined;
+}
