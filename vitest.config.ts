@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { basemapModule } from './app/basemap/vitePlugin';
 
 // One run covers the app's units (happy-dom) and the service (real Fastify app, real SQLite files).
 export default defineConfig({
@@ -7,12 +8,12 @@ export default defineConfig({
     passWithNoTests: true,
     projects: [
       {
-        plugins: [vue()],
+        plugins: [vue(), basemapModule()],
         test: {
           name: 'app',
           root: './app',
           environment: 'happy-dom',
-          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'sw/**/*.test.ts', 'basemap/**/*.test.ts'],
         },
       },
       {
@@ -51,6 +52,8 @@ export default defineConfig({
             'test/share-history.test.ts',
             'test/company.test.ts',
             'test/admin.test.ts',
+            // The figures of the outbox and of the pools of PostgreSQL.
+            'test/metrics.test.ts',
           ],
           env: { KORVEL_TEST_BACKEND: 'postgres' },
           globalSetup: ['test/postgresSetup.ts'],

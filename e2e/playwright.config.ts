@@ -18,6 +18,9 @@ export default defineConfig({
   use: {
     baseURL: `http://localhost:${port}`,
     trace: 'retain-on-failure',
+    // The app's service worker is tried by the tests of the installed app (pwa.spec.ts), which
+    // allow it; elsewhere it stays out, so that routed tiles and answers reach every page as sent.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
   },
   projects: [

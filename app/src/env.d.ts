@@ -21,3 +21,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+declare module 'virtual:korvel-basemap' {
+  import type { BasemapData } from '../basemap/buildBasemap';
+  const data: BasemapData;
+  export default data;
+}

@@ -1,6 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, openSignedIn, seedSession, test, UTRECHT } from '../support/fixtures.js';
+import Database from 'better-sqlite3';
+import { fileURLToPath } from 'node:url';
+import { apiToken, expect, openSignedIn, seedSession, test, UTRECHT } from '../support/fixtures.js';
 import { texts } from '../support/journey.js';
 
 // Accessibility of the screens a rep uses most: no serious or critical axe finding, a name on
@@ -72,61 +74,113 @@ async function check(page: Page, screen: string) {
   expect.soft(small, `${screen}: tap targets under 44 x 44 px`).toEqual([]);
 }
 
+/** The axe findings alone, for screens whose controls are measured elsewhere. */
+async function checkAxe(page: Page, screen: string) {
+  expect.soft(await axeFindings(page), `${screen}: serious or critical axe findings`).toEqual([]);
+}
+
+/** Two of demo's favourites with a position near Utrecht, so that the day route has stops to plan. */
+async function starTwoCompanies(baseUrl: string): Promise<void> {
+  const port = Number(process.env.E2E_PORT ?? 18931);
+  const db = new Database(fileURLToPath(new URL(`../.data/e2e-${port}.db`, import.meta.url)), {
+    readonly: true,
+  });
+  const ids = db
+    .prepare(
+      `SELECT id FROM companies WHERE country_key = 'NLD' AND latitude BETWEEN 52.0 AND 52.2
+         AND longitude BETWEEN 5.0 AND 5.2 ORDER BY id LIMIT 2`,
+    )
+    .all() as { id: number }[];
+  db.close();
+  const token = await apiToken(baseUrl);
+  const headers = { authorization: `Bearer ${token.access_token}` };
+  const profile = (await (await fetch(new URL('/api/v201/userprofile', baseUrl), { headers })).json()) as {
+    accessibleHosts: { countryCode: string; environmentKey: string }[];
+  };
+  const env = profile.accessibleHosts.find((h) => h.countryCode === 'NLD')!.environmentKey;
+  for (const { id } of ids)
+    await fetch(new URL(`/api/v201/${env}/favourites/${id}`, baseUrl), { method: 'PUT', headers });
+}
+
+// Every screen in the light and in the dark look, as the phone's setting asks for it.
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`accessibility, ${colorScheme}`, () => {
+    test.use({ colorScheme });
+
+    test('login and password reset views', async ({ page }) => {
+      await page.goto('/');
+      await expect(page.locator('.tesk-user-overlay')).toHaveClass(/tesk-user-overlay--open/);
+      await expect(page.locator('.tesk-user-login input[name="username"]')).toBeVisible();
+      await check(page, 'login');
+      await page.locator('.tesk-user-login .tesk-user-link').tap();
+      await expect(page.locator('.tesk-user-reset input[name="username"]')).toBeVisible();
+      await check(page, 'password reset');
+    });
+
+    test('home and profile', async ({ page, baseURL }) => {
+      await openSignedIn(page, baseURL!);
+      await expect(page.locator('.tesk-home-button').first()).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('data-theme', colorScheme);
+      await check(page, 'home');
+      await page.locator('.tesk-user-menu').tap();
+      await expect(page.locator('.tesk-user-overlay .tesk-user-profile')).toBeVisible();
+      await page.waitForTimeout(400); // the overlay's slide
+      await check(page, 'profile');
+    });
+
+    test('search results, company overlay and share bar', async ({ page, baseURL }) => {
+      await openSignedIn(page, baseURL!, '/#/search');
+      await page.locator('.tesk-find-search input').first().fill('bakker');
+      await page.locator('.tesk-find-search-button').tap();
+      const cards = page.locator('.tesk-location-list .tesk-company-result');
+      await expect(cards.nth(1)).toBeVisible();
+      await check(page, 'search results');
+
+      await cards.first().tap();
+      const overlay = page.locator('.tesk-company-overlay');
+      await expect(overlay).toHaveClass(/tesk-company-overlay--open/);
+      await expect(overlay.locator('.tesk-concern-tree')).toBeVisible();
+      await page.waitForTimeout(500); // the slide in, and the small map drawn 400 ms after
+      await check(page, 'company overlay');
+
+      await overlay.locator('.tesk-quick-button--share').tap();
+      await expect(page.locator('#teskShareBar')).toHaveClass(/tesk-bar-open/);
+      await expect(page.locator('.tesk-share-platform').first()).toBeVisible();
+      await page.waitForTimeout(400);
+      await check(page, 'share bar');
+    });
+
+    test('nearby map', async ({ page, baseURL }) => {
+      await openSignedIn(page, baseURL!, '/#/local');
+      await expect(page.locator('#map-canvas .tesk-map-cluster').first()).toBeVisible();
+      await check(page, 'nearby map');
+      await page.locator('#map-canvas .tesk-map-cluster').first().tap();
+      const panel = page.locator('.tesk-cluster-info');
+      await expect(panel).toHaveClass(/\bopen\b/);
+      await expect(panel.locator('.tesk-company-result').first()).toBeVisible();
+      await page.waitForTimeout(400); // the panel's slide
+      await check(page, 'cluster info panel');
+    });
+
+    test('day route with its map, and the offline popup', async ({ page, baseURL, context }) => {
+      await starTwoCompanies(baseURL!);
+      await openSignedIn(page, baseURL!, '/#/route');
+      await expect(page.locator('.tesk-route-candidate').nth(1)).toBeVisible();
+      await checkAxe(page, 'day route');
+      for (const box of await page.locator('.tesk-route-candidate input[type="checkbox"]').all())
+        await box.check();
+      await page.locator('.tesk-route-plan').tap();
+      await expect(page.locator('.tesk-route-map .leaflet-control-zoom')).toBeVisible();
+      await checkAxe(page, 'planned route and its map controls');
+      await context.setOffline(true);
+      await expect(page.locator('.tesk-popup')).toBeVisible();
+      await checkAxe(page, 'offline popup');
+      await context.setOffline(false);
+    });
+  });
+}
+
 test.describe('accessibility', () => {
-  test('login and password reset views', async ({ page }) => {
-    await page.goto('/');
-    await expect(page.locator('.tesk-user-overlay')).toHaveClass(/tesk-user-overlay--open/);
-    await expect(page.locator('.tesk-user-login input[name="username"]')).toBeVisible();
-    await check(page, 'login');
-    await page.locator('.tesk-user-login .tesk-user-link').tap();
-    await expect(page.locator('.tesk-user-reset input[name="username"]')).toBeVisible();
-    await check(page, 'password reset');
-  });
-
-  test('home and profile', async ({ page, baseURL }) => {
-    await openSignedIn(page, baseURL!);
-    await expect(page.locator('.tesk-home-button').first()).toBeVisible();
-    await check(page, 'home');
-    await page.locator('.tesk-user-menu').tap();
-    await expect(page.locator('.tesk-user-overlay .tesk-user-profile')).toBeVisible();
-    await page.waitForTimeout(400); // the overlay's slide
-    await check(page, 'profile');
-  });
-
-  test('search results, company overlay and share bar', async ({ page, baseURL }) => {
-    await openSignedIn(page, baseURL!, '/#/search');
-    await page.locator('.tesk-find-search input').first().fill('bakker');
-    await page.locator('.tesk-find-search-button').tap();
-    const cards = page.locator('.tesk-location-list .tesk-company-result');
-    await expect(cards.nth(1)).toBeVisible();
-    await check(page, 'search results');
-
-    await cards.first().tap();
-    const overlay = page.locator('.tesk-company-overlay');
-    await expect(overlay).toHaveClass(/tesk-company-overlay--open/);
-    await expect(overlay.locator('.tesk-concern-tree')).toBeVisible();
-    await page.waitForTimeout(500); // the slide in, and the small map drawn 400 ms after
-    await check(page, 'company overlay');
-
-    await overlay.locator('.tesk-quick-button--share').tap();
-    await expect(page.locator('#teskShareBar')).toHaveClass(/tesk-bar-open/);
-    await expect(page.locator('.tesk-share-platform').first()).toBeVisible();
-    await page.waitForTimeout(400);
-    await check(page, 'share bar');
-  });
-
-  test('nearby map', async ({ page, baseURL }) => {
-    await openSignedIn(page, baseURL!, '/#/local');
-    await expect(page.locator('#map-canvas .tesk-map-cluster').first()).toBeVisible();
-    await check(page, 'nearby map');
-    await page.locator('#map-canvas .tesk-map-cluster').first().tap();
-    const panel = page.locator('.tesk-cluster-info');
-    await expect(panel).toHaveClass(/\bopen\b/);
-    await expect(panel.locator('.tesk-company-result').first()).toBeVisible();
-    await page.waitForTimeout(400); // the panel's slide
-    await check(page, 'cluster info panel');
-  });
-
   test('result cards are buttons that work by keyboard; close, home and follow carry translated names', async ({
     page,
     baseURL,

@@ -9,11 +9,14 @@ import { chooseCountry, search, texts } from '../support/journey.js';
 const isClustered = (r: Request) => r.method() === 'POST' && /\/Search\/Clustered$/.test(r.url());
 const clusteredAnswer = (page: Page) => page.waitForResponse((r) => isClustered(r.request()) && r.ok());
 
-/** The bounds text "north,west;south,east" of a request as numbers. */
-function boundsOf(request: Request) {
-  const [north, west, south, east] = request.postDataJSON().map.viewBounds.split(/[,;]/).map(Number);
+/** A bounds text "north,west;south,east" as numbers. */
+function boundsIn(text: string) {
+  const [north, west, south, east] = text.split(/[,;]/).map(Number);
   return { north, west, south, east };
 }
+
+/** The bounds text of a request as numbers. */
+const boundsOf = (request: Request) => boundsIn(request.postDataJSON().map.viewBounds);
 
 async function clusterCount(response: Response): Promise<number> {
   const answer = (await response.json()) as { clusters: { total: number }[] };
@@ -49,6 +52,52 @@ test.describe('map without a position', () => {
 test.describe('map after a text search', () => {
   test.use({ geolocation: UTRECHT, permissions: ['geolocation'] });
 
+  test('words found only with a typo say how they were read, and "search instead" looks for them as typed', async ({
+    page,
+    baseURL,
+  }) => {
+    const nl = texts('nl');
+    await openSignedIn(page, baseURL!, '/#/search');
+    await search(page, 'bakkr');
+    const note = page.locator('.tesk-location-list-corrected');
+    // The words as the best result spells them: "bakker" or "bakkerij".
+    await expect(note).toContainText(nl.SEARCH_SHOWING_RESULTS_FOR.replace('{{corrected}}', 'bakke'));
+    await expect(page.locator('.tesk-location-list-count strong')).toHaveText(/\d+/);
+    const asTyped = page.waitForRequest(
+      (r) => /\/Search$/.test(r.url()) && r.postDataJSON().searchParameters.typoTolerance === false,
+    );
+    await note.getByRole('button', { name: nl.SEARCH_INSTEAD_FOR.replace('{{typed}}', 'bakkr') }).tap();
+    await asTyped;
+    await expect(page.locator('.tesk-location-list-empty')).toHaveText(nl.SEARCH_NO_RESULTS);
+    await expect(note).toHaveCount(0);
+  });
+
+  test('a submit asks for one list and one set of clusters; the map tab fits the view in one request more', async ({
+    page,
+    baseURL,
+  }) => {
+    await openSignedIn(page, baseURL!, '/#/search');
+    await expect(page.locator('.tesk-map-loader')).toHaveClass(/tesk-map-loader--done/);
+    await page.waitForTimeout(500);
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && /\/Search(\/Clustered)?$/.test(r.url()))
+        sent.push(isClustered(r) ? 'clusters' : 'list');
+    });
+    await search(page, 'van');
+    await expect(page.locator('.tesk-location-list-count strong')).toHaveText(/\d+/);
+    await page.waitForTimeout(1000);
+    expect(sent.sort()).toEqual(['clusters', 'list']);
+
+    const fitted = clusteredAnswer(page);
+    await page.locator('.tesk-find-tab--map').tap();
+    const answer = (await (await fitted).json()) as { bounds?: object; view?: object };
+    expect(answer.bounds).toBeDefined();
+    expect(answer.view).toBeDefined();
+    await page.waitForTimeout(1000);
+    expect(sent.sort()).toEqual(['clusters', 'clusters', 'list']);
+  });
+
   test('fits the view around the results, and says how many lie outside once zoomed in', async ({
     page,
     baseURL,
@@ -65,15 +114,19 @@ test.describe('map after a text search', () => {
     };
     expect(totalResults).toBeGreaterThan(200);
 
-    // The map tab shows where the best results lie: every result of the first page is in view.
-    const sent: Request[] = [];
-    page.on('request', (r) => isClustered(r) && sent.push(r));
+    // The map tab shows where the best results lie: every result of the first page is in view. The
+    // view is the one a clustered answer was fitted to, or else the one a request asked for.
+    const views: ReturnType<typeof boundsIn>[] = [];
+    page.on('response', async (r) => {
+      if (!isClustered(r.request()) || !r.ok()) return;
+      const answer = (await r.json()) as { view?: { viewBounds: string } };
+      views.push(answer.view ? boundsIn(answer.view.viewBounds) : boundsOf(r.request()));
+    });
     await page.locator('.tesk-find-tab--map').tap();
     await expect
       .poll(() => {
-        const last = sent.at(-1);
-        if (!last) return false;
-        const v = boundsOf(last);
+        const v = views.at(-1);
+        if (!v) return false;
         return companies.every(
           (c) =>
             c.latitude <= v.north && c.latitude >= v.south && c.longitude >= v.west && c.longitude <= v.east,

@@ -91,6 +91,16 @@ export interface Settings {
   deliveryRetryForMs: number;
   /** Time limit of one delivery attempt (ms; KORVEL_DELIVERY_TIMEOUT_MS). */
   deliveryTimeoutMs: number;
+  /** Bearer token that opens /metrics on the service's port (KORVEL_METRICS_TOKEN; empty: closed there). */
+  metricsToken: string;
+  /** host:port of a listener of its own serving /metrics (KORVEL_METRICS_ADDRESS; empty: none). */
+  metricsAddress: string;
+  /** Longest a request waits for another process's write lock on the SQLite file (ms; KORVEL_DB_BUSY_TIMEOUT_MS). */
+  busyTimeoutMs: number;
+  /** Longest statement on PostgreSQL (ms; KORVEL_DATABASE_STATEMENT_TIMEOUT_MS): past it, 503. */
+  databaseStatementTimeoutMs: number;
+  /** Longest a PostgreSQL transaction may sit idle (ms; KORVEL_DATABASE_IDLE_TRANSACTION_TIMEOUT_MS). */
+  databaseIdleInTransactionTimeoutMs: number;
   /**
    * On SIGTERM or SIGINT: how long readiness answers 503 before the port closes, for a proxy that
    * asks it to take the replica out first (KORVEL_STOP_DELAY, seconds), and how long requests under
@@ -100,6 +110,38 @@ export interface Settings {
   stopTimeoutMs: number;
   /** Internal addresses or ranges a webhook may still reach (see webhookHostProblem). */
   webhookAllowedRanges: string[];
+  /**
+   * The map's tile server, handed to the app in the profile (KORVEL_TILE_URL, a template with
+   * {z}, {x} and {y}; KORVEL_TILE_ATTRIBUTION, the credit its terms ask for; KORVEL_TILE_MAX_ZOOM,
+   * its deepest zoom). Null: the app uses the tile server it was built with.
+   */
+  mapTiles: MapTiles | null;
+}
+
+export interface MapTiles {
+  url: string;
+  attribution: string;
+  maxZoom: number;
+}
+
+/** KORVEL_TILE_URL and its two companions; an address the map could not use stops the start. */
+export function parseMapTiles(env: NodeJS.ProcessEnv): MapTiles | null {
+  const url = (env.KORVEL_TILE_URL ?? '').trim();
+  if (url === '') return null;
+  let parsed: URL | null;
+  try {
+    parsed = new URL(url.replace(/\{[a-z]+\}/g, '0'));
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || !/^https?:$/.test(parsed.protocol) || !['{z}', '{x}', '{y}'].every((p) => url.includes(p)))
+    throw new Error(
+      'KORVEL_TILE_URL must be an http(s) address with {z}, {x} and {y}, such as https://tiles.example/{z}/{x}/{y}.png',
+    );
+  const maxZoom = num(env, 'KORVEL_TILE_MAX_ZOOM', 19);
+  if (!Number.isInteger(maxZoom) || maxZoom > 22)
+    throw new Error(`KORVEL_TILE_MAX_ZOOM must be a whole number from 1 to 22: ${env.KORVEL_TILE_MAX_ZOOM}`);
+  return { url, attribution: (env.KORVEL_TILE_ATTRIBUTION ?? '').trim(), maxZoom };
 }
 
 const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -127,10 +169,13 @@ export function parseTrustProxy(value: string | undefined): false | number | str
   return list;
 }
 
-function num(value: string | undefined, fallback: number, min = 1): number {
-  if (value === undefined || value === '') return fallback;
+/** A number setting of the environment; a wrong one names itself, its value and what it takes. */
+function num(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isFinite(n) || n < min) throw new Error(`Not a valid number setting: ${value}`);
+  if (!Number.isFinite(n) || n < min)
+    throw new Error(`${name} must be a number of at least ${min}, not "${value}".`);
   return n;
 }
 
@@ -144,45 +189,51 @@ function parseDatabaseUrl(value: string | undefined): string {
 
 export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.env): Settings {
   return {
-    accessTokenLifetime: num(env.KORVEL_ACCESS_TOKEN_LIFETIME, 3600),
-    refreshTokenLifetime: num(env.KORVEL_REFRESH_TOKEN_LIFETIME, 30 * 24 * 3600),
-    refreshGrace: num(env.KORVEL_REFRESH_GRACE, 5, 0),
+    accessTokenLifetime: num(env, 'KORVEL_ACCESS_TOKEN_LIFETIME', 3600),
+    refreshTokenLifetime: num(env, 'KORVEL_REFRESH_TOKEN_LIFETIME', 30 * 24 * 3600),
+    refreshGrace: num(env, 'KORVEL_REFRESH_GRACE', 5, 0),
     outboxDir: resolve(env.KORVEL_OUTBOX || join(dirname(dbPath), 'outbox')),
     publicUrl: (env.KORVEL_PUBLIC_URL ?? '').replace(/\/+$/, ''),
     mailLinkBase: (env.KORVEL_PUBLIC_URL || `http://localhost:${env.PORT || 8080}`).replace(/\/+$/, ''),
     smtpUrl: env.KORVEL_SMTP_URL ?? '',
     mailFrom: env.KORVEL_MAIL_FROM || 'Korvel <no-reply@korvel.example>',
-    resetLinkLifetime: num(env.KORVEL_RESET_LINK_LIFETIME, 3600),
+    resetLinkLifetime: num(env, 'KORVEL_RESET_LINK_LIFETIME', 3600),
     corsOrigins: (env.KORVEL_CORS_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    passwordGrantPerUserAndAddress: num(env.KORVEL_SIGNIN_LIMIT_PER_USER_ADDRESS, 10),
-    passwordGrantPerAddress: num(env.KORVEL_SIGNIN_LIMIT_PER_ADDRESS, 50),
-    passwordGrantPerUser: num(env.KORVEL_SIGNIN_LIMIT_PER_USER, 100),
-    passwordGrantUserWindowMs: num(env.KORVEL_SIGNIN_USER_WINDOW_MS, 60 * 60 * 1000),
-    passwordGrantDelayMs: num(env.KORVEL_SIGNIN_DELAY_MS, 250, 0),
-    resetPerAddress: num(env.KORVEL_RESET_LIMIT_PER_ADDRESS, 5),
-    resetPerUser: num(env.KORVEL_RESET_LIMIT_PER_USER, 3),
-    rateLimitWindowMs: num(env.KORVEL_RATE_LIMIT_WINDOW_MS, 15 * 60 * 1000),
+    passwordGrantPerUserAndAddress: num(env, 'KORVEL_SIGNIN_LIMIT_PER_USER_ADDRESS', 10),
+    passwordGrantPerAddress: num(env, 'KORVEL_SIGNIN_LIMIT_PER_ADDRESS', 50),
+    passwordGrantPerUser: num(env, 'KORVEL_SIGNIN_LIMIT_PER_USER', 100),
+    passwordGrantUserWindowMs: num(env, 'KORVEL_SIGNIN_USER_WINDOW_MS', 60 * 60 * 1000),
+    passwordGrantDelayMs: num(env, 'KORVEL_SIGNIN_DELAY_MS', 250, 0),
+    resetPerAddress: num(env, 'KORVEL_RESET_LIMIT_PER_ADDRESS', 5),
+    resetPerUser: num(env, 'KORVEL_RESET_LIMIT_PER_USER', 3),
+    rateLimitWindowMs: num(env, 'KORVEL_RATE_LIMIT_WINDOW_MS', 15 * 60 * 1000),
     trustProxy: parseTrustProxy(env.KORVEL_TRUST_PROXY),
-    clusterAnswers: num(env.KORVEL_CLUSTER_ANSWERS, 2000, 0),
+    clusterAnswers: num(env, 'KORVEL_CLUSTER_ANSWERS', 2000, 0),
     indexSnapshot:
       env.KORVEL_INDEX_SNAPSHOT === 'off' || dbPath === ':memory:'
         ? ''
         : resolve(env.KORVEL_INDEX_SNAPSHOT || `${dbPath}.index`),
     databaseUrl: parseDatabaseUrl(env.KORVEL_DATABASE_URL),
-    databasePoolSize: num(env.KORVEL_DATABASE_POOL_SIZE, 10),
-    outageReadGraceMs: num(env.KORVEL_OUTAGE_READ_GRACE, 180, 0) * 1000,
-    importCheckMs: num(env.KORVEL_IMPORT_CHECK_MS, 2000, 0),
-    inviteLinkLifetime: num(env.KORVEL_INVITE_LINK_LIFETIME, 7 * 24 * 3600),
+    databasePoolSize: num(env, 'KORVEL_DATABASE_POOL_SIZE', 10),
+    outageReadGraceMs: num(env, 'KORVEL_OUTAGE_READ_GRACE', 180, 0) * 1000,
+    importCheckMs: num(env, 'KORVEL_IMPORT_CHECK_MS', 2000, 0),
+    inviteLinkLifetime: num(env, 'KORVEL_INVITE_LINK_LIFETIME', 7 * 24 * 3600),
     deliveryEnabled: env.KORVEL_DELIVERY !== '0' && env.KORVEL_DELIVERY !== 'false',
-    deliveryRetryBaseMs: num(env.KORVEL_DELIVERY_RETRY_BASE_MS, 10_000),
-    deliveryRetryMaxMs: num(env.KORVEL_DELIVERY_RETRY_MAX_MS, 3600_000),
-    deliveryRetryForMs: num(env.KORVEL_DELIVERY_RETRY_FOR_MS, 24 * 3600_000),
-    deliveryTimeoutMs: num(env.KORVEL_DELIVERY_TIMEOUT_MS, 15_000),
-    stopDelayMs: num(env.KORVEL_STOP_DELAY, 0, 0) * 1000,
-    stopTimeoutMs: num(env.KORVEL_STOP_TIMEOUT, 10) * 1000,
+    deliveryRetryBaseMs: num(env, 'KORVEL_DELIVERY_RETRY_BASE_MS', 10_000),
+    deliveryRetryMaxMs: num(env, 'KORVEL_DELIVERY_RETRY_MAX_MS', 3600_000),
+    deliveryRetryForMs: num(env, 'KORVEL_DELIVERY_RETRY_FOR_MS', 24 * 3600_000),
+    deliveryTimeoutMs: num(env, 'KORVEL_DELIVERY_TIMEOUT_MS', 15_000),
+    stopDelayMs: num(env, 'KORVEL_STOP_DELAY', 0, 0) * 1000,
+    stopTimeoutMs: num(env, 'KORVEL_STOP_TIMEOUT', 10) * 1000,
+    metricsToken: (env.KORVEL_METRICS_TOKEN ?? '').trim(),
+    metricsAddress: (env.KORVEL_METRICS_ADDRESS ?? '').trim(),
     webhookAllowedRanges: parseAllowedRanges(env.KORVEL_WEBHOOK_ALLOW_RANGES),
+    busyTimeoutMs: num(env, 'KORVEL_DB_BUSY_TIMEOUT_MS', 250, 0),
+    databaseStatementTimeoutMs: num(env, 'KORVEL_DATABASE_STATEMENT_TIMEOUT_MS', 5_000),
+    databaseIdleInTransactionTimeoutMs: num(env, 'KORVEL_DATABASE_IDLE_TRANSACTION_TIMEOUT_MS', 30_000),
+    mapTiles: parseMapTiles(env),
   };
 }

@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { repPassword, repSession, secret, setUpTeam, teamTemplate } from './deliveryHelper.js';
 import { bearer, buildApp, form, token } from './helper.js';
 import { createSmtpServer } from './smtpServer.js';
+import { simpleParser } from 'mailparser';
 
 let template: Awaited<ReturnType<typeof teamTemplate>>;
 let db: string;
@@ -409,6 +410,63 @@ describe('user add', () => {
     } finally {
       await smtp.close();
     }
+  });
+
+  it('mails a user whose first country is France in French, text and HTML, to the full name as given', async () => {
+    const smtp = await createSmtpServer();
+    try {
+      const file = template.copy();
+      const env = { KORVEL_SMTP_URL: smtp.url, KORVEL_PUBLIC_URL: 'https://korvel.team.example' };
+      await adminOk(
+        file,
+        'user',
+        'add',
+        'zoe',
+        '--email',
+        'zoe@team.example',
+        '--full-name',
+        'Zoë <Boss>, Jr.',
+      );
+      await adminOk(file, 'country', 'grant', 'zoe', 'FRA', '--environment', 'k');
+      const r = await admin(file, ['user', 'password', 'zoe'], { env });
+      expect(r.code).toBe(0);
+      expect(r.err).toBe('');
+      const mail = await simpleParser(smtp.messages[0].data);
+      expect(mail.subject).toBe('Votre compte Korvel');
+      expect(mail.headers.get('content-language')).toBe('fr');
+      expect(mail.messageId).toMatch(/^<[\w-]+@korvel\.example>$/);
+      const to = Array.isArray(mail.to) ? mail.to : [mail.to!];
+      expect(to.flatMap((t) => t.value)).toEqual([{ name: 'Zoë <Boss>, Jr.', address: 'zoe@team.example' }]);
+      expect(mail.text).toContain('Bonjour Zoë <Boss>, Jr.,');
+      expect(mail.text).toMatch(
+        /Ouvrez ce lien dans les 7 jours pour choisir votre mot de passe :\n\nhttps:\/\/korvel\.team\.example\/api\/reset-password\?token=[\w-]{43}\n/,
+      );
+      expect(mail.html).toContain('Bonjour Zoë &#60;Boss&#62;, Jr.,');
+      expect(mail.html).toMatch(
+        /<a href="https:\/\/korvel\.team\.example\/api\/reset-password\?token=[\w-]{43}"/,
+      );
+    } finally {
+      await smtp.close();
+    }
+  });
+
+  it.each([
+    [
+      'warns',
+      {},
+      /^Warning: KORVEL_PUBLIC_URL is not set: links in e-mails .* point at http:\/\/localhost:8080/,
+    ],
+    ['does not warn with a public address', { KORVEL_PUBLIC_URL: 'https://korvel.team.example' }, /^$/],
+    ['does not warn for a service on the loopback only', { HOST: '127.0.0.1' }, /^$/],
+  ])('%s about the links of user add', async (_, env, warning) => {
+    const r = await admin(
+      template.copy(),
+      ['user', 'add', 'erik', '--email', 'e@team.example', '--full-name', 'Erik', '--json'],
+      { env },
+    );
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.out)).toMatchObject({ user: { userName: 'erik' } });
+    expect(r.err.trim()).toMatch(warning);
   });
 
   it('still prints the link when mailing fails', async () => {

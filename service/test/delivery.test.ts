@@ -141,10 +141,24 @@ describe('webhook delivery', () => {
     expect((row as { due: number }).due).toBeLessThanOrEqual(Date.now());
   });
 
-  it("keeps delivering other platforms' shares while one receiver hangs", async () => {
+  it("keeps delivering other platforms' shares while one receiver hangs with more queued than places", async () => {
     const { app, receiver, rep } = await team(['hang'], { deliveryTimeoutMs: 60_000 });
-    await rep.share('crm');
-    await receiver.waitFor(1);
+    // Four attempts at once by default: the hanging platform's shares could take every place.
+    const crm = rep.platforms.find((p) => p.name === 'Team CRM')!;
+    const others = app.db
+      .prepare("SELECT id FROM companies WHERE country_key = 'NLD' ORDER BY id LIMIT 5")
+      .pluck()
+      .all() as number[];
+    for (const companyId of others) {
+      const r = await app.inject({
+        method: 'POST',
+        url: `/api/v200/${rep.hostId}/NLD/Share`,
+        headers: rep.headers,
+        payload: { platformId: crm.id, companyId, platformOptionId: crm.options[0].id },
+      });
+      expect(r.statusCode).toBe(200);
+    }
+    await receiver.waitFor(3);
     // A healthy platform's share, stored while the webhook attempt waits for its time limit.
     await rep.share('inbox');
     const d = await until(() => delivery(app)?.status === 'delivered' && delivery(app), 8000);
@@ -212,7 +226,7 @@ describe('webhook delivery', () => {
   it('retries and gives up on a share whose payload cannot be made, rather than sticking', async () => {
     // A retry period of several first waits, so that a slow first attempt on a busy machine
     // still leaves room for a retry.
-    const { app, receiver, rep } = await team([200], { deliveryRetryForMs: 1500 });
+    const { app, receiver, rep } = await team([200], { deliveryRetryForMs: 4000 });
     // A damaged row as a broken disk or a foreign writer leaves it: the trigger that reads the
     // details on update would refuse the damage itself.
     app.db.exec('DROP TRIGGER IF EXISTS companies_employees_update');

@@ -123,6 +123,8 @@ describe('NameIndex#match', () => {
     ['jansn bouw', 'Jansen Bouw B.V.', 'jansen bouw'],
     ['bakkrij bv', 'Bakkerij Jansen B.V.', 'bakkerij bv'],
     ['Jansen Bowu', 'Jansen Bouw B.V.', 'Jansen bouw'],
+    // A whole word within one typo before one that only begins like it.
+    ['bakkr', 'Bakkerij Bakker', 'bakker'],
   ])('reads %j as %s spells it', (typed, name, corrected) => {
     expect(NameIndex.corrected(typed, name)).toBe(corrected);
   });

@@ -133,7 +133,7 @@ export async function runAdmin(
     const settings = loadSettings(dbPath, env);
     const store = settings.databaseUrl ? await openShared(settings.databaseUrl, dbPath) : openFile(dbPath);
     try {
-      const result = await command.run({ settings, store, io, args, options: values });
+      const result = await command.run({ settings, store, io, args, options: values, env });
       io.out(json ? JSON.stringify(result.json, null, 2) : result.text);
     } finally {
       await store.close();

@@ -128,7 +128,9 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
 
   async function claimUpTo(limit: number): Promise<DueDelivery[]> {
     if (!(await writeRecorded()) || !(await deliveries.hasDue(now()))) return [];
-    const claimed = await deliveries.claimDue(now(), leaseMs, limit);
+    const full = [...perPlatform].filter(([, n]) => n >= perPlatformMax).map(([key]) => key);
+    const claimed = await deliveries.claimDue(now(), leaseMs, limit, full);
+    if (claimed?.length === 0 && full.length > 0) passedOver = true;
     if (claimed === undefined) busy = true;
     return claimed ?? [];
   }
@@ -136,14 +138,24 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
   /** The attempts under way; each frees its place on its own, so one slow receiver holds one place. */
   const inFlight = new Set<Promise<void>>();
   let nudge: (() => void) | undefined;
+  // Attempts under way per platform. One platform takes at most all places but one, so that a
+  // receiver that hangs, with many shares queued for it, never holds up another platform's.
+  const perPlatform = new Map<string, number>();
+  const perPlatformMax = Math.max(1, parallel - 1);
+  // What is due belongs to full platforms only: look again when a place frees, or after a while.
+  let passedOver = false;
 
   function begin(d: DueDelivery): void {
+    perPlatform.set(d.platformKey, (perPlatform.get(d.platformKey) ?? 0) + 1);
     const done: Promise<void> = attempt(d)
       // A fault of this code (a broken row, say) is retried and given up on like any other.
       .catch((err: Error) => ({ ok: false as const, error: err.message }))
       .then((result) => settle(d, result))
       .catch((err: unknown) => o.log.error({ err, delivery: d.id }, 'share delivery outcome not recorded'))
       .finally(() => {
+        const n = (perPlatform.get(d.platformKey) ?? 1) - 1;
+        if (n > 0) perPlatform.set(d.platformKey, n);
+        else perPlatform.delete(d.platformKey);
         inFlight.delete(done);
         // A place is free: look for more at once rather than after the others.
         again = true;
@@ -159,8 +171,10 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
     busy = false;
     do {
       again = false;
+      passedOver = false;
+      // One at a time, so that each claim knows which platforms are full.
       while (!stopped && inFlight.size < parallel) {
-        const claimed = await claimUpTo(parallel - inFlight.size);
+        const claimed = await claimUpTo(1);
         if (claimed.length === 0) break;
         claimed.forEach(begin);
       }
@@ -188,7 +202,7 @@ export function createDeliveryWorker(o: DeliveryWorkerOptions) {
     await Promise.race([
       ...inFlight,
       new Promise<void>((r) => (nudge = r)),
-      new Promise<void>((r) => (sleeper = setTimeout(r, Math.max(wait, 50)))),
+      new Promise<void>((r) => (sleeper = setTimeout(r, Math.max(wait, passedOver ? busyRetryMs : 50)))),
     ]);
     clearTimeout(sleeper);
     nudge = undefined;

@@ -11,11 +11,21 @@ const Host = Type.Object({
   authorizedFeatures: Type.Array(Type.String()),
 });
 
+const MapTiles = Type.Object(
+  {
+    url: Type.String({ description: 'Tile address template with {z}, {x} and {y}' }),
+    attribution: Type.String({ description: "The tile provider's credit, shown on the map" }),
+    maxZoom: Type.Integer({ minimum: 1, maximum: 22 }),
+  },
+  { description: "The map's tile server chosen for this service (absent: the app's own)" },
+);
+
 const Profile = Type.Object({
   userName: Type.String(),
   emailAddress: Type.String(),
   fullName: Type.String(),
   accessibleHosts: Type.Array(Host),
+  mapTiles: Type.Optional(MapTiles),
 });
 
 const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -37,6 +47,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         emailAddress: account.email,
         fullName: account.fullName,
         accessibleHosts: request.account.hosts,
+        ...(app.settings.mapTiles ? { mapTiles: app.settings.mapTiles } : {}),
       };
     },
   );

@@ -229,8 +229,10 @@ export class NameIndex {
         let bestEdits = Infinity;
         folded.forEach((f, k) => {
           if (f[0] !== w[0]) return;
-          // A half-typed word is as close as the beginning of the word it was on its way to.
-          const edits = Math.min(editDistance(w, f), editDistance(w, f.slice(0, w.length)));
+          // A whole word within the typos allowed first; else a half-typed word is as close as
+          // the beginning of the word it was on its way to.
+          const whole = editDistance(w, f);
+          const edits = whole <= allowedEdits(w.length) ? whole : editDistance(w, f.slice(0, w.length)) + 0.5;
           if (edits < bestEdits) [best, bestEdits] = [k, edits];
         });
         return best >= 0 ? written[best].toLowerCase() : t;

@@ -81,3 +81,19 @@ describe('the outbox of share deliveries', () => {
     });
   });
 });
+
+describe('claiming past busy platforms', () => {
+  it('passes over the deliveries of the platforms named, and takes the others in due order', async () => {
+    const s = await stores.open();
+    await queued(s, seeded.nld[0]);
+    s.time.advance(1);
+    await queued(s, seeded.nld[1]);
+    const { outbox } = s.store;
+    const t = s.time.now;
+    expect(await outbox.claimDue(t, 1000, 10, ['sales-crm'])).toEqual([]);
+    expect((await outbox.claimDue(t, 1000, 10, ['another']))!.map((d) => d.companyId)).toEqual([
+      seeded.nld[0],
+      seeded.nld[1],
+    ]);
+  });
+});

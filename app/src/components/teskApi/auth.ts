@@ -27,6 +27,8 @@ export interface Profile {
   emailAddress: string;
   fullName: string;
   accessibleHosts: HostRecord[];
+  /** The tile server the service names for the map ({ url, attribution, maxZoom }); absent: the build's. */
+  mapTiles?: unknown;
 }
 
 type AuthTransport = Pick<TeskApi, 'httpRequest' | 'oauthHttpErrorHandler'>;

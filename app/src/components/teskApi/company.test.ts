@@ -97,6 +97,14 @@ describe('company calls', () => {
       pending[1](new Response(JSON.stringify({ ...details, Id: 2 }), { status: 200 }));
       expect(await first).toBe(-1);
       expect((await second).id).toBe(2);
+
+      // A request of another kind (keeping a company on the phone) leaves the rep's tap alone.
+      const tapped = api.getCompany(3);
+      const keeping = api.getCompany(4, 'keepCompany');
+      pending[3](new Response(JSON.stringify({ ...details, Id: 4 }), { status: 200 }));
+      pending[2](new Response(JSON.stringify({ ...details, Id: 3 }), { status: 200 }));
+      expect((await tapped).id).toBe(3);
+      expect((await keeping).id).toBe(4);
     });
 
     it('fails with the response on 404, and on a success without a record', async () => {

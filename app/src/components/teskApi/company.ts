@@ -53,6 +53,8 @@ export interface Company {
   url: string | undefined;
   categories: CompanyCategory[];
   latLng: MapPosition | false;
+  /** Set on details shown from the phone's copy: when they were saved (ISO time). */
+  keptAt?: string;
 }
 
 /** One node of a company's corporate family; the tree view adds `open` and `activeChildren`. */
@@ -134,12 +136,21 @@ function scopedPath(api: CompanyCallsHost, tail: string): string {
 }
 
 /** One company's details. A newer call cancels one still running, which then fails with status -1. */
-export async function getCompany(api: CompanyCallsHost, companyId: number | string): Promise<Company> {
+/**
+ * A company's details. A newer request of the same kind cancels the one under way (the rep tapped
+ * another card); requests made for another purpose (keeping companies on the phone) name a kind
+ * of their own, so that they and the rep's taps never cancel each other.
+ */
+export async function getCompany(
+  api: CompanyCallsHost,
+  companyId: number | string,
+  cancelId = 'getCompany',
+): Promise<Company> {
   const response = await api.httpRequest<CompanyDetailsResponse>(
     'GET',
     '/v102/CompanyDetails/Get',
     { countryKey: api.countryKey, companyId },
-    'getCompany',
+    cancelId,
   );
   // A success without a details record cannot be shown; the caller reports it like any other failure.
   if (!response.data || typeof response.data !== 'object') throw response;

@@ -42,6 +42,19 @@ export interface MapArea {
   /** Bounds text "north,west;south,east". */
   viewBounds: string;
   zoomLevel?: number;
+  /**
+   * Clustered searches: cluster the view a map of this size shows once fitted around the best
+   * `results` (with `padding` pixels on each side, no closer than `maxZoom`), instead of viewBounds.
+   */
+  fit?: { results: number; width: number; height: number; padding: number; maxZoom: number };
+}
+
+/** A box of latitudes and longitudes. */
+export interface BoxBounds {
+  north: number;
+  west: number;
+  south: number;
+  east: number;
 }
 
 export interface SearchRequest {
@@ -111,6 +124,21 @@ export interface SearchResults {
 export interface ClusterResults {
   markers: never[];
   clusters: ClusterRecord[];
+  /** Asked with a fit: the box around the best results. */
+  bounds?: BoxBounds;
+  /** Asked with a fit: the fitted view the clusters are of. */
+  view?: { viewBounds: string; zoomLevel: number };
+}
+
+/** The box and view of a fitted clustered answer, when it carries them whole. */
+function fitOf(data: { bounds?: unknown; view?: unknown } | null): Pick<ClusterResults, 'bounds' | 'view'> {
+  const b = data?.bounds as Partial<BoxBounds> | undefined;
+  const v = data?.view as { viewBounds?: unknown; zoomLevel?: unknown } | undefined;
+  const finite = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+  if (!b || ![b.north, b.west, b.south, b.east].every(finite)) return {};
+  const bounds = { north: b.north!, west: b.west!, south: b.south!, east: b.east! };
+  if (!v || typeof v.viewBounds !== 'string' || !finite(v.zoomLevel)) return { bounds };
+  return { bounds, view: { viewBounds: v.viewBounds, zoomLevel: v.zoomLevel } };
 }
 
 /** A search result item as the service sends it. */
@@ -285,7 +313,11 @@ export function searchv2(
     (response: HttpResponse) => {
       try {
         return clustered
-          ? { markers: [], clusters: parseClusterResponsev2(response.data as never, api.guidGenerator) }
+          ? {
+              markers: [],
+              clusters: parseClusterResponsev2(response.data as never, api.guidGenerator),
+              ...fitOf(response.data as never),
+            }
           : toSearchResults(response.data as never);
       } finally {
         // Also when the answer could not be read: a loading indication never stays on.

@@ -290,8 +290,8 @@ export class TeskApi {
   }
 
   // Company details, concern tree and sharing
-  getCompany = (companyId: number | string): Promise<company.Company> =>
-    companyCalls((company) => company.getCompany(this, companyId));
+  getCompany = (companyId: number | string, cancelId?: string): Promise<company.Company> =>
+    companyCalls((company) => company.getCompany(this, companyId, cancelId));
   getConcernTree = (target: Pick<company.Company, 'id'>): Promise<company.ConcernTreeNode> =>
     companyCalls((company) => company.getConcernTree(this, target));
   getExternalPlatforms = (): Promise<company.ExternalPlatform[]> =>

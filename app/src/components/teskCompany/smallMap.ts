@@ -2,8 +2,9 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 // The pin's picture and placement are the map's own.
 import '../teskLocation/markers.css';
-import { config } from '../../config';
+import { addBaseLayers } from '../teskLocation/baseLayers';
 import { TeskSimpleMarker } from '../teskLocation/TeskSimpleMarker';
+import { tileSource, type TileSource } from '../teskLocation/tileSource';
 import type { MapPosition } from '../teskApi/company';
 
 // The small map of the company overlay: a Leaflet map of its own, fixed on the company, with the
@@ -23,7 +24,8 @@ const ZOOM = 15;
 export const MARKER_STYLE = 'tesk-map-marker';
 export const MARKER_ICON_STYLE = 'tesk-map-marker-icon';
 
-export function leafletSmallMap(tileUrl: string = config.tileUrl) {
+/** The small map's factory; the tile server is the one in use when each map is made. */
+export function leafletSmallMap(source?: TileSource) {
   return {
     create(canvas: HTMLElement, position: MapPosition): SmallMap {
       const map = L.map(canvas, {
@@ -34,9 +36,9 @@ export function leafletSmallMap(tileUrl: string = config.tileUrl) {
         attributionControl: false,
         keyboard: false,
       });
-      // The base map's own points of interest cannot be switched off on raster tiles; the tile
-      // address is a build setting, and without one the pin shows on a plain background.
-      if (tileUrl) L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map);
+      // The base map's own points of interest cannot be switched off on raster tiles; without a
+      // tile server the pin shows on the offline base map.
+      addBaseLayers(map, source ?? tileSource.current);
       const marker = new TeskSimpleMarker([position.lat, position.lng], map, MARKER_STYLE);
       const follow = (): void => {
         if (marker.div && !marker.div.firstChild)

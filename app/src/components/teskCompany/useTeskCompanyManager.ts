@@ -3,6 +3,7 @@ import { rootContext } from '../../events';
 import { getRandomElementId } from '../../functions';
 import { debugLog } from '../../log';
 import { defineService } from '../../services';
+import { useTeskKept } from '../teskKept/useTeskKept';
 import { useTeskApi } from '../teskApi/teskApi';
 import { useTeskNavigator } from '../teskNavigator/teskNavigator';
 import { useTeskUserManager } from '../teskUser/useTeskUserManager';
@@ -19,9 +20,15 @@ const lazySmallMap: SmallMapFactory = {
 
 /** The one company manager of the app, wired to the real API, session, navigator and map. */
 export const useTeskCompanyManager = defineService(COMPANY_MANAGER_SERVICE, () => {
+  const api = useTeskApi();
+  const kept = useTeskKept();
   const manager = reactive(
     new TeskCompanyManager({
-      api: useTeskApi(),
+      // Every company opened is kept on the phone; without an answer the kept copy is shown.
+      api: {
+        getCompany: (id) => kept.open(id, () => api.getCompany(id)),
+        getConcernTree: (company) => api.getConcernTree(company),
+      },
       session: useTeskUserManager(),
       navigator: useTeskNavigator(),
       events: rootContext,

@@ -139,6 +139,14 @@ export class TeskFavourites {
     return this.queue.some((q) => q.environmentKey === this.environmentKey && q.company.companyId === id);
   }
 
+  /** The company ids starred in any country the phone has a copy of, and those waiting to be sent. */
+  allIds(): number[] {
+    const ids = new Set<number>();
+    for (const list of Object.values(this.state.copies)) for (const f of list) ids.add(f.companyId);
+    for (const q of this.queue) if (q.starred) ids.add(q.company.companyId);
+    return [...ids];
+  }
+
   /** The company ids of the favourites, for narrowing a list by them. */
   ids(): number[] {
     return this.favourites.map((f) => f.companyId);

@@ -4,7 +4,7 @@ import { EVENTS, EventContext } from '../../events';
 import type { ClusterRecord } from '../teskApi/search';
 import { Notifier } from '../../notifier';
 import type { TeskSimpleMarker } from './TeskSimpleMarker';
-import { TeskMap, type TeskMapDeps } from './teskMap';
+import { QUIET_MS, TeskMap, type TeskMapDeps } from './teskMap';
 
 const USER: [number, number] = [52.0907, 5.1214];
 
@@ -340,14 +340,26 @@ describe('TeskMap', () => {
   });
 
   describe('a new text search', () => {
-    /** A service with `total` results spread from Maastricht (50.85, 5.69) north to Groningen (53.22, 6.57). */
-    function searchService(total: number, inView: number) {
+    /**
+     * A service with `total` results spread from Maastricht (50.85, 5.69) north to Groningen (53.22, 6.57).
+     * A clustered request with a fit gets their box with `fit` 'box', and also a fitted view at zoom
+     * `fit` when it is a number; without `fit`, no box (as for results without positions).
+     */
+    function searchService(total: number, inView: number, fit?: 'box' | number) {
       return vi.fn(
         async (
-          request: { searchParameters: { currentPage: number; pageSize: number } },
+          request: { searchParameters: { currentPage: number; pageSize: number }; map?: { fit?: unknown } },
           clustered?: boolean,
         ) => {
-          if (clustered) return { markers: [], clusters: [{ ...cluster('x', inView), count: inView }] };
+          const clusters = [{ ...cluster('x', inView), count: inView }];
+          if (clustered && request.map?.fit && fit !== undefined)
+            return {
+              markers: [],
+              clusters,
+              bounds: { north: 53.22, west: 5.69, south: 50.85, east: 6.57 },
+              ...(fit === 'box' ? {} : { view: { viewBounds: '53.5,5;50.5,7', zoomLevel: fit } }),
+            };
+          if (clustered) return { markers: [], clusters };
           const { currentPage, pageSize } = request.searchParameters;
           const from = (currentPage - 1) * pageSize;
           const n = Math.max(0, Math.min(pageSize, total - from));
@@ -362,13 +374,19 @@ describe('TeskMap', () => {
       );
     }
 
+    /** The clustered requests that asked for a fit. */
+    const fits = (s: ReturnType<typeof setup>) =>
+      (s.api.searchv2.mock.calls as unknown as [{ map?: { fit?: { results: number } } }, boolean][]).filter(
+        ([request, clustered]) => clustered && request.map?.fit,
+      );
+
     it.each([
-      [60, [1]],
-      [150, [1, 2]],
-      [5000, [1, 2]],
-    ])('with %i results fits the view around the best of them (pages %j of 100)', async (total, pages) => {
+      [60, 60],
+      [150, 150],
+      [5000, 200],
+    ])('with %i results fits the view around the best %i in one clustered request', async (total, best) => {
       const s = setup();
-      s.api.searchv2 = searchService(total, 0) as never;
+      s.api.searchv2 = searchService(total, 0, 'box') as never;
       await open(s);
       const record = {
         searchParameters: {
@@ -381,15 +399,11 @@ describe('TeskMap', () => {
       };
       s.teskMap.showCompanies(record, total);
       await vi.advanceTimersByTimeAsync(0);
-      const fits = s.api.searchv2.mock.calls.filter((c) => !(c as unknown[])[1]) as unknown as [
-        { map?: unknown; searchParameters: { currentPage: number; pageSize: number } },
-        false,
-        string,
-      ][];
-      expect(
-        fits.map((c) => [c[0].searchParameters.currentPage, c[0].searchParameters.pageSize, c[0].map]),
-      ).toEqual(pages.map((p) => [p, 100, undefined]));
-      expect(new Set(fits.map((c) => c[2])).size).toBe(pages.length);
+      // No pages of results are asked for the fit: the clustered answer names the box.
+      expect(s.api.searchv2.mock.calls.filter((c) => !(c as unknown[])[1])).toEqual([]);
+      expect(fits(s).map(([request]) => request.map!.fit)).toEqual([
+        { results: best, width: expect.any(Number), height: expect.any(Number), padding: 36, maxZoom: 16 },
+      ]);
       expect(record.searchParameters).toEqual({
         searchInput: 'bakker',
         keywords: 'bakker',
@@ -401,6 +415,39 @@ describe('TeskMap', () => {
       expect(view.contains([50.85, 5.69])).toBe(true);
       expect(view.contains([53.22, 6.57])).toBe(true);
       expect(view.contains(USER)).toBe(true);
+    });
+
+    it("places the fitted view's clusters from the fit, and the move of the fit asks for nothing more", async () => {
+      const s = setup();
+      await open(s);
+      const map = s.teskMap.map!;
+      const zoom = Math.min(
+        16,
+        map.getBoundsZoom(
+          [
+            [50.85, 5.69],
+            [53.22, 6.57],
+          ],
+          false,
+          [72, 72] as never,
+        ),
+      );
+      s.api.searchv2 = searchService(60, 60, zoom) as never;
+      s.teskMap.type = 'search';
+      s.teskMap.showCompanies(
+        { searchParameters: { searchInput: 'b', currentPage: 1, pageSize: 25, searchType: 1 } },
+        60,
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(map.getZoom()).toBe(zoom);
+      expect(s.teskMap.outsideView).toBe(0);
+      const calls = s.api.searchv2.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(QUIET_MS + 10);
+      expect(s.api.searchv2.mock.calls.length).toBe(calls);
+      // A move of the rep's own asks for the clusters of the new view.
+      map.panBy([40, 0], { animate: false });
+      await vi.advanceTimersByTimeAsync(QUIET_MS + 10);
+      expect(s.api.searchv2.mock.calls.length).toBe(calls + 1);
     });
 
     it('says how many results lie outside the view, from the clusters counted in it', async () => {
@@ -428,7 +475,7 @@ describe('TeskMap', () => {
 
     it('waits with the fit while the list covers the map, and fits once the map tab shows', async () => {
       const s = setup();
-      s.api.searchv2 = searchService(60, 60) as never;
+      s.api.searchv2 = searchService(60, 60, 'box') as never;
       await open(s);
       s.teskMap.listViewIsOpened = true;
       s.teskMap.showCompanies(
@@ -436,7 +483,7 @@ describe('TeskMap', () => {
         60,
       );
       await vi.advanceTimersByTimeAsync(0);
-      const pages = () => s.api.searchv2.mock.calls.filter((c) => !(c as unknown[])[1]).length;
+      const pages = () => fits(s).length;
       expect(pages()).toBe(0);
       s.teskMap.listViewIsOpened = false;
       await vi.advanceTimersByTimeAsync(0);

@@ -11,13 +11,15 @@ import { boundsTextOf } from '../teskApi/encoding';
 import type { PoiRecord } from '../teskApi/lists';
 import type { SearchRequest } from '../teskApi/search';
 import { useTeskApi, type TeskApi } from '../teskApi/teskApi';
+import { addBaseLayers } from './baseLayers';
 import { countryCorners } from './countryView';
 import { loadErrorOf, type LoadError } from './loadError';
-import { cornersOf, FIT_PAGE_SIZE, fitPages, outsideCount } from './resultsFit';
+import { FIT_RESULTS, outsideCount } from './resultsFit';
 import { TeskCluster, type MarkerRecord } from './TeskCluster';
 import { TeskMarkerManager } from './TeskMarkerManager';
 import { TeskSimpleMarker } from './TeskSimpleMarker';
 import { useTeskLocation, type TeskLocation } from './teskLocation';
+import { tileSource, type TileSource } from './tileSource';
 
 // The map behind the find screen: a new map view for every find screen, the user's marker turned
 // by the compass, and after every movement what lies in view: the nearby clusters, the clusters of
@@ -47,8 +49,10 @@ export interface TeskMapDeps {
   compass: Pick<TeskCompass, 'isAvailable' | 'watchHeading' | 'heading'>;
   api: Pick<TeskApi, 'searchv2' | 'getPoiList' | 'isPoiList' | 'countryKey'>;
   randomId?: () => string;
-  /** The base-map tile address; no base map when empty. */
+  /** The base-map tile address; no tiles when empty (the offline base map still shows). */
   tileUrl?: string;
+  /** The tile server in use, when the service may name one (read when a view is created). */
+  tileSource?: () => TileSource;
 }
 
 /**
@@ -65,8 +69,6 @@ export const MAP_OPTIONS: L.MapOptions = {
   attributionControl: false,
 };
 
-/** The pages of the best results that a new search fits the view around, each in a slot of its own. */
-const FIT_CANCEL_ID = 'searchv2-fit';
 /** Room around the fitted results, in pixels, so that the outermost markers are not on the edge. */
 const FIT_PADDING_PX = 36;
 /** A fit around a single result, or a few close together, zooms no closer than this. */
@@ -127,6 +129,8 @@ export class TeskMap {
   private answerSeq = 0;
   /** A new search whose results the view is fitted around once the map shows. */
   private pendingFit: { request: SearchRequest; total: number } | null = null;
+  /** The view fitted around a search's results, whose clusters came with the fit. */
+  private fittedView: L.LatLngBounds | null = null;
   private listView = false;
 
   constructor(deps: TeskMapDeps) {
@@ -196,6 +200,7 @@ export class TeskMap {
     this.loadError = null;
     this.outsideView = null;
     this.pendingFit = null;
+    this.fittedView = null;
     this.newReadySignal();
     this.pendingView = true;
     const canvas = this.canvas ?? document.getElementById(MAP_CANVAS_ID);
@@ -223,14 +228,19 @@ export class TeskMap {
    * list's new search), the view is also fitted around the best results.
    */
   showCompanies(record?: SearchRequest, total?: number): void {
+    // The move that fitted the view asks for nothing: its clusters came with the fit.
+    const fitted = this.fittedView;
+    this.fittedView = null;
+    if (record === undefined && fitted && this.map?.getBounds().equals(fitted)) return;
     this.removeMarkers();
     const used = record ?? this.lastFilter;
     this.lastFilter = used ?? null;
     if (record) this.lastTotal = total ?? null;
     const request = deepCopy(used ?? DEFAULT_SEARCH);
     if (record !== undefined && total !== undefined && (record.searchParameters.currentPage ?? 1) === 1) {
-      this.pendingFit = markRaw({ request: deepCopy(request), total });
-      if (!this.listViewIsOpened) this.fitPending();
+      this.pendingFit = total > 0 ? markRaw({ request: deepCopy(request), total }) : null;
+      // One request fits the view and brings its clusters.
+      if (this.pendingFit && !this.listViewIsOpened) return this.fitPending();
     }
     void this.readySignal.then(() => {
       const map = this.map;
@@ -255,31 +265,51 @@ export class TeskMap {
   }
 
   /**
-   * Fits the view around the best results of a new search. The move that follows asks for the
-   * clusters in the fitted view; a failed request leaves the view where it is.
+   * Fits the view around the best results of a new search: one clustered request names the map's
+   * size, and its answer the box of the best results and the clusters of the view fitted around
+   * them. Should the map fit another view (its size changed meanwhile), the move that follows asks
+   * for that view's clusters; a failed request leaves the view and the markers where they are.
    */
   private fitResults(map: L.Map, search: SearchRequest, total: number): void {
     const seq = ++this.fitSeq;
-    const pages = fitPages(total).map((page) => {
-      const request = deepCopy(search);
-      delete request.map;
-      Object.assign(request.searchParameters, { currentPage: page, pageSize: FIT_PAGE_SIZE });
-      delete request.searchParameters.page;
-      return this.deps.api.searchv2(request, false, `${FIT_CANCEL_ID}-${page}`);
-    });
-    if (pages.length === 0) return;
-    Promise.all(pages).then(
-      (answers) => {
-        if (seq !== this.fitSeq || this.map !== map) return;
-        const corners = cornersOf(answers.flatMap((answer) => answer.results));
-        if (corners)
-          map.fitBounds(corners, {
-            padding: [FIT_PADDING_PX, FIT_PADDING_PX],
-            maxZoom: FIT_MAX_ZOOM,
-            animate: false,
-          });
+    const request = deepCopy(search);
+    const size = map.getSize();
+    request.map = {
+      viewBounds: boundsTextOf(map.getBounds()),
+      zoomLevel: map.getZoom(),
+      fit: {
+        results: Math.min(total, FIT_RESULTS),
+        width: Math.max(1, Math.round(size.x)),
+        height: Math.max(1, Math.round(size.y)),
+        padding: FIT_PADDING_PX,
+        maxZoom: FIT_MAX_ZOOM,
       },
-      () => {},
+    };
+    const clusters = this.clusters;
+    const answerSeq = ++this.answerSeq;
+    this.deps.api.searchv2(request, true).then(
+      (answer) => {
+        if (answerSeq === this.answerSeq) this.loadError = null;
+        if (seq !== this.fitSeq || this.map !== map) return;
+        if (answer.bounds) {
+          const b = answer.bounds;
+          map.fitBounds(
+            [
+              [b.south, b.west],
+              [b.north, b.east],
+            ],
+            { padding: [FIT_PADDING_PX, FIT_PADDING_PX], maxZoom: FIT_MAX_ZOOM, animate: false },
+          );
+          if (!answer.view || map.getZoom() !== answer.view.zoomLevel) return;
+          this.fittedView = markRaw(map.getBounds());
+        }
+        this.outsideView = outsideCount(total, answer.clusters);
+        if (clusters && this.clusters === clusters) clusters.replaceMarkers(map, answer.clusters);
+      },
+      // Only the latest request says why: an older one was cancelled by it.
+      (failure: unknown) => {
+        if (answerSeq === this.answerSeq && this.map === map) this.loadError = loadErrorOf(failure);
+      },
     );
   }
 
@@ -407,10 +437,12 @@ export class TeskMap {
     parts.taken = true;
     const map = markRaw(L.map(element, { ...MAP_OPTIONS }));
     element.classList.add('tesk-map-view');
-    const { tileUrl } = this.deps;
     // Without a reachable tile server the tiles fail quietly: Leaflet keeps failed tiles hidden
-    // and the view shows its plain background, with markers, panning and clusters unaffected.
-    if (tileUrl) L.tileLayer(tileUrl, { maxZoom: MAP_OPTIONS.maxZoom }).addTo(map);
+    // and the offline base map below them shows, with markers, panning and clusters unaffected.
+    addBaseLayers(
+      map,
+      this.deps.tileSource?.() ?? { url: this.deps.tileUrl ?? '', attribution: '', maxZoom: 19 },
+    );
 
     const onBoundsChanged = () => this.restartQuietTimer();
     const view: ViewState = markRaw({ map, onBoundsChanged, removers: [] });
@@ -524,5 +556,6 @@ export const useTeskMap = defineService(
       compass: useTeskCompass(),
       api: useTeskApi(),
       tileUrl: config.tileUrl,
+      tileSource: () => tileSource.current,
     }),
 );

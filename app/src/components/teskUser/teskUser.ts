@@ -16,12 +16,15 @@ export class TeskUser {
   countries: CountryChoice[] = [];
   authorizedFeatures: string[] | null = null;
   initialized = false;
+  /** The profile's tile server, as the service sent it (read by the map's tile source). */
+  mapTiles: unknown = null;
 
   /** Takes in a profile; replaces everything, including a host chosen earlier. */
   init(profile: Profile): void {
     this.username = profile.userName;
     this.email = profile.emailAddress;
     this.fullName = profile.fullName;
+    this.mapTiles = profile.mapTiles ?? null;
     this.hosts = profile.accessibleHosts;
     const first = this.hosts[0] ?? null;
     this.currentHost = first;

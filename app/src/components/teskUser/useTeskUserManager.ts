@@ -1,4 +1,4 @@
-import { hasInjectionContext, inject } from 'vue';
+import { hasInjectionContext, inject, watch } from 'vue';
 import { routerKey, type Router } from 'vue-router';
 import { rootContext } from '../../events';
 import { changeLanguage } from '../../i18n';
@@ -8,6 +8,7 @@ import { hasNativeStorage, secureStorage, webStorage } from '../../platform/stor
 import { defineService } from '../../services';
 import type { ExternalPlatform } from '../teskApi/company';
 import { useTeskApi } from '../teskApi/teskApi';
+import { tileSource } from '../teskLocation/tileSource';
 import { useTeskDialog } from '../teskDialog/teskDialog';
 import { useRememberedSearch } from '../search/rememberedSearch';
 import { rememberScreen, resumeCountry, sessionStore } from './resumeScreen';
@@ -62,8 +63,21 @@ const getManager = defineService(
     }),
 );
 
+let followsTiles = false;
+
 /** The one session manager of the app. */
 export function useTeskUserManager(): TeskUserManager<ExternalPlatform> {
   if (!sessionRouter && hasInjectionContext()) sessionRouter = inject(routerKey, null);
-  return getManager();
+  const manager = getManager();
+  if (!followsTiles) {
+    followsTiles = true;
+    // Each profile read tells the map which tile server to use (the service's, or the build's).
+    watch(
+      () => manager.user.initialized && manager.user.mapTiles,
+      () => {
+        if (manager.user.initialized) tileSource.apply(manager.user.mapTiles);
+      },
+    );
+  }
+  return manager;
 }

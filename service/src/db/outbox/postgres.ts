@@ -1,5 +1,14 @@
 import { query, type PgContext, type Query } from '../postgres/context.js';
-import { dueColumns, orphanError, toDue, type DueDelivery, type DueRow, type Outbox } from './repository.js';
+import {
+  dueColumns,
+  orphanError,
+  outboxCountsSql,
+  toDue,
+  type DueDelivery,
+  type DueRow,
+  type Outbox,
+  type OutboxCounts,
+} from './repository.js';
 
 export const deliverySql = {
   enqueue: query(
@@ -21,6 +30,13 @@ const sql = {
     `SELECT id FROM share_deliveries WHERE status = 'pending' AND next_attempt_at <= $1
       ORDER BY next_attempt_at, id LIMIT $2 FOR UPDATE SKIP LOCKED`,
   ),
+  dueIdsPassingOver: query(
+    'due-ids-passing-over',
+    `SELECT d.id FROM share_deliveries d
+      JOIN shares s ON s.id = d.share_id JOIN share_platforms p ON p.id = s.platform_id
+      WHERE d.status = 'pending' AND d.next_attempt_at <= $1 AND NOT (p.key = ANY($3::text[]))
+      ORDER BY d.next_attempt_at, d.id LIMIT $2 FOR UPDATE OF d SKIP LOCKED`,
+  ),
   anyDue: query(
     'any-due',
     `SELECT 1 FROM share_deliveries WHERE status = 'pending' AND next_attempt_at <= $1 LIMIT 1`,
@@ -36,6 +52,7 @@ const sql = {
     'orphan-delivery',
     `UPDATE share_deliveries SET status = 'failed', last_error = $1 WHERE id = $2 AND status = 'pending'`,
   ),
+  counts: query('outbox-counts', outboxCountsSql.replace(/\) AS (pending|failed)/g, ')::int AS $1')),
   nextDue: query(
     'next-due',
     `SELECT min(next_attempt_at) AS at FROM share_deliveries WHERE status = 'pending'`,
@@ -69,9 +86,12 @@ export function createPostgresOutbox({ pool, one, transaction, log }: PgContext)
     }
   };
   return {
-    claimDue: (t, leaseMs, limit) =>
+    claimDue: (t, leaseMs, limit, passOver = []) =>
       transaction(async (c) => {
-        const ids = (await c.query<{ id: number }>({ ...sql.dueIds, values: [t, limit] })).rows;
+        const due = passOver.length
+          ? { ...sql.dueIdsPassingOver, values: [t, limit, passOver] }
+          : { ...sql.dueIds, values: [t, limit] };
+        const ids = (await c.query<{ id: number }>(due)).rows;
         const claimed: DueDelivery[] = [];
         for (const { id } of ids) {
           await c.query({ ...sql.claim, values: [t, t + leaseMs, id] });
@@ -84,6 +104,7 @@ export function createPostgresOutbox({ pool, one, transaction, log }: PgContext)
       }),
     hasDue: async (t) => (await one(sql.anyDue, [t])) !== undefined,
     nextDueAt: async () => (await one<{ at: number | null }>(sql.nextDue, []))?.at ?? undefined,
+    figures: async () => (await one<OutboxCounts>(sql.counts, []))!,
     delivered: (d, t, via) => settled(sql.delivered, [t, via, d.id, d.attempt]),
     retryAt: (d, at, error) => settled(sql.retry, [at, error, d.id, d.attempt]),
     failed: (d, error) => settled(sql.failed, [error, d.id, d.attempt]),

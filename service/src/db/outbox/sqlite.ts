@@ -3,10 +3,12 @@ import type { Db } from '../open.js';
 import {
   dueColumns,
   orphanError,
+  outboxCountsSql,
   toDue,
   type DueDelivery,
   type DueRow,
   type Outbox,
+  type OutboxCounts,
   type ShareListing,
 } from './repository.js';
 
@@ -78,6 +80,15 @@ export function createSqliteOutbox(db: Db): Outbox {
         ORDER BY next_attempt_at, id LIMIT ?`,
     )
     .pluck();
+  const dueIdsPassingOver = db
+    .prepare(
+      `SELECT d.id FROM share_deliveries d
+        JOIN shares s ON s.id = d.share_id JOIN share_platforms p ON p.id = s.platform_id
+        WHERE d.status = 'pending' AND d.next_attempt_at <= ?
+          AND p.key NOT IN (SELECT value FROM json_each(?))
+        ORDER BY d.next_attempt_at, d.id LIMIT ?`,
+    )
+    .pluck();
   const claim = db.prepare(
     `UPDATE share_deliveries SET attempts = attempts + 1, last_attempt_at = ?, next_attempt_at = ?
       WHERE id = ? AND status = 'pending'`,
@@ -87,6 +98,7 @@ export function createSqliteOutbox(db: Db): Outbox {
     `UPDATE share_deliveries SET status = 'failed', last_error = ?
       WHERE id = ? AND status = 'pending'`,
   );
+  const counts = db.prepare(outboxCountsSql);
   const nextDue = db
     .prepare(`SELECT min(next_attempt_at) FROM share_deliveries WHERE status = 'pending'`)
     .pluck();
@@ -104,9 +116,12 @@ export function createSqliteOutbox(db: Db): Outbox {
   );
 
   // Immediate: two workers on one file must not both read a row as due before either claims it.
-  const claimDue = db.transaction((now: number, leaseMs: number, limit: number): DueDelivery[] => {
+  const claimDue = db.transaction((now: number, leaseMs: number, limit: number, passOver: string[]) => {
     const claimed: DueDelivery[] = [];
-    for (const id of dueIds.all(now, limit) as number[]) {
+    const ids = passOver.length
+      ? dueIdsPassingOver.all(now, JSON.stringify(passOver), limit)
+      : dueIds.all(now, limit);
+    for (const id of ids as number[]) {
       claim.run(now, now + leaseMs, id);
       const row = due.get(id) as DueRow | undefined;
       // The platform lost its target after the share was queued: nothing can deliver it.
@@ -135,9 +150,11 @@ export function createSqliteOutbox(db: Db): Outbox {
   }
 
   return {
-    claimDue: async (now, leaseMs, limit) => unlessBusy(() => claimDue.immediate(now, leaseMs, limit)),
+    claimDue: async (now, leaseMs, limit, passOver = []) =>
+      unlessBusy(() => claimDue.immediate(now, leaseMs, limit, passOver)),
     hasDue: async (now) => dueIds.all(now, 1).length > 0,
     nextDueAt: async () => (nextDue.get() as number | null) ?? undefined,
+    figures: async () => counts.get() as OutboxCounts,
     delivered: async (d, now, via) =>
       unlessBusy(() => delivered.run(now, via, d.id, d.attempt).changes === 1),
     retryAt: async (d, at, error) => unlessBusy(() => retry.run(at, error, d.id, d.attempt).changes === 1),

@@ -27,6 +27,8 @@ export interface PostgresStoreOptions {
   /** Connections of the pool (besides the one that listens for revocations). */
   poolSize?: number;
   log?: { warn(message: string): void };
+  /** Time limits of the requests' statements and transactions (defaultPostgresTimeouts). */
+  timeouts?: PostgresTimeouts;
   /**
    * The replica's own file, whose companies the rep's kept state (lists, favourites, visits…)
    * names by id; without it no company is known to that state.
@@ -43,25 +45,54 @@ export interface PostgresStoreOptions {
  * and at every moment the replica is not listening, so its memory of checked tokens is never
  * trusted past a revocation it could have missed.
  */
+/** Time limits of the requests' connections to PostgreSQL (ms). */
+export interface PostgresTimeouts {
+  /** Longest statement, enforced by PostgreSQL (statement_timeout) and, a second later, here. */
+  statementMs: number;
+  /** Longest a transaction may sit idle, holding its locks (idle_in_transaction_session_timeout). */
+  idleInTransactionMs: number;
+}
+
+export const defaultPostgresTimeouts: PostgresTimeouts = { statementMs: 5_000, idleInTransactionMs: 30_000 };
+
+/**
+ * The requests' pool: no request waits on PostgreSQL without a bound. A connection that cannot be
+ * made (or freed by another request) within 5 s fails the request with 503; so does a statement
+ * past its time limit, PostgreSQL's own or, when the server does not answer at all (stopped, a
+ * stuck fail-over, a network that drops packets silently), this client's a second later, which
+ * also closes that connection. TCP keep-alive finds a peer that vanished from an idle
+ * connection. A request thus answers within the statement limit plus a second, or 5 s for a
+ * connection, however long the database stays frozen.
+ */
+function requestPoolConfig(url: string, max: number, t: PostgresTimeouts = defaultPostgresTimeouts) {
+  return {
+    connectionString: url,
+    max,
+    types: numberTypes,
+    connectionTimeoutMillis: 5_000,
+    statement_timeout: t.statementMs,
+    query_timeout: t.statementMs + 1_000,
+    idle_in_transaction_session_timeout: t.idleInTransactionMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  };
+}
+
 export async function createPostgresStore(o: PostgresStoreOptions): Promise<Store> {
   const now = o.now ?? Date.now;
   const { lifetimes } = o;
-  // A connection that cannot be made in 5 s fails the request (503) rather than holding it.
-  const pool = createPool(
-    {
-      connectionString: o.url,
-      max: o.poolSize ?? 10,
-      types: numberTypes,
-      connectionTimeoutMillis: 5_000,
-    },
+  // Migrations may rightly take long (an index on a large table): on a connection of their own,
+  // without the time limits of the requests' pool.
+  const migrating = createPool(
+    { connectionString: o.url, max: 1, types: numberTypes, connectionTimeoutMillis: 5_000 },
     o.log,
   );
   try {
-    await migratePostgres(pool);
-  } catch (err) {
-    await pool.end();
-    throw err;
+    await migratePostgres(migrating);
+  } finally {
+    await migrating.end();
   }
+  const pool = createPool(requestPoolConfig(o.url, o.poolSize ?? 10, o.timeouts), o.log);
 
   const ctx = pgContext(pool, now, o.log);
 
@@ -110,6 +141,8 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
     visits: createPostgresVisits(ctx, companies),
     shareHistory: createPostgresShareHistory(ctx),
     limits,
+    // pg.Pool's own counters, read live.
+    pool,
     async health() {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<never>((_, reject) => {

@@ -26,6 +26,10 @@ const unavailableCodes = new Set([
   '57P02',
   '57P03',
   '25006',
+  // A statement past statement_timeout (a database too slow, or a lock held too long), and a
+  // session ended by idle_in_transaction_session_timeout.
+  '57014',
+  '25P03',
 ]);
 
 /** Messages of node-postgres for connections it could not make or lost, which carry no code. */
@@ -34,6 +38,8 @@ const unavailableMessages = [
   /connection terminated/i,
   /connection timeout/i,
   /Client has encountered a connection error/i,
+  // node-postgres's own time limit (query_timeout): no answer at all, as from a frozen server.
+  /Query read timeout/i,
 ];
 
 export function isDatabaseUnavailable(err: unknown): boolean {

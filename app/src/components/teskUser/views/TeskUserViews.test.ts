@@ -6,6 +6,8 @@ import I18NextVue from 'i18next-vue';
 import en from '../../../../public/i18n/en.json';
 import fr from '../../../../public/i18n/fr.json';
 import { host, profile, sessionFixture } from '../teskUser.fixtures';
+import { memoryStore } from '../../../platform/memoryStore';
+import { teskTheme } from '../../../theme';
 import { provideOverlayController } from '../overlayInjection';
 import {
   createTeskUserOverlayController,
@@ -76,9 +78,30 @@ describe('user overlay views', () => {
     const email = wrapper.find('.tesk-user-email');
     expect(email.text()).toBe('You are logged in with the e-mail address: <b>x</b>@example.test');
     expect(email.find('b').exists()).toBe(false);
-    expect(wrapper.findAll('option').map((o) => o.text())).toEqual(['The Netherlands', 'France']);
+    expect(wrapper.findAll('.tesk-user-country option').map((o) => o.text())).toEqual([
+      'The Netherlands',
+      'France',
+    ]);
     expect(wrapper.find('.tesk-user-description a[href^="mailto:"]').exists()).toBe(true);
     expect(wrapper.find('.tesk-user-version').text()).toBe('Version 2.1.3');
+  });
+
+  it("profile view: the look is chosen among the phone's, light and dark", async () => {
+    const { wrapper, manager } = mountView(TeskUserProfile);
+    await manager.login('demo', 'demo');
+    await flushPromises();
+    const select = wrapper.find('.tesk-user-theme select');
+    expect(select.findAll('option').map((o) => o.text())).toEqual(['As the phone', 'Light', 'Dark']);
+    teskTheme.start({
+      store: memoryStore(),
+      root: document.createElement('html'),
+      media: null,
+      themeColour: () => null,
+    });
+    (select.element as HTMLSelectElement).selectedIndex = 2;
+    await select.trigger('change');
+    expect(teskTheme.choice).toBe('dark');
+    expect(teskTheme.current).toBe('dark');
   });
 
   it('profile view: a country code from the service that names no text is never placed as markup', async () => {

@@ -1,0 +1,58 @@
+import { watch } from 'vue';
+import { EVENTS, rootContext } from '../../events';
+import { debugLog } from '../../log';
+import { isOnline, onOnline } from '../../platform/network';
+import { webStorage } from '../../platform/storage';
+import { defineService } from '../../services';
+import { useTeskDayRoute } from '../route/useDayRoute';
+import { useTeskApi } from '../teskApi/teskApi';
+import { useTeskFavourites } from '../teskFavourites/useTeskFavourites';
+import { useTeskUserManager } from '../teskUser/useTeskUserManager';
+import { indexedDbStore, memoryKeptStore } from './keptStore';
+import { TeskKept } from './teskKept';
+
+/**
+ * Web storage key of the account whose companies are kept: a start without a connection reads no
+ * profile, and still opens that account's copies. Removed at Log out with the copies.
+ */
+export const KEPT_ACCOUNT_KEY = 'keptAccount';
+
+/** The one keeper of companies on the phone, wired to the session, the stars and the day route. */
+export const useTeskKept = defineService('teskKept', () => {
+  const user = useTeskUserManager();
+  const favourites = useTeskFavourites();
+  const dayRoute = useTeskDayRoute();
+  const api = useTeskApi();
+  const kept = new TeskKept({
+    store: typeof indexedDB === 'undefined' ? memoryKeptStore() : indexedDbStore(),
+    account: () => user.user.username ?? webStorage.get(KEPT_ACCOUNT_KEY),
+    protectedIds: () => [...favourites.allIds(), ...(dayRoute.planned?.stops.map((s) => s.id) ?? [])],
+    now: Date.now,
+    log: debugLog,
+  });
+
+  watch(
+    () => user.user.username,
+    (name) => {
+      if (name) webStorage.set(KEPT_ACCOUNT_KEY, name);
+    },
+    { immediate: true },
+  );
+  rootContext.on(EVENTS.signedOut, () => {
+    webStorage.remove(KEPT_ACCOUNT_KEY);
+    void kept.forget();
+    // The day's stops are the signed-out rep's companies too.
+    dayRoute.clear();
+  });
+
+  // Starred companies of the country shown and the day's stops are kept even if never opened.
+  const fill = () => {
+    if (!api.countryKey || !isOnline()) return;
+    const ids = [...favourites.ids(), ...(dayRoute.planned?.stops.map((s) => s.id) ?? [])];
+    // Under a request kind of their own: the rep's taps on cards must not cancel them, nor they the taps.
+    void kept.fill(ids, (id) => api.getCompany(id, 'keepCompany'));
+  };
+  watch(() => [favourites.favourites, dayRoute.planned, api.countryKey], fill, { deep: false });
+  onOnline(fill);
+  return kept;
+});
