@@ -14,7 +14,7 @@ import { crc32 } from 'node:zlib';
  */
 
 /** Raised whenever what is stored or how it is built changes: older files are then rebuilt. */
-export const SNAPSHOT_FORMAT = 3;
+export const SNAPSHOT_FORMAT = 4;
 const MAGIC = 'KORVELIX';
 /**
  * Texts per JSON section: a list of millions of names would exceed the longest string V8 holds,
