@@ -52,6 +52,8 @@ export default defineConfig({
             'test/share-history.test.ts',
             'test/company.test.ts',
             'test/admin.test.ts',
+            // The figures of the outbox and of the pools of PostgreSQL.
+            'test/metrics.test.ts',
           ],
           env: { KORVEL_TEST_BACKEND: 'postgres' },
           globalSetup: ['test/postgresSetup.ts'],

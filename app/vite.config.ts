@@ -38,9 +38,10 @@ function originOf(address: string): string | null {
 }
 
 /**
- * The page's Content-Security-Policy: scripts only from our own files, connections only to the
- * API and the tile host, no plugins, no <base>. Inline style attributes stay allowed because
- * Leaflet and Vue position elements through them.
+ * The page's Content-Security-Policy: scripts and workers only from our own files, connections
+ * only to the API and the tile host (a service worker fetches tiles to keep them), no plugins, no
+ * <base>. Inline style attributes stay allowed because Leaflet and Vue position elements through
+ * them. The service sends the same policy as a header.
  */
 function contentSecurityPolicy(env: Record<string, string>): Plugin {
   const api = originOf(env.VITE_API_BASE ?? '');
@@ -49,12 +50,14 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   const policy = [
     "default-src 'self'",
     "script-src 'self'",
-    `connect-src 'self'${api ? ` ${api}` : ''}`,
+    `connect-src 'self'${api ? ` ${api}` : ''}${tileHosts.map((t) => ` ${t}`).join('')}`,
     // Any https picture host: the service may name a tile server of the team's own at run time
     // (its profile answer), which no address fixed here could know.
     `img-src 'self' data: blob: https:${tileHosts.map((t) => ` ${t}`).join('')}`,
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",

@@ -117,7 +117,8 @@ export const test = base.extend<Fixtures>({
         });
       });
       page.on('console', (m) => {
-        if (/Content.Security.Policy/i.test(m.text())) seen.push(`console: ${m.text()}`);
+        // Also a Permissions-Policy the browser cannot read (an unknown feature, a bad list).
+        if (/Content.Security.Policy|Permissions.Policy/i.test(m.text())) seen.push(`console: ${m.text()}`);
       });
       await page
         .context()
@@ -125,7 +126,7 @@ export const test = base.extend<Fixtures>({
           route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
         );
       await use(seen);
-      expect(seen, 'Content-Security-Policy violations').toEqual([]);
+      expect(seen, 'Content-Security-Policy violations and Permissions-Policy errors').toEqual([]);
     },
     { auto: true },
   ],

@@ -44,6 +44,33 @@ async function watchHandOffs(page: Page): Promise<string[]> {
 }
 
 test.describe('trust', () => {
+  test('the app comes with its policy as a header, framing refused, and only the position and motion sensors allowed', async ({
+    page,
+    baseURL,
+  }) => {
+    const answer = await page.goto(baseURL!);
+    const headers = answer!.headers();
+    const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(headers['content-security-policy']).toBe(`${meta}; frame-ancestors 'none'`);
+    expect(headers['content-security-policy']).toContain("worker-src 'self'");
+    expect(headers['permissions-policy']).toMatch(/geolocation=\(self\)/);
+    expect(headers['permissions-policy']).toMatch(/camera=\(\), microphone=\(\)/);
+    // The position the map is built around still reaches the page.
+    const position = await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) =>
+          navigator.geolocation.getCurrentPosition((p) => resolve(p.coords.latitude), reject),
+        ),
+    );
+    expect(position).toBeCloseTo(UTRECHT.latitude, 3);
+    const camera = await page.evaluate(() =>
+      (
+        document as unknown as { featurePolicy?: { allowsFeature(f: string): boolean } }
+      ).featurePolicy?.allowsFeature('camera'),
+    );
+    expect(camera).toBe(false);
+  });
+
   test('a walk through every screen raises no policy violation', async ({ page, baseURL, saveScreen }) => {
     await openSignedIn(page, baseURL!);
     await page.locator('.tesk-home-button--search').tap();

@@ -9,6 +9,8 @@ import { build } from './server.js';
 import { loadSettings, type Settings } from './settings.js';
 import { startOnPostgres } from './replication/firstStart.js';
 import { startupFailureLine } from './startupFailure.js';
+import { createNotices, createServiceLogger } from './log.js';
+import { isLoopbackHost, publicUrlWarning } from './publicUrl.js';
 
 const config = {
   options: {
@@ -49,6 +51,9 @@ function fail(err: unknown): never {
   process.exit(1);
 }
 
+const log = createServiceLogger();
+const notices = createNotices(log);
+
 try {
   await start();
 } catch (err) {
@@ -61,7 +66,7 @@ async function start() {
     what: string,
     run: (options: Omit<SeedOptions, 'steps'>) => Promise<{ ms: number }>,
   ) => {
-    console.log(`${what} with ${companies} companies…`);
+    notices.info(`${what} with ${companies} companies…`);
     const bar = createProgressBar();
     const result = await run({
       companies,
@@ -70,7 +75,7 @@ async function start() {
       onProgress: bar.update,
     });
     bar.stop();
-    console.log(`Seeded in ${(result.ms / 1000).toFixed(1)} s.`);
+    notices.info(`Seeded in ${(result.ms / 1000).toFixed(1)} s.`, { ms: Math.round(result.ms) });
   };
   const seed = (db: Db) =>
     seeded(`Creating the database ${values.db}`, async (options) =>
@@ -78,7 +83,7 @@ async function start() {
     );
   const { databaseUrl } = loadSettings(values.db);
   for (const path of removeStaleStages(values.db))
-    console.log(`Removed ${path}, left behind by an import that did not finish.`);
+    notices.info(`Removed ${path}, left behind by an import that did not finish.`);
   let hasDemoAccount = false;
   if (!databaseUrl) {
     // First start: create and seed the database before the service accepts requests.
@@ -102,7 +107,7 @@ async function start() {
         ? (path) => seeded('Seeding the PostgreSQL database', (options) => seedInThread(path, options))
         : undefined,
       () =>
-        console.log('Waiting for the replica, seed or import that writes the company data into PostgreSQL…'),
+        notices.info('Waiting for the replica, seed or import that writes the company data into PostgreSQL…'),
     );
     if (first.moved) {
       const what = [
@@ -111,7 +116,7 @@ async function start() {
         first.moved.some((m) => m.table === 'companies' && m.rows > 0) && 'companies',
       ].filter(Boolean);
       if (what.length > 0)
-        console.log(`Moved the ${what.join(' and the ')} of ${values.db} into the PostgreSQL database.`);
+        notices.info(`Moved the ${what.join(' and the ')} of ${values.db} into the PostgreSQL database.`);
     }
     if (first.hasDemoAccount) demoAccountsLine();
     if (first.unseeded) emptyDatabaseLines();
@@ -120,18 +125,7 @@ async function start() {
   const shown = values.host === '0.0.0.0' || values.host === '::' ? 'localhost' : values.host;
   const app = await build({
     dbPath: values.db,
-    logger: {
-      level: process.env.LOG_LEVEL ?? 'info',
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
-      serializers: {
-        // A reset link carries its one-time token in the query; it must not end up in the log.
-        req: (req: { method: string; url: string; ip?: string }) => ({
-          method: req.method,
-          url: req.url.replace(/([?&]token=)[^&]*/g, '$1[redacted]'),
-          remoteAddress: req.ip,
-        }),
-      },
-    },
+    loggerInstance: log,
     // Reset links point at this address unless KORVEL_PUBLIC_URL names the public one.
     settings: process.env.KORVEL_PUBLIC_URL ? {} : { mailLinkBase: `http://${shown}:${port}` },
     // Listen first: health answers, and other calls get 503 with Retry-After, while the indexes build.
@@ -142,15 +136,21 @@ async function start() {
   await app.listen({ port, host: values.host });
   hopCountWarning(values.host, app.settings.trustProxy);
   const started = performance.now();
-  console.log(
+  notices.info(
     `Korvel is running at http://${shown}:${port}; ${
       databaseUrl ? 'copying the company data and ' : ''
     }building the search indexes…`,
+    { port, host: values.host },
   );
+  const unsetPublicUrl = publicUrlWarning(process.env, values.host, app.settings.mailLinkBase);
+  if (unsetPublicUrl) notices.warn(unsetPublicUrl);
   if (hasDemoAccount) demoAccountsLine();
   let stopping = false;
   app.readiness.done.then(
-    () => console.log(`Search indexes built in ${((performance.now() - started) / 1000).toFixed(1)} s.`),
+    () =>
+      notices.info(`Search indexes built in ${((performance.now() - started) / 1000).toFixed(1)} s.`, {
+        ms: Math.round(performance.now() - started),
+      }),
     async (err: unknown) => {
       // A stop asked for during start-up ends the start-up work as it may; that is no failure.
       if (stopping) return;
@@ -171,7 +171,7 @@ async function start() {
     if (stopping) return;
     stopping = true;
     app.readiness.stop();
-    console.log(`Stopping (${why}): finishing the requests under way…`);
+    notices.info(`Stopping (${why}): finishing the requests under way…`);
     setTimeout(() => {
       console.error(`Korvel stopped: requests still under way after ${stopTimeoutMs / 1000} s were cut off.`);
       process.exit(1);
@@ -179,7 +179,7 @@ async function start() {
     setTimeout(() => {
       void app.close().then(
         () => {
-          console.log('Korvel stopped.');
+          notices.info('Korvel stopped.');
           process.exit(0);
         },
         (err: unknown) => {
@@ -210,18 +210,15 @@ async function start() {
  */
 function hopCountWarning(host: string, trustProxy: Settings['trustProxy']): void {
   if (typeof trustProxy !== 'number' || isLoopbackHost(host)) return;
+  // On standard error, as the start-up failures: stdout stays the log's.
   console.warn(
     `Warning: KORVEL_TRUST_PROXY=${trustProxy} trusts X-Forwarded-For by hop count while the service listens on ${host}, beyond the loopback: a client that reaches it directly chooses its own address. Name the proxies' addresses in KORVEL_TRUST_PROXY (10.0.0.5, 10.0.0.0/24) or listen on 127.0.0.1 (HOST).`,
   );
 }
 
-function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
-
 /** What to run on an empty PostgreSQL database, which a start without --demo leaves empty. */
 function emptyDatabaseLines(): void {
-  console.log(
+  notices.info(
     [
       "The PostgreSQL database holds no companies and no accounts yet, and nothing was seeded into it (a team's database gets no demo data). Fill it, while this replica runs:",
       '  KORVEL_DATABASE_URL=… npm run seed -- --db data/reference.db --companies 0 --no-demo-accounts   # countries and activity codes only',
@@ -233,7 +230,7 @@ function emptyDatabaseLines(): void {
 }
 
 function demoAccountsLine(): void {
-  console.log(
+  notices.info(
     `Sign in as "demo" (four countries) or "basic" (the Netherlands) with the password ${
       process.env.KORVEL_DEMO_PASSWORD ? 'set in KORVEL_DEMO_PASSWORD' : '"demo"'
     }.`,

@@ -1,4 +1,5 @@
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -26,12 +27,14 @@ import { registerAppFiles } from './plugins/appFiles.js';
 import { registerOpenApi } from './plugins/openapi.js';
 import { registerValidation } from './plugins/validation.js';
 import { routePlugins } from './routes/index.js';
+import oauthMetadataRoutes from './routes/oauthMetadata.js';
 import { watchImports } from './import/watch.js';
 import { followCatalogue } from './replication/follow.js';
 import { buildSearchIndexes } from './search/services.js';
 import { type DatabaseHealth, type DatabaseHealthOptions, createDatabaseHealth } from './health/checks.js';
 import { type Readiness, createReadiness, registerReadinessGate } from './health/readiness.js';
 import { registerDelivery } from './delivery/plugin.js';
+import { registerMetrics } from './metrics/plugin.js';
 import { serviceVersion } from './version.js';
 
 export interface BuildOptions {
@@ -40,6 +43,8 @@ export interface BuildOptions {
   /** Folder of the built app served at "/"; not served when absent. */
   appDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** A logger made already (main.ts: the one its start-up notices use too); instead of `logger`. */
+  loggerInstance?: FastifyBaseLogger;
   /** Overrides of the settings read from the environment. */
   settings?: Partial<Settings>;
   /**
@@ -101,11 +106,12 @@ export const defaultAppDir =
   process.env.KORVEL_APP_DIR ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 /**
- * Two lines per request at info cost more than most answers take: they are written at debug
- * (LOG_LEVEL=debug). A request that fails is still logged at error, and the error handler logs
- * its refusals and failures as before.
+ * One access line per request at info, written when the answer is: method, route template,
+ * status, duration and the request id (the logger adds it). Never the path or the query, which
+ * may carry a reset link's token, nor any header. The arrival is logged only at debug
+ * (LOG_LEVEL=debug): two lines per request would cost more than most answers take.
  */
-class RequestLogsAtDebug extends LogController {
+class AccessLog extends LogController {
   override incomingRequest(request: FastifyRequest): void {
     request.log.debug({ req: request }, 'incoming request');
   }
@@ -115,9 +121,14 @@ class RequestLogsAtDebug extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    if (error)
-      reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    const line = {
+      method: request.method,
+      route: request.routeOptions.url ?? 'unmatched',
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
   }
 }
 
@@ -131,14 +142,16 @@ function proxyTrust(trusted: Settings['trustProxy']) {
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(options.dbPath), ...options.settings };
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...(options.loggerInstance
+      ? { loggerInstance: options.loggerInstance }
+      : { logger: options.logger ?? false }),
     trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 64 * 1024,
     connectionTimeout: options.connectionTimeout ?? 30_000,
     requestTimeout: options.requestTimeout ?? 30_000,
     keepAliveTimeout: 10_000,
     routerOptions: { maxParamLength: 200 },
-    logController: new RequestLogsAtDebug(),
+    logController: new AccessLog(),
   });
   const db = openDatabase(options.dbPath);
   // better-sqlite3 waits for a lock on the event loop: a request that meets another process's
@@ -181,12 +194,20 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.decorate('health', health);
   const readiness = createReadiness();
   app.decorate('readiness', readiness);
+  registerMetrics(app, { token: settings.metricsToken, address: settings.metricsAddress });
+  app.metrics.sources.outbox = async () => {
+    const f = await store.outbox.figures();
+    const oldest = f.oldestPendingAt === null ? 0 : Math.max(0, (Date.now() - f.oldestPendingAt) / 1000);
+    return { pending: f.pending, failed: f.failed, oldestPendingSeconds: oldest };
+  };
+  if (store.pool) app.metrics.sources.pools.set('shared state', store.pool);
   registerDelivery(app);
 
   registerValidation(app);
   registerAuthenticationFirst(app);
   registerErrorHandling(app);
-  await registerSecurity(app, settings.corsOrigins);
+  const appDir = options.appDir ?? defaultAppDir;
+  await registerSecurity(app, settings.corsOrigins, appDir, settings.mapTiles?.url);
   registerReadinessGate(app, readiness);
   await app.register(formbody, { bodyLimit: 8 * 1024 });
   // Limits are declared per route (sign-in and reset only), never globally: a renewal must
@@ -195,14 +216,17 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await registerOpenApi(app, serviceVersion);
 
   for (const plugin of routePlugins) await app.register(plugin, { prefix: '/api' });
+  await app.register(oauthMetadataRoutes);
   // With PostgreSQL, the file is this replica's working copy of the companies kept there.
   const catalogue = settings.databaseUrl
     ? followCatalogue(db, settings.databaseUrl, { warn: (m) => app.log.warn(m) })
     : undefined;
-  if (catalogue) app.addHook('onClose', () => catalogue.close());
+  if (catalogue) {
+    app.addHook('onClose', () => catalogue.close());
+    app.metrics.sources.pools.set('company data', catalogue.pool);
+  }
   app.decorate('imports', watchImports(app, settings.importCheckMs, catalogue));
 
-  const appDir = options.appDir ?? defaultAppDir;
   if (existsSync(appDir)) await registerAppFiles(app, resolve(appDir));
 
   // The first integrity check reads the whole file: after the indexes, not competing with them.
@@ -214,6 +238,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     await options.beforeIndexes?.(db);
     if (catalogue) {
       const pulled = await catalogue.pull(true);
+      app.metrics.cataloguePulls.inc({ outcome: pulled.outcome });
       app.imports.settle();
       if (pulled.outcome === 'copied')
         app.log.info(
@@ -224,10 +249,18 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       else if (pulled.outcome === 'no catalogue')
         app.log.warn('PostgreSQL holds no company data yet: the companies of this file are served.');
     }
-    await buildSearchIndexes(db, {
-      snapshot: settings.indexSnapshot,
-      log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
-    });
+    const built = performance.now();
+    try {
+      await buildSearchIndexes(db, {
+        snapshot: settings.indexSnapshot,
+        log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
+      });
+    } catch (err) {
+      app.metrics.indexBuilds.inc({ reason: 'start', outcome: 'failed' });
+      throw err;
+    }
+    app.metrics.indexBuilds.inc({ reason: 'start', outcome: 'built' });
+    app.metrics.indexBuildDuration.observe({ reason: 'start' }, (performance.now() - built) / 1000);
   };
   if (options.indexesAfterListen) {
     // After the answer to listen(), so that the first health and readiness calls are answered.

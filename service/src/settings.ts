@@ -86,6 +86,10 @@ export interface Settings {
   deliveryRetryForMs: number;
   /** Time limit of one delivery attempt (ms; KORVEL_DELIVERY_TIMEOUT_MS). */
   deliveryTimeoutMs: number;
+  /** Bearer token that opens /metrics on the service's port (KORVEL_METRICS_TOKEN; empty: closed there). */
+  metricsToken: string;
+  /** host:port of a listener of its own serving /metrics (KORVEL_METRICS_ADDRESS; empty: none). */
+  metricsAddress: string;
   /** Longest a request waits for another process's write lock on the SQLite file (ms; KORVEL_DB_BUSY_TIMEOUT_MS). */
   busyTimeoutMs: number;
   /** Longest statement on PostgreSQL (ms; KORVEL_DATABASE_STATEMENT_TIMEOUT_MS): past it, 503. */
@@ -129,7 +133,7 @@ export function parseMapTiles(env: NodeJS.ProcessEnv): MapTiles | null {
     throw new Error(
       'KORVEL_TILE_URL must be an http(s) address with {z}, {x} and {y}, such as https://tiles.example/{z}/{x}/{y}.png',
     );
-  const maxZoom = num(env.KORVEL_TILE_MAX_ZOOM, 19);
+  const maxZoom = num(env, 'KORVEL_TILE_MAX_ZOOM', 19);
   if (!Number.isInteger(maxZoom) || maxZoom > 22)
     throw new Error(`KORVEL_TILE_MAX_ZOOM must be a whole number from 1 to 22: ${env.KORVEL_TILE_MAX_ZOOM}`);
   return { url, attribution: (env.KORVEL_TILE_ATTRIBUTION ?? '').trim(), maxZoom };
@@ -160,10 +164,13 @@ export function parseTrustProxy(value: string | undefined): false | number | str
   return list;
 }
 
-function num(value: string | undefined, fallback: number, min = 1): number {
-  if (value === undefined || value === '') return fallback;
+/** A number setting of the environment; a wrong one names itself, its value and what it takes. */
+function num(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isFinite(n) || n < min) throw new Error(`Not a valid number setting: ${value}`);
+  if (!Number.isFinite(n) || n < min)
+    throw new Error(`${name} must be a number of at least ${min}, not "${value}".`);
   return n;
 }
 
@@ -177,48 +184,50 @@ function parseDatabaseUrl(value: string | undefined): string {
 
 export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.env): Settings {
   return {
-    accessTokenLifetime: num(env.KORVEL_ACCESS_TOKEN_LIFETIME, 3600),
-    refreshTokenLifetime: num(env.KORVEL_REFRESH_TOKEN_LIFETIME, 30 * 24 * 3600),
-    refreshGrace: num(env.KORVEL_REFRESH_GRACE, 5, 0),
+    accessTokenLifetime: num(env, 'KORVEL_ACCESS_TOKEN_LIFETIME', 3600),
+    refreshTokenLifetime: num(env, 'KORVEL_REFRESH_TOKEN_LIFETIME', 30 * 24 * 3600),
+    refreshGrace: num(env, 'KORVEL_REFRESH_GRACE', 5, 0),
     outboxDir: resolve(env.KORVEL_OUTBOX || join(dirname(dbPath), 'outbox')),
     publicUrl: (env.KORVEL_PUBLIC_URL ?? '').replace(/\/+$/, ''),
     mailLinkBase: (env.KORVEL_PUBLIC_URL || `http://localhost:${env.PORT || 8080}`).replace(/\/+$/, ''),
     smtpUrl: env.KORVEL_SMTP_URL ?? '',
     mailFrom: env.KORVEL_MAIL_FROM || 'Korvel <no-reply@korvel.example>',
-    resetLinkLifetime: num(env.KORVEL_RESET_LINK_LIFETIME, 3600),
+    resetLinkLifetime: num(env, 'KORVEL_RESET_LINK_LIFETIME', 3600),
     corsOrigins: (env.KORVEL_CORS_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    passwordGrantPerUserAndAddress: num(env.KORVEL_SIGNIN_LIMIT_PER_USER_ADDRESS, 10),
-    passwordGrantPerAddress: num(env.KORVEL_SIGNIN_LIMIT_PER_ADDRESS, 50),
-    passwordGrantPerUser: num(env.KORVEL_SIGNIN_LIMIT_PER_USER, 100),
-    passwordGrantUserWindowMs: num(env.KORVEL_SIGNIN_USER_WINDOW_MS, 60 * 60 * 1000),
-    passwordGrantDelayMs: num(env.KORVEL_SIGNIN_DELAY_MS, 250, 0),
-    resetPerAddress: num(env.KORVEL_RESET_LIMIT_PER_ADDRESS, 5),
-    resetPerUser: num(env.KORVEL_RESET_LIMIT_PER_USER, 3),
-    rateLimitWindowMs: num(env.KORVEL_RATE_LIMIT_WINDOW_MS, 15 * 60 * 1000),
+    passwordGrantPerUserAndAddress: num(env, 'KORVEL_SIGNIN_LIMIT_PER_USER_ADDRESS', 10),
+    passwordGrantPerAddress: num(env, 'KORVEL_SIGNIN_LIMIT_PER_ADDRESS', 50),
+    passwordGrantPerUser: num(env, 'KORVEL_SIGNIN_LIMIT_PER_USER', 100),
+    passwordGrantUserWindowMs: num(env, 'KORVEL_SIGNIN_USER_WINDOW_MS', 60 * 60 * 1000),
+    passwordGrantDelayMs: num(env, 'KORVEL_SIGNIN_DELAY_MS', 250, 0),
+    resetPerAddress: num(env, 'KORVEL_RESET_LIMIT_PER_ADDRESS', 5),
+    resetPerUser: num(env, 'KORVEL_RESET_LIMIT_PER_USER', 3),
+    rateLimitWindowMs: num(env, 'KORVEL_RATE_LIMIT_WINDOW_MS', 15 * 60 * 1000),
     trustProxy: parseTrustProxy(env.KORVEL_TRUST_PROXY),
-    clusterAnswers: num(env.KORVEL_CLUSTER_ANSWERS, 2000, 0),
+    clusterAnswers: num(env, 'KORVEL_CLUSTER_ANSWERS', 2000, 0),
     indexSnapshot:
       env.KORVEL_INDEX_SNAPSHOT === 'off' || dbPath === ':memory:'
         ? ''
         : resolve(env.KORVEL_INDEX_SNAPSHOT || `${dbPath}.index`),
     databaseUrl: parseDatabaseUrl(env.KORVEL_DATABASE_URL),
-    databasePoolSize: num(env.KORVEL_DATABASE_POOL_SIZE, 10),
-    importCheckMs: num(env.KORVEL_IMPORT_CHECK_MS, 2000, 0),
-    inviteLinkLifetime: num(env.KORVEL_INVITE_LINK_LIFETIME, 7 * 24 * 3600),
+    databasePoolSize: num(env, 'KORVEL_DATABASE_POOL_SIZE', 10),
+    importCheckMs: num(env, 'KORVEL_IMPORT_CHECK_MS', 2000, 0),
+    inviteLinkLifetime: num(env, 'KORVEL_INVITE_LINK_LIFETIME', 7 * 24 * 3600),
     deliveryEnabled: env.KORVEL_DELIVERY !== '0' && env.KORVEL_DELIVERY !== 'false',
-    deliveryRetryBaseMs: num(env.KORVEL_DELIVERY_RETRY_BASE_MS, 10_000),
-    deliveryRetryMaxMs: num(env.KORVEL_DELIVERY_RETRY_MAX_MS, 3600_000),
-    deliveryRetryForMs: num(env.KORVEL_DELIVERY_RETRY_FOR_MS, 24 * 3600_000),
-    deliveryTimeoutMs: num(env.KORVEL_DELIVERY_TIMEOUT_MS, 15_000),
-    stopDelayMs: num(env.KORVEL_STOP_DELAY, 0, 0) * 1000,
-    stopTimeoutMs: num(env.KORVEL_STOP_TIMEOUT, 10) * 1000,
+    deliveryRetryBaseMs: num(env, 'KORVEL_DELIVERY_RETRY_BASE_MS', 10_000),
+    deliveryRetryMaxMs: num(env, 'KORVEL_DELIVERY_RETRY_MAX_MS', 3600_000),
+    deliveryRetryForMs: num(env, 'KORVEL_DELIVERY_RETRY_FOR_MS', 24 * 3600_000),
+    deliveryTimeoutMs: num(env, 'KORVEL_DELIVERY_TIMEOUT_MS', 15_000),
+    stopDelayMs: num(env, 'KORVEL_STOP_DELAY', 0, 0) * 1000,
+    stopTimeoutMs: num(env, 'KORVEL_STOP_TIMEOUT', 10) * 1000,
+    metricsToken: (env.KORVEL_METRICS_TOKEN ?? '').trim(),
+    metricsAddress: (env.KORVEL_METRICS_ADDRESS ?? '').trim(),
     webhookAllowedRanges: parseAllowedRanges(env.KORVEL_WEBHOOK_ALLOW_RANGES),
-    busyTimeoutMs: num(env.KORVEL_DB_BUSY_TIMEOUT_MS, 250, 0),
-    databaseStatementTimeoutMs: num(env.KORVEL_DATABASE_STATEMENT_TIMEOUT_MS, 5_000),
-    databaseIdleInTransactionTimeoutMs: num(env.KORVEL_DATABASE_IDLE_TRANSACTION_TIMEOUT_MS, 30_000),
+    busyTimeoutMs: num(env, 'KORVEL_DB_BUSY_TIMEOUT_MS', 250, 0),
+    databaseStatementTimeoutMs: num(env, 'KORVEL_DATABASE_STATEMENT_TIMEOUT_MS', 5_000),
+    databaseIdleInTransactionTimeoutMs: num(env, 'KORVEL_DATABASE_IDLE_TRANSACTION_TIMEOUT_MS', 30_000),
     mapTiles: parseMapTiles(env),
   };
 }

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { repPassword, repSession, secret, setUpTeam, teamTemplate } from './deliveryHelper.js';
 import { bearer, buildApp, form, token } from './helper.js';
 import { createSmtpServer } from './smtpServer.js';
+import { simpleParser } from 'mailparser';
 
 let template: Awaited<ReturnType<typeof teamTemplate>>;
 let db: string;
@@ -411,6 +412,63 @@ describe('user add', () => {
     }
   });
 
+  it('mails a user whose first country is France in French, text and HTML, to the full name as given', async () => {
+    const smtp = await createSmtpServer();
+    try {
+      const file = template.copy();
+      const env = { KORVEL_SMTP_URL: smtp.url, KORVEL_PUBLIC_URL: 'https://korvel.team.example' };
+      await adminOk(
+        file,
+        'user',
+        'add',
+        'zoe',
+        '--email',
+        'zoe@team.example',
+        '--full-name',
+        'Zoë <Boss>, Jr.',
+      );
+      await adminOk(file, 'country', 'grant', 'zoe', 'FRA', '--environment', 'k');
+      const r = await admin(file, ['user', 'password', 'zoe'], { env });
+      expect(r.code).toBe(0);
+      expect(r.err).toBe('');
+      const mail = await simpleParser(smtp.messages[0].data);
+      expect(mail.subject).toBe('Votre compte Korvel');
+      expect(mail.headers.get('content-language')).toBe('fr');
+      expect(mail.messageId).toMatch(/^<[\w-]+@korvel\.example>$/);
+      const to = Array.isArray(mail.to) ? mail.to : [mail.to!];
+      expect(to.flatMap((t) => t.value)).toEqual([{ name: 'Zoë <Boss>, Jr.', address: 'zoe@team.example' }]);
+      expect(mail.text).toContain('Bonjour Zoë <Boss>, Jr.,');
+      expect(mail.text).toMatch(
+        /Ouvrez ce lien dans les 7 jours pour choisir votre mot de passe :\n\nhttps:\/\/korvel\.team\.example\/api\/reset-password\?token=[\w-]{43}\n/,
+      );
+      expect(mail.html).toContain('Bonjour Zoë &#60;Boss&#62;, Jr.,');
+      expect(mail.html).toMatch(
+        /<a href="https:\/\/korvel\.team\.example\/api\/reset-password\?token=[\w-]{43}"/,
+      );
+    } finally {
+      await smtp.close();
+    }
+  });
+
+  it.each([
+    [
+      'warns',
+      {},
+      /^Warning: KORVEL_PUBLIC_URL is not set: links in e-mails .* point at http:\/\/localhost:8080/,
+    ],
+    ['does not warn with a public address', { KORVEL_PUBLIC_URL: 'https://korvel.team.example' }, /^$/],
+    ['does not warn for a service on the loopback only', { HOST: '127.0.0.1' }, /^$/],
+  ])('%s about the links of user add', async (_, env, warning) => {
+    const r = await admin(
+      template.copy(),
+      ['user', 'add', 'erik', '--email', 'e@team.example', '--full-name', 'Erik', '--json'],
+      { env },
+    );
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.out)).toMatchObject({ user: { userName: 'erik' } });
+    expect(r.err.trim()).toMatch(warning);
+  });
+
   it('still prints the link when mailing fails', async () => {
     const r = await admin(
       template.copy(),
@@ -614,5 +672,47 @@ describe('changes reach a running service at once', () => {
     expect(again.err).toContain('has not failed: delivered');
     expect(await adminOk(file, 'shares', 'retry', '--failed')).toContain('No failed deliveries.');
     await app.close();
+  });
+});
+
+describe('the audit trail of the administration command', () => {
+  it('writes one line per change, with who, what and where, without secrets or listings', async () => {
+    const file = template.copy();
+    const log = join(template.dir, `audit-${Math.random().toString(36).slice(2)}.log`);
+    const env = { KORVEL_ADMIN_AUDIT_LOG: log, SUDO_USER: 'ops-anna' };
+    const run = async (...argv: string[]) => expect((await admin(file, argv, { env })).code).toBe(0);
+    await run(
+      'platform',
+      'add',
+      'audited',
+      '--name',
+      'Audited',
+      '--webhook',
+      'https://a.example/h',
+      '--secret',
+      secret,
+    );
+    await run('platform', 'list');
+    await run('user', 'add', 'bert', '--email', 'bert@team.example', '--full-name', 'Bert');
+    const refused = await admin(file, ['user', 'disable', 'nobody'], { env });
+    expect(refused.code).toBe(1);
+    const text = readFileSync(log, 'utf8');
+    expect(text).not.toContain(secret);
+    const lines = text
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines).toEqual([
+      expect.objectContaining({
+        by: 'ops-anna (sudo)',
+        command: 'platform add',
+        args: ['audited'],
+        options: expect.objectContaining({ name: 'Audited', secret: '(not recorded)' }),
+        at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+        host: expect.any(String),
+        database: expect.any(String),
+      }),
+      expect.objectContaining({ command: 'user add', args: ['bert'] }),
+    ]);
   });
 });

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db/open.js';
 import { mergeStage, prepareStage } from '../src/import/merge.js';
 import { runImport } from '../src/import/pipeline.js';
+import { formatSummary, summaryJson } from '../src/import/summary.js';
 import { createStage, stagedRow } from '../src/import/stage.js';
 import { seededTemplate } from './helper.js';
 import { type Details, expectOnMap, fixture, idOf, served } from './importHelper.js';
@@ -75,7 +76,9 @@ describe('--update into the seeded demo database', () => {
 
     const summary = await runImport({ ...ch, dbPath, mode: 'update', files: [newer] });
     expect(summary).toMatchObject({ mode: 'update', added: 1, gone: 1 });
-    expect(summary.updated).toBe(14 - 1);
+    // Of the 13 known companies still listed, only ACME's address changed: counted by content.
+    expect(summary.updated + summary.unchanged).toBe(14 - 1);
+    expect(summary).toMatchObject({ updated: 1, unchanged: 12, nothingChanged: false });
 
     s = await served(dbPath);
     try {
@@ -199,8 +202,70 @@ function importCommand(args: string[]) {
     encoding: 'utf8',
     env: { ...process.env, INIT_CWD: '' },
   });
-  return { status: r.status, out: r.stdout + r.stderr };
+  return { status: r.status, out: r.stdout + r.stderr, stdout: r.stdout };
 }
+
+describe('the summary, counted by content', () => {
+  const runs = (dbPath: string) => count(dbPath, 'SELECT count(*) FROM import_runs');
+  const gbr = "SELECT sum(length(name) + id) FROM companies WHERE country_key = 'GBR'";
+
+  it('writes nothing for the same files again, and says so in text and in --json', async () => {
+    const dbPath = template.copy();
+    await runImport({ ...ch, dbPath, mode: 'update', files: [part1, part2] });
+    const before = { runs: runs(dbPath), companies: count(dbPath, gbr) };
+
+    const again = await runImport({ ...ch, dbPath, mode: 'update', files: [part1, part2] });
+    expect(again).toMatchObject({ added: 0, updated: 0, unchanged: 14, gone: 0, nothingChanged: true });
+    expect(formatSummary(again)).toContain(
+      'Nothing changed: the 14 companies of GBR from companies-house are as the database has them, none is gone; the database was not written.',
+    );
+    // No import run: a running service has nothing to pick up.
+    expect({ runs: runs(dbPath), companies: count(dbPath, gbr) }).toEqual(before);
+
+    const json = importCommand([
+      '--db',
+      dbPath,
+      '--source',
+      'companies-house',
+      '--update',
+      '--postcodes',
+      postcodes,
+      '--json',
+      part1,
+      part2,
+    ]);
+    expect(json.status).toBe(0);
+    expect(JSON.parse(json.stdout)).toMatchObject({
+      exitCode: 0,
+      written: false,
+      nothingChanged: true,
+      new: 0,
+      changed: 0,
+      unchanged: 14,
+      markedGone: 0,
+      skipped: 5,
+    });
+    expect(runs(dbPath)).toBe(before.runs);
+  });
+
+  it('tells new, changed, unchanged and marked gone apart', async () => {
+    const dbPath = template.copy();
+    await runImport({ ...ch, dbPath, mode: 'update', files: [part1, part2] });
+    const newer1 = await runImport({ ...ch, dbPath, mode: 'update', files: [newer] });
+    expect(summaryJson(newer1, 0)).toMatchObject({
+      written: true,
+      new: 1,
+      changed: 1,
+      unchanged: 12,
+      markedGone: 1,
+    });
+    // A company that comes back counts as changed; the others stay unchanged.
+    const back = await runImport({ ...ch, dbPath, mode: 'update', files: [part1, part2] });
+    expect(formatSummary(back)).toContain(
+      'Imported 2 companies of GBR from companies-house: 0 new, 2 updated, 1 marked gone. 12 unchanged.',
+    );
+  });
+});
 
 describe('bad rows, exit codes and all-or-nothing', () => {
   it('stops with exit code 3 past --max-skipped and leaves the database as it was', () => {

@@ -123,6 +123,8 @@ describe('POST /api/oauth/token', () => {
       const limited = await token(app, 'grant_type=password&username=DEMO&password=bad');
       expect(limited.statusCode).toBe(429);
       expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+      // An error code OAuth clients know, not one of our own.
+      expect(limited.json()).toMatchObject({ error: 'temporarily_unavailable' });
       // Another user name from the same address is not affected.
       expect((await token(app, 'grant_type=password&username=basic&password=bad')).statusCode).toBe(400);
       await app.close();
@@ -383,6 +385,35 @@ describe('POST /api/oauth/token', () => {
     const r = await app.inject({ url: '/api/v201/userprofile', headers: bearer(pair.access_token) });
     expect(r.statusCode).toBe(401);
     expect(r.headers['www-authenticate']).toContain('invalid_token');
+    await app.close();
+  });
+});
+
+describe('GET /.well-known/oauth-authorization-server', () => {
+  it.each([
+    ['the origin the request came to', {}, 'http://svc.example:8080'],
+    [
+      'the public address, without its path',
+      { publicUrl: 'https://korvel.example/app' },
+      'https://korvel.example',
+    ],
+  ])('names the endpoints and grants under %s', async (_, settings, issuer) => {
+    const { app } = await fresh(settings);
+    const r = await app.inject({
+      url: '/.well-known/oauth-authorization-server',
+      headers: { host: 'svc.example:8080' },
+    });
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toEqual({
+      issuer,
+      token_endpoint: `${issuer}/api/oauth/token`,
+      revocation_endpoint: `${issuer}/api/oauth/revoke`,
+      grant_types_supported: ['password', 'refresh_token'],
+      response_types_supported: [],
+      token_endpoint_auth_methods_supported: ['none'],
+      revocation_endpoint_auth_methods_supported: ['none'],
+      service_documentation: `${issuer}/api/openapi.json`,
+    });
     await app.close();
   });
 });

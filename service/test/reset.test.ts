@@ -4,7 +4,9 @@ import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { simpleParser, type ParsedMail } from 'mailparser';
 import { bearer, buildApp, form, seededTemplate, signIn, token } from './helper.js';
+import { sharedRows } from './backend.js';
 
 let template: Awaited<ReturnType<typeof seededTemplate>>;
 beforeAll(async () => {
@@ -12,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => template.cleanup());
 
-function mails(app: FastifyInstance): string[] {
+function rawMails(app: FastifyInstance): string[] {
   const dir = app.settings.outboxDir;
   return existsSync(dir)
     ? readdirSync(dir)
@@ -21,13 +23,41 @@ function mails(app: FastifyInstance): string[] {
     : [];
 }
 
+/** The headers of a mail as written, then its text part decoded (links are wrapped in the file). */
+async function readable(raw: string): Promise<string> {
+  const parsed = await simpleParser(raw);
+  return `${raw.slice(0, raw.indexOf('\r\n\r\n'))}\r\n\r\n${parsed.text ?? ''}`;
+}
+
 /** The outbox once it holds `count` mails (they are written after the answer). */
-const outbox = (app: FastifyInstance, count = 1) =>
-  vi.waitFor(() => {
-    const found = mails(app);
-    expect(found).toHaveLength(count);
-    return found;
-  }, 5000);
+const outbox = async (app: FastifyInstance, count = 1) =>
+  Promise.all(
+    (
+      await vi.waitFor(() => {
+        const found = rawMails(app);
+        expect(found).toHaveLength(count);
+        return found;
+      }, 5000)
+    ).map(readable),
+  );
+
+/** The one mail of the outbox, parsed. */
+const parsedMail = async (app: FastifyInstance): Promise<{ raw: string; mail: ParsedMail }> => {
+  await outbox(app);
+  const [raw] = rawMails(app);
+  return { raw, mail: await simpleParser(raw) };
+};
+
+/** Makes a country the user's first one. */
+const putFirst = (app: FastifyInstance, username: string, country: string) =>
+  sharedRows(
+    app,
+    `UPDATE account_hosts SET position = -1
+      WHERE account_id = (SELECT id FROM accounts WHERE username = ?)
+        AND host_id = (SELECT id FROM hosts WHERE country_key = ?) RETURNING account_id`,
+    username,
+    country,
+  );
 
 const request = (app: FastifyInstance, username: unknown, headers = {}) =>
   app.inject({ method: 'POST', url: '/api/v200/ResetPassword', payload: { username }, headers });
@@ -60,6 +90,71 @@ describe('POST /api/v200/ResetPassword', () => {
     await app.close();
   });
 
+  it.each([
+    ['NLD', 'nl', 'Een nieuw Korvel-wachtwoord kiezen', 'Hallo Demo User,', 'Een nieuw wachtwoord kiezen'],
+    [
+      'FRA',
+      'fr',
+      'Choisir un nouveau mot de passe Korvel',
+      'Bonjour Demo User,',
+      'Choisir un nouveau mot de passe',
+    ],
+    ['GBR', 'en', 'Set a new Korvel password', 'Hello Demo User,', 'Set a new password'],
+  ])(
+    'with %s as the first country: a %s mail, text and HTML, with a Message-ID and encoded headers, and the page in %s',
+    async (country, lang, subject, greeting, pageTitle) => {
+      const { app } = await buildApp(template.copy());
+      await putFirst(app, 'demo', country);
+      await request(app, 'demo');
+      const { raw, mail } = await parsedMail(app);
+      expect(mail.subject).toBe(subject);
+      expect(mail.headers.get('content-language')).toBe(lang);
+      expect(mail.messageId).toMatch(/^<[\w-]+@korvel\.example>$/);
+      expect(mail.text).toContain(greeting);
+      expect(mail.html).toContain(`<html lang="${lang}">`);
+      expect(mail.html).toMatch(/<a href="http:\/\/localhost:\d+\/api\/reset-password\?token=[\w-]{43}"/);
+      // Only ASCII in the headers: the rest is encoded.
+      expect(raw.slice(0, raw.indexOf('\r\n\r\n'))).toMatch(/^[\x20-\x7e\r\n\t]*$/);
+      const page = await app.inject({ url: `/api/reset-password?token=${linkToken(mail.text!)}` });
+      expect(page.body).toContain(`<html lang="${lang}">`);
+      expect(page.body).toContain(`<title>${pageTitle} · Korvel</title>`);
+      await app.close();
+    },
+  );
+
+  it('keeps a full name with <, >, a comma and quotes as the name of the one recipient', async () => {
+    const { app } = await buildApp(template.copy());
+    await sharedRows(
+      app,
+      `UPDATE accounts SET full_name = ? WHERE username = 'demo' RETURNING id`,
+      'Zoë "Boss" <de Vries>, Jr.',
+    );
+    await request(app, 'demo');
+    const { mail } = await parsedMail(app);
+    const to = Array.isArray(mail.to) ? mail.to : [mail.to!];
+    expect(to.flatMap((t) => t.value)).toEqual([
+      { name: 'Zoë "Boss" <de Vries>, Jr.', address: 'demo@korvel.example' },
+    ]);
+    // Escaped in the HTML part.
+    expect(mail.html).toContain('Hallo Zoë &#34;Boss&#34; &#60;de Vries&#62;, Jr.,');
+    await app.close();
+  });
+
+  it.each([
+    ['fr-BE,fr;q=0.9', 'Ce lien ne peut pas être utilisé'],
+    ['de, nl;q=0.8', 'Deze link kan niet worden gebruikt'],
+    [undefined, 'This link cannot be used'],
+  ])("shows an unusable link in the browser's language (%s)", async (acceptLanguage, title) => {
+    const { app } = await buildApp(template.copy());
+    const page = await app.inject({
+      url: `/api/reset-password?token=${'b'.repeat(43)}`,
+      headers: acceptLanguage ? { 'accept-language': acceptLanguage } : {},
+    });
+    expect(page.statusCode).toBe(404);
+    expect(page.body).toContain(`<h1>${title}</h1>`);
+    await app.close();
+  });
+
   it('keeps the mail in the outbox when the SMTP server cannot be reached', async () => {
     const { app } = await buildApp(template.copy(), { settings: { smtpUrl: 'smtp://127.0.0.1:1' } });
     expect((await request(app, 'demo')).statusCode).toBe(200);
@@ -76,7 +171,7 @@ describe('POST /api/v200/ResetPassword', () => {
     const { app } = await buildApp(template.copy(), { settings: { smtpUrl: `smtp://127.0.0.1:${port}` } });
     expect((await request(app, 'demo')).statusCode).toBe(200);
     await vi.waitFor(() => expect(connections).toHaveLength(1));
-    expect(mails(app)).toHaveLength(0);
+    expect(rawMails(app)).toHaveLength(0);
     connections[0].destroy();
     await outbox(app); // kept there when delivery fails
     await app.close();
@@ -114,7 +209,7 @@ describe('POST /api/v200/ResetPassword', () => {
     const { app } = await buildApp(template.copy());
     const r = await app.inject({ method: 'POST', url: '/api/v200/ResetPassword', payload });
     expect(r.statusCode).toBe(400);
-    expect(mails(app)).toHaveLength(0);
+    expect(rawMails(app)).toHaveLength(0);
     await app.close();
   });
 });
@@ -130,6 +225,8 @@ describe('the reset page', () => {
 
   it('sets a new password once, ending every earlier sign-in', async () => {
     const { app } = await buildApp(template.copy());
+    // The page speaks the user's language: English with Great Britain first.
+    await putFirst(app, 'demo', 'GBR');
     const old = await signIn(app);
     await request(app, 'demo');
     const t = linkToken((await outbox(app))[0]);

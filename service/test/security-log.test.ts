@@ -1,3 +1,4 @@
+import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,9 +23,11 @@ const guess = (app: FastifyInstance, username: string, password: string, address
   });
 
 function resetLink(app: FastifyInstance): Promise<string> {
-  return vi.waitFor(() => {
+  return vi.waitFor(async () => {
     const dir = app.settings.outboxDir;
-    const mail = existsSync(dir) ? readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8'))[0] : '';
+    const raw = existsSync(dir) ? readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8'))[0] : '';
+    // The text part is quoted-printable in the file: read it decoded.
+    const mail = raw ? (await simpleParser(raw)).text : '';
     const m = /reset-password\?token=([A-Za-z0-9_-]{43})/.exec(mail ?? '');
     if (!m) throw new Error('no mail yet');
     return m[1];

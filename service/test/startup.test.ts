@@ -119,6 +119,13 @@ describe('start-up on a database it cannot use', () => {
     ],
     ['an unknown argument', {}, ['--companys', '5'], 2, /^Korvel cannot start: Unknown option '--companys'/],
     ['a port that is none', {}, ['--port', 'http'], 2, /^Korvel cannot start: not a port: http\.$/],
+    [
+      'a number setting that is none',
+      { KORVEL_ACCESS_TOKEN_LIFETIME: 'abc' },
+      [],
+      1,
+      /^Korvel cannot start: KORVEL_ACCESS_TOKEN_LIFETIME must be a number of at least 1, not "abc"/,
+    ],
   ])('%s: one clear line and a non-zero exit', async (_, env, args, code, line) => {
     const r = await start(template.copy(), env, args);
     expect(r.code).toBe(code);
@@ -133,6 +140,39 @@ describe('start-up on a database it cannot use', () => {
     expect(r.code).not.toBe(0);
     expect(r.stderr.trim().split('\n')).toHaveLength(1);
     expect(r.stderr).toMatch(/cannot (open|be written)/);
+  });
+});
+
+describe('start-up output on a pipe', () => {
+  it('is JSON on every line, with a warning when e-mail links would point at this machine', async () => {
+    const argv = ['--import', 'tsx', main, '--port', '0', '--host', '0.0.0.0', '--db', template.copy()];
+    const env = { ...process.env, LOG_LEVEL: 'info', KORVEL_PUBLIC_URL: '' };
+    const child = spawn(process.execPath, argv, { env });
+    let stdout = '';
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no start within 60 s: ${stdout}`)), 60_000);
+      child.stdout.on('data', (d) => {
+        stdout += d;
+        if (stdout.includes('Search indexes built')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    }).finally(async () => {
+      // Its files must be closed before the folder is removed.
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    });
+    const lines = stdout.trim().split('\n');
+    const parsed = lines.map((line) => JSON.parse(line) as { level: number; msg: string });
+    expect(parsed.map((l) => l.msg)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Korvel is running at/),
+        expect.stringMatching(/^Search indexes built/),
+      ]),
+    );
+    expect(parsed.find((l) => l.msg.startsWith('KORVEL_PUBLIC_URL is not set'))).toMatchObject({ level: 40 });
   });
 });
 

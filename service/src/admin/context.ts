@@ -21,6 +21,8 @@ export interface AdminContext {
   io: AdminIo;
   args: string[];
   options: OptionValues;
+  /** The environment the settings came from (HOST, KORVEL_PUBLIC_URL for the link warning). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** What a command gives back: lines for people, and a value for --json. */

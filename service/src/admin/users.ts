@@ -5,6 +5,9 @@ import { type AdminContext, type AdminResult, findUser, flag, text } from './con
 import { AdminError } from './errors.js';
 import { table } from './format.js';
 import * as valid from './validate.js';
+import { composeMail } from '../mail/compose.js';
+import { asLanguage, duration, linkWords, type Language } from '../mail/texts.js';
+import { publicUrlWarning } from '../publicUrl.js';
 
 // The mailer logs only when it keeps a mail in the outbox, which this command never asks for.
 const quiet = { warn() {}, info() {}, error() {} } as unknown as FastifyBaseLogger;
@@ -19,9 +22,7 @@ async function passwordFromStdin(ctx: AdminContext): Promise<string> {
 }
 
 function linkText(seconds: number): string {
-  return seconds % 86400 === 0
-    ? `${seconds / 86400} day${seconds === 86400 ? '' : 's'}`
-    : `${Math.round(seconds / 3600)} hours`;
+  return duration(seconds, 'en');
 }
 
 interface LinkMail {
@@ -29,19 +30,33 @@ interface LinkMail {
   fullName: string;
   username: string;
   link: string;
-  /** The mail's first sentence: why the link comes. */
-  reason: string;
+  kind: 'invite' | 'password';
+  /** The user's account id, for the language of the mail; none for a user without countries yet. */
+  accountId?: number;
 }
 
-async function mailLink(ctx: AdminContext, { to, fullName, username, link, reason }: LinkMail) {
+/** The language of a user's first country (its host's first language among ours), else English. */
+async function languageOf(ctx: AdminContext, accountId: number | undefined): Promise<Language> {
+  if (accountId === undefined) return 'en';
+  const [first] = await ctx.store.team.countriesOf(accountId);
+  if (!first) return 'en';
+  const country = (await ctx.store.team.countries()).find((c) => c.key === first);
+  return asLanguage(country?.languages.find((l) => asLanguage(l) === l));
+}
+
+async function mailLink(ctx: AdminContext, m: LinkMail) {
   const mailer = createMailer(ctx.settings, quiet);
   try {
+    const lang = await languageOf(ctx, m.accountId);
+    const words = linkWords(lang, {
+      fullName: m.fullName,
+      username: m.username,
+      lifetime: ctx.settings.inviteLinkLifetime,
+      kind: m.kind,
+    });
     await mailer.send(
-      {
-        to,
-        subject: 'Your Korvel account',
-        text: `Hello ${fullName},\n\n${reason}\nOpen this link within ${linkText(ctx.settings.inviteLinkLifetime)} to choose your password:\n\n${link}\n\nThen sign in with "${username}" and that password in the Korvel app.\n`,
-      },
+      // An address object: a name with <, > or a comma stays a name.
+      { to: { name: m.fullName, address: m.to }, ...composeMail(lang, words, m.link) },
       { keepOnFailure: false },
     );
     return { mailed: true as const };
@@ -76,7 +91,7 @@ export async function userAdd(ctx: AdminContext): Promise<AdminResult> {
     fullName,
     username,
     token: created.token,
-    reason: `A Korvel account "${username}" has been made for you.`,
+    kind: 'invite',
   });
   return {
     text: [
@@ -91,6 +106,9 @@ export async function userAdd(ctx: AdminContext): Promise<AdminResult> {
 /** The lines telling of a set-password link, mailed too when a mail server is set up. */
 async function linkLines(ctx: AdminContext, m: Omit<LinkMail, 'link'> & { token: string }) {
   const link = `${ctx.settings.mailLinkBase}/api/reset-password?token=${m.token}`;
+  const unreachable = publicUrlWarning(ctx.env ?? {}, ctx.env?.HOST ?? '0.0.0.0', ctx.settings.mailLinkBase);
+  // On standard error, so that --json output stays one value.
+  if (unreachable) ctx.io.err(`Warning: ${unreachable}`);
   const expiresAt = new Date(Date.now() + ctx.settings.inviteLinkLifetime * 1000).toISOString();
   const mail = ctx.settings.smtpUrl ? await mailLink(ctx, { ...m, link }) : undefined;
   const mailLine = !mail
@@ -127,7 +145,8 @@ export async function userPassword(ctx: AdminContext): Promise<AdminResult> {
     fullName: user.fullName,
     username: user.username,
     token,
-    reason: `A new password can be chosen for your Korvel account "${user.username}".`,
+    kind: 'password',
+    accountId: user.id,
   });
   return {
     text: [

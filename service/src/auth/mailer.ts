@@ -1,6 +1,6 @@
 import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
-import { writeToOutbox, type Mail } from './outbox.js';
+import { mailOptions, writeToOutbox, type Mail } from './outbox.js';
 
 export interface MailSettings {
   outboxDir: string;
@@ -23,12 +23,7 @@ export function createMailer(settings: MailSettings, log: FastifyBaseLogger) {
     async send(mail: Mail, { keepOnFailure = true } = {}): Promise<'smtp' | 'outbox'> {
       if (transport) {
         try {
-          await transport.sendMail({
-            from: settings.mailFrom,
-            to: mail.to,
-            subject: mail.subject,
-            text: mail.text,
-          });
+          await transport.sendMail(mailOptions(mail, settings.mailFrom));
           return 'smtp';
         } catch (err) {
           const code = (err as { code?: string }).code;

@@ -1,16 +1,51 @@
 import { mkdir, open, rename } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import type Mailer from 'nodemailer/lib/mailer/index.js';
+
+/** A recipient: an address, or a name and an address (any name is safe: it is encoded, never pasted). */
+export type Recipient = string | { name: string; address: string };
 
 export interface Mail {
-  to: string;
+  to: Recipient;
   subject: string;
   text: string;
+  /** The same content as HTML: the mail is then multipart, text and HTML. */
+  html?: string;
+  /** The language of the content (Content-Language). */
+  language?: string;
 }
 
-/** Header values must not carry line breaks (they would start new headers). */
-function header(value: string): string {
-  return value.replace(/[\r\n]+/g, ' ');
+/** The domain of a sender ("Korvel <no-reply@korvel.example>"), for the Message-ID. */
+function domainOf(from: string): string {
+  return /@([A-Za-z0-9.-]+)>?\s*$/.exec(from)?.[1] ?? 'korvel.invalid';
+}
+
+/**
+ * The message as nodemailer sends it: the SMTP path and the outbox files alike carry a
+ * Message-ID, encoded headers (a name or subject beyond ASCII, or with <, > or commas, cannot
+ * break them) and, with HTML, a text and an HTML part.
+ */
+export function mailOptions(mail: Mail, from: string): Mailer.Options {
+  return {
+    from,
+    to: mail.to,
+    subject: mail.subject,
+    text: mail.text,
+    ...(mail.html ? { html: mail.html } : {}),
+    messageId: `<${randomUUID()}@${domainOf(from)}>`,
+    date: new Date(),
+    ...(mail.language ? { headers: { 'Content-Language': mail.language } } : {}),
+  };
+}
+
+const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
+
+/** The whole message, headers and body, as it would go over SMTP. */
+export async function rawMessage(mail: Mail, from: string): Promise<Buffer> {
+  const info = await composer.sendMail(mailOptions(mail, from));
+  return info.message as Buffer;
 }
 
 /**
@@ -25,22 +60,11 @@ export async function writeToOutbox(
 ): Promise<string> {
   await mkdir(dir, { recursive: true });
   const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-  const body = [
-    `From: ${header(from)}`,
-    `To: ${header(mail.to)}`,
-    `Subject: ${header(mail.subject)}`,
-    `Date: ${new Date().toUTCString()}`,
-    'MIME-Version: 1.0',
-    'Content-Type: text/plain; charset=utf-8',
-    'Content-Transfer-Encoding: 8bit',
-    '',
-    mail.text.replace(/\r?\n/g, '\r\n'),
-    '',
-  ].join('\r\n');
+  const body = await rawMessage(mail, from);
   const temp = join(dir, `.${name}.tmp`);
   const file = await open(temp, 'wx', 0o600);
   try {
-    await file.writeFile(body, 'utf8');
+    await file.writeFile(body);
     await file.sync();
   } finally {
     await file.close();

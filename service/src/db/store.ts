@@ -1,3 +1,4 @@
+import type { PoolFigures } from '../metrics/metrics.js';
 import type { Db } from './open.js';
 import type { AccountRepository } from './accounts/repository.js';
 import { createSqliteAccounts, sqliteAccountParts } from './accounts/sqlite.js';
@@ -53,6 +54,8 @@ export interface Store {
    * for SQLite, whose file the health checks look after.
    */
   health?(): Promise<{ ok: boolean; message?: string }>;
+  /** The connections of the shared database's pool, read at each metrics scrape (PostgreSQL only). */
+  pool?: PoolFigures;
   close(): Promise<void>;
 }
 

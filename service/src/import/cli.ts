@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { ImportStopped, runImport } from './pipeline.js';
 import { createImportProgress } from './progress.js';
 import { sources } from './sources/index.js';
-import { formatSummary } from './summary.js';
+import { formatSummary, summaryJson } from './summary.js';
 import { ImportError } from './types.js';
 import { loadSettings } from '../settings.js';
 import { connectionTrouble } from '../db/postgres/unavailable.js';
@@ -31,7 +31,13 @@ Options:
   --web FILE.jsonl   web-site texts: registrationNumber, url, kind, language, title, body per line
   --all              inactive companies too (dissolved, closed)
   --max-skipped N    stop, writing nothing, when more than N rows cannot be used
+  --json             the summary as one JSON object on standard output (for a nightly job): new,
+                     changed, unchanged, markedGone, removed, skipped, written, exitCode…
   --help             this text
+
+Companies are compared by content: a known company whose every field is as the database has it
+counts as unchanged and is not written. An import that brings nothing new, changed or gone writes
+nothing at all (exit code 0), says so, and no running service rebuilds its indexes for it.
 
 Exit codes: 0 imported; 1 the import failed (a missing column, an unreadable file); 2 a wrong
 command line; 3 more rows skipped than --max-skipped allows. Only a finished import changes the
@@ -58,6 +64,7 @@ try {
       web: { type: 'string' },
       all: { type: 'boolean', default: false },
       'no-demo-accounts': { type: 'boolean', default: false },
+      json: { type: 'boolean', default: false },
       'max-skipped': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
@@ -116,14 +123,19 @@ try {
     databaseUrl: loadSettings(path(values.db)!).databaseUrl || undefined,
   });
   bar.stop();
-  console.log(formatSummary(summary));
+  console.log(values.json ? JSON.stringify(summaryJson(summary, 0)) : formatSummary(summary));
 } catch (e) {
   bar.stop();
   if (e instanceof ImportStopped) {
-    console.error(formatSummary(e.summary));
+    if (values.json) console.log(JSON.stringify(summaryJson(e.summary, e.exitCode)));
+    else console.error(formatSummary(e.summary));
     process.exit(e.exitCode);
   }
-  if (e instanceof ImportError) {
+  const known = e instanceof ImportError;
+  const message = known ? e.message : `The import failed and wrote nothing: ${(e as Error).message}`;
+  if (values.json)
+    console.log(JSON.stringify({ written: false, exitCode: known ? e.exitCode : 1, error: message }));
+  if (known) {
     console.error(e.message);
     process.exit(e.exitCode);
   }

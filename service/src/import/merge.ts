@@ -16,7 +16,10 @@ export interface MergeInput {
 
 export interface MergeResult {
   added: number;
+  /** Known companies whose content changed (or that came back after being gone). */
   updated: number;
+  /** Known companies the files give exactly as the database has them: not written. */
+  unchanged: number;
   gone: number;
   removed: number;
   webTexts: number;
@@ -113,12 +116,14 @@ function mergeRows(db: Db, input: MergeInput, prepared: number): MergeResult {
         .all() as { type: 'index'; name: string; sql: string }[])
     : [];
   for (const o of schema) db.exec(`DROP ${o.type.toUpperCase()} main."${o.name.replace(/"/g, '""')}"`);
+  // A database this import creates holds nothing to compare with.
+  const unchanged = markUnchanged(db, input.source, bulk ? 0 : base);
   db.prepare(
     `INSERT INTO main.companies (id, country_key, ${columns}, head_office_id, parent_id, concern_root_id,
         registration_key, source, gone_at, employees)
      SELECT id, @country, ${columns}, head_id, parent_id, root_id, key, @source, NULL,
             json_extract(details, '$.employees')
-       FROM stage.companies WHERE true ORDER BY id
+       FROM stage.companies s WHERE NOT EXISTS (SELECT 1 FROM stage.unchanged u WHERE u.id = s.id) ORDER BY id
      ON CONFLICT (id) DO UPDATE SET ${stagedColumns.map((c) => `${c} = excluded.${c}`).join(', ')},
         employees = excluded.employees,
         head_office_id = excluded.head_office_id, parent_id = excluded.parent_id,
@@ -144,6 +149,16 @@ function mergeRows(db: Db, input: MergeInput, prepared: number): MergeResult {
   }
 
   const web = mergeWebTexts(db, input.country);
+  if (
+    input.mode !== 'new' &&
+    added === 0 &&
+    total - added - unchanged === 0 &&
+    gone === 0 &&
+    removed === 0 &&
+    web.webTexts === 0
+  )
+    // Rolled back by the caller's transaction: no import run, so no service rebuilds its indexes.
+    throw new NothingChanged({ added, updated: 0, unchanged, gone, removed, ...web, importId: 0 });
   const importId = Number(
     db
       .prepare(
@@ -157,14 +172,47 @@ function mergeRows(db: Db, input: MergeInput, prepared: number): MergeResult {
         JSON.stringify(input.files),
         input.rowsRead,
         added,
-        total - added,
+        total - added - unchanged,
         input.skipped,
         gone,
         removed,
         input.startedAt,
       ).lastInsertRowid,
   );
-  return { added, updated: total - added, gone, removed, ...web, importId };
+  return { added, updated: total - added - unchanged, unchanged, gone, removed, ...web, importId };
+}
+
+/** The files hold nothing the database does not have already: the import writes nothing. */
+export class NothingChanged extends Error {
+  constructor(readonly result: MergeResult) {
+    super('Nothing changed.');
+  }
+}
+
+/**
+ * Notes the staged companies the database holds exactly so already: every staged column, the
+ * links, the source, and not gone. Compared with IS, so that two empty values are the same. Only
+ * companies with an id the database had (at most `base`) can be.
+ */
+function markUnchanged(db: Db, source: string, base: number): number {
+  db.exec('DROP TABLE IF EXISTS stage.unchanged; CREATE TABLE stage.unchanged (id INTEGER PRIMARY KEY)');
+  const same = [
+    ...stagedColumns.map((c) => `c.${c} IS s.${c}`),
+    "c.employees IS json_extract(s.details, '$.employees')",
+    'c.head_office_id IS s.head_id',
+    'c.parent_id IS s.parent_id',
+    'c.concern_root_id IS s.root_id',
+    'c.registration_key IS s.key',
+    'c.source IS @source',
+    'c.gone_at IS NULL',
+  ].join(' AND ');
+  return db
+    .prepare(
+      `INSERT INTO stage.unchanged (id)
+       SELECT s.id FROM stage.companies s JOIN main.companies c ON c.id = s.id
+        WHERE s.id <= @base AND ${same}`,
+    )
+    .run({ source, base }).changes;
 }
 
 /** Head offices and parents by key (in the files or from earlier imports), then each family's top. */

@@ -6,7 +6,7 @@ import { accountsStep } from '../seed/accountsStep.js';
 import { randomFor, type SeedContext } from '../seed/context.js';
 import { referenceStep } from '../seed/referenceStep.js';
 import { csvRows } from './csvRows.js';
-import { mergeStage, prepareStage } from './merge.js';
+import { mergeStage, NothingChanged, prepareStage, type MergeResult } from './merge.js';
 import { loadPostcodes } from './postcodes.js';
 import { sources } from './sources/index.js';
 import { cuttable, parallelRows, parsingThreads } from './parallel.js';
@@ -141,6 +141,8 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
       companyRows: 0,
       added: 0,
       updated: 0,
+      unchanged: 0,
+      nothingChanged: false,
       gone: 0,
       removed: 0,
       leftOut: {},
@@ -263,35 +265,48 @@ export async function runImport(o: ImportOptions): Promise<ImportSummary> {
         );
       if (mode === 'replace') stage.addReferenced(await shared.namedCompanies(plan.country));
     }
-    const result = db
-      .transaction(() => {
-        // Not a copy of PostgreSQL's catalogue until the publish below confirms it.
-        if (shared) shared.forgetCopy();
-        if (fresh) createReferenceData(db!, passwordHash);
-        const merged = mergeStage(
-          db!,
-          {
-            country: plan.country,
-            source: source.key,
-            mode,
-            startedAt,
-            files: inputs.map((f) => basename(f)),
-            rowsRead: summary.rowsRead,
-            skipped: skippedTotal(summary),
-          },
-          prepared,
-        );
-        for (const place of merged.unknownWebCompanies)
-          skip('web text of a company not in the database', place);
-        return merged;
-      })
-      .immediate();
+    const merge = db.transaction(() => {
+      // Not a copy of PostgreSQL's catalogue until the publish below confirms it.
+      if (shared) shared.forgetCopy();
+      if (fresh) createReferenceData(db!, passwordHash);
+      const merged = mergeStage(
+        db!,
+        {
+          country: plan.country,
+          source: source.key,
+          mode,
+          startedAt,
+          files: inputs.map((f) => basename(f)),
+          rowsRead: summary.rowsRead,
+          skipped: skippedTotal(summary),
+        },
+        prepared,
+      );
+      for (const place of merged.unknownWebCompanies)
+        skip('web text of a company not in the database', place);
+      return merged;
+    }).immediate;
+    let result: MergeResult;
+    let nothingChanged = false;
+    try {
+      result = merge();
+    } catch (e) {
+      if (!(e instanceof NothingChanged)) throw e;
+      // Rolled back: the database is as it was, and no running service rebuilds anything.
+      result = e.result;
+      nothingChanged = true;
+      for (const place of result.unknownWebCompanies)
+        skip('web text of a company not in the database', place);
+    }
     committed = true;
-    if (shared) await shared.publish(plan.country, result.webTextCompanies, fresh && demoAccounts);
+    if (shared && !nothingChanged)
+      await shared.publish(plan.country, result.webTextCompanies, fresh && demoAccounts);
     stage.detach();
     Object.assign(summary, {
       added: result.added,
       updated: result.updated,
+      unchanged: result.unchanged,
+      nothingChanged,
       gone: result.gone,
       removed: result.removed,
       webTexts: result.webTexts,

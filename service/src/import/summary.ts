@@ -8,7 +8,12 @@ export interface ImportSummary {
   /** Rows of the company files among them. */
   companyRows: number;
   added: number;
+  /** Known companies whose content changed. */
   updated: number;
+  /** Known companies the files give as the database has them. */
+  unchanged: number;
+  /** Nothing new, changed or gone: the database was not written, and no service rebuilds. */
+  nothingChanged: boolean;
   /** Companies of the source no longer listed, now marked gone (update), or removed (replace). */
   gone: number;
   removed: number;
@@ -35,17 +40,25 @@ export function formatSummary(s: ImportSummary): string {
   lines.push(
     `Read ${s.rowsRead.toLocaleString('en')} rows in ${seconds.toFixed(1)} s (${rate.toLocaleString('en')} company rows/s).`,
   );
+  const n = (v: number) => v.toLocaleString('en');
   if (s.stopped) lines.push(`Stopped: ${s.stopped}`);
-  else {
+  else if (s.nothingChanged)
     lines.push(
-      `Imported ${(s.added + s.updated).toLocaleString('en')} companies of ${s.country} from ${s.source}: ${s.added.toLocaleString('en')} new, ${s.updated.toLocaleString('en')} updated` +
-        (s.mode === 'update' ? `, ${s.gone.toLocaleString('en')} marked gone` : '') +
-        (s.mode === 'replace'
-          ? `, ${s.removed.toLocaleString('en')} removed, ${s.gone} kept as gone (shared or listed)`
-          : '') +
-        '.',
+      `Nothing changed: the ${n(s.unchanged)} companies of ${s.country} from ${s.source} are as the database has them, none is gone; the database was not written.`,
     );
-    if (s.webTexts > 0) lines.push(`Web texts: ${s.webTexts.toLocaleString('en')}.`);
+  else {
+    // Counted by content: "updated" are the known companies that changed, "unchanged" those the
+    // files give as the database has them (not written).
+    lines.push(
+      `Imported ${n(s.added + s.updated)} companies of ${s.country} from ${s.source}: ${n(s.added)} new, ${n(s.updated)} updated` +
+        (s.mode === 'update' ? `, ${n(s.gone)} marked gone` : '') +
+        (s.mode === 'replace'
+          ? `, ${n(s.removed)} removed, ${n(s.gone)} kept as gone (shared or listed)`
+          : '') +
+        '.' +
+        (s.mode === 'new' ? '' : ` ${n(s.unchanged)} unchanged.`),
+    );
+    if (s.webTexts > 0) lines.push(`Web texts: ${n(s.webTexts)}.`);
   }
   for (const [reason, n] of Object.entries(s.leftOut))
     lines.push(`Left out (${reason}): ${n.toLocaleString('en')}`);
@@ -56,4 +69,32 @@ export function formatSummary(s: ImportSummary): string {
       `  ${reason}: ${r.count.toLocaleString('en')} (first: ${r.first.join(', ')}${r.count > r.first.length ? ', …' : ''})`,
     );
   return lines.join('\n');
+}
+
+/**
+ * The summary for a job to check (--json): stable names, counts as numbers. `changed` is the
+ * count of known companies whose content changed (`updated` in the import run's row).
+ */
+export function summaryJson(s: ImportSummary, exitCode: number) {
+  return {
+    source: s.source,
+    country: s.country,
+    mode: s.mode,
+    exitCode,
+    written: !s.stopped && !s.nothingChanged,
+    nothingChanged: s.nothingChanged,
+    stopped: s.stopped ?? null,
+    rowsRead: s.rowsRead,
+    companyRows: s.companyRows,
+    new: s.added,
+    changed: s.updated,
+    unchanged: s.unchanged,
+    markedGone: s.gone,
+    removed: s.removed,
+    webTexts: s.webTexts,
+    leftOut: s.leftOut,
+    skipped: skippedTotal(s),
+    skippedByReason: s.skipped,
+    seconds: Math.round(s.ms) / 1000,
+  };
 }

@@ -15,6 +15,7 @@ import type { CatalogueFollower } from '../replication/follow.js';
 export function watchImports(app: FastifyInstance, intervalMs: number, catalogue?: CatalogueFollower) {
   const latest = app.db.prepare('SELECT coalesce(max(id), 0) FROM import_runs').pluck();
   let seen = latest.get() as number;
+  app.metrics.latestImportRun.set(seen);
   let later: NodeJS.Timeout | undefined;
 
   async function look(): Promise<boolean> {
@@ -25,6 +26,8 @@ export function watchImports(app: FastifyInstance, intervalMs: number, catalogue
     if (catalogue) {
       try {
         const pulled = await catalogue.pull(false);
+        app.metrics.cataloguePulls.inc({ outcome: pulled.outcome });
+        if (pulled.outcome === 'copied') app.metrics.cataloguePullDuration.observe(pulled.ms / 1000);
         copied = pulled.changed;
         // A publish is running: asked again shortly after (its notice may come before its end).
         if (pulled.outcome === 'busy' && !later)
@@ -45,22 +48,30 @@ export function watchImports(app: FastifyInstance, intervalMs: number, catalogue
           );
       } catch (err) {
         // The file's copy is left as it was; the next look tries again.
+        app.metrics.cataloguePulls.inc({ outcome: 'failed' });
         app.log.error({ err }, 'new company data could not be copied from PostgreSQL');
       }
     }
     if (!app.db.open) return false;
     const now = latest.get() as number;
     if (now === seen && !copied) return false;
+    if (now !== seen) app.metrics.importRuns.inc();
     seen = now;
+    app.metrics.latestImportRun.set(now);
     const started = performance.now();
     try {
       await searchIndexes(app.db).refresh();
+      const seconds = (performance.now() - started) / 1000;
+      app.metrics.indexBuilds.inc({ reason: 'import', outcome: 'built' });
+      app.metrics.indexBuildDuration.observe({ reason: 'import' }, seconds);
+      app.metrics.indexSwaps.inc();
       app.log.info(
         { importRun: now, ms: Math.round(performance.now() - started) },
         'new company data: search indexes rebuilt and swapped in',
       );
     } catch (err) {
       // The old indexes stay in use; the next import tries again.
+      app.metrics.indexBuilds.inc({ reason: 'import', outcome: 'failed' });
       app.log.error({ err, importRun: now }, 'search indexes could not be rebuilt after an import');
     }
     return true;
@@ -104,6 +115,7 @@ export function watchImports(app: FastifyInstance, intervalMs: number, catalogue
     /** The file's import runs as they are now count as seen (after the start-up copy). */
     settle(): void {
       seen = latest.get() as number;
+      app.metrics.latestImportRun.set(seen);
     },
   };
 }

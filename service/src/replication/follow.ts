@@ -1,4 +1,5 @@
 import type { Db } from '../db/open.js';
+import type { PoolFigures } from '../metrics/metrics.js';
 import { catalogueChannel, pullCatalogue, type PullResult } from './catalogue.js';
 import { createPool, numberTypes } from '../db/postgres/pool.js';
 import { listenOn } from '../db/postgres/listen.js';
@@ -11,6 +12,8 @@ export interface CatalogueFollower {
   pull(wait: boolean): Promise<PullResult>;
   /** Called whenever PostgreSQL tells of a new revision. */
   onNotice(handler: () => void): void;
+  /** The connections of its pool, read at each metrics scrape. */
+  pool: PoolFigures;
   close(): Promise<void>;
 }
 
@@ -43,6 +46,7 @@ export function followCatalogue(
   return {
     // The final transaction runs off the thread that answers requests (and, at start-up, health).
     pull: (wait) => pullCatalogue(db, pool, { wait, inThread: true }),
+    pool,
     onNotice(h) {
       handler = h;
     },

@@ -4,19 +4,8 @@ import { createConcernRepository, markPresent, type ConcernNode } from '../db/co
 import { httpError } from '../plugins/errors.js';
 import { bearerSecurity, errorResponses, HostParams, Id } from './schemas.js';
 
-const Node = Type.Cyclic(
-  {
-    Node: Type.Object({
-      id: Type.Integer(),
-      name: Type.String(),
-      location: Type.String(),
-      number: Type.String(),
-      isPresentInList: Type.Boolean(),
-      children: Type.Array(Type.Ref('Node')),
-    }),
-  },
-  'Node',
-);
+// The tree refers to itself: its schema is a shared one, ConcernNode (sharedSchemas.ts).
+const Node = Type.Unsafe<ConcernNode>({ $ref: 'ConcernNode#' });
 
 const concernRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const concerns = createConcernRepository(app.db);

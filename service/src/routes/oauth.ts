@@ -17,7 +17,13 @@ const OAuthError = Type.Object({
   error_description: Type.String(),
 });
 
-type OAuthErrorCode = 'invalid_request' | 'invalid_grant' | 'unsupported_grant_type' | 'too_many_requests';
+/**
+ * A sign-in refused by a limit answers temporarily_unavailable (registered for OAuth errors as
+ * "unable to handle the request due to a temporary overloading"): client libraries know it, while
+ * a code of our own would be shown as an unknown failure. The 429 status and Retry-After say when.
+ */
+type OAuthErrorCode =
+  'invalid_request' | 'invalid_grant' | 'unsupported_grant_type' | 'temporarily_unavailable';
 
 class OAuthFailure extends Error {
   constructor(
@@ -69,12 +75,13 @@ const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   function limited(request: FastifyRequest, who: object, limit: string, retryAfter: number): OAuthFailure {
+    app.metrics.signInLimited.inc({ limit });
     request.log.warn(
       { event: 'sign-in-limited', ...who, limit, retryAfter },
       'sign-in refused: too many attempts',
     );
     return new OAuthFailure(
-      'too_many_requests',
+      'temporarily_unavailable',
       `Too many sign-in attempts; try again in ${retryAfter} s.`,
       429,
       retryAfter,
@@ -96,6 +103,7 @@ const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if ((!account || !ok) && verdict.overUserBound)
         throw limited(request, who, 'user', verdict.overUserBound.retryAfter);
       if (!account || !ok) {
+        app.metrics.signInFailures.inc();
         request.log.warn({ event: 'sign-in-failed', ...who, known: account !== undefined }, 'sign-in failed');
         throw new OAuthFailure('invalid_grant', 'The user name or password is incorrect.');
       }

@@ -1,3 +1,5 @@
+import { pageWords, type Language } from '../mail/texts.js';
+
 /** The small page behind a reset link. Plain HTML, no script; every dynamic text escaped. */
 
 function escape(text: string): string {
@@ -15,36 +17,45 @@ button{margin-top:1.2rem;width:100%;padding:.7rem;font-size:1rem;border:0;border
 export const resetPageCsp =
   "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
-function page(title: string, body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+function page(lang: Language, title: string, body: string): string {
+  return `<!doctype html><html lang="${lang}"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><meta name="robots" content="noindex">
 <title>${escape(title)} · Korvel</title><style>${style}</style></head>
 <body><main><h1>${escape(title)}</h1>${body}</main></body></html>`;
 }
 
-export function resetFormPage(token: string, username: string, error?: string): string {
+/** The texts of the form's errors, in the page's language. */
+export type FormError = 'fillBoth' | 'tooShort' | 'differ';
+
+export function resetFormPage(
+  token: string,
+  username: string,
+  lang: Language = 'en',
+  error?: FormError,
+): string {
+  const w = pageWords(lang);
   return page(
-    'Set a new password',
-    `<p>For the Korvel account <strong>${escape(username)}</strong>.</p>
-${error ? `<p class="error" role="alert">${escape(error)}</p>` : ''}
+    lang,
+    w.formTitle,
+    `<p>${escape(w.forAccount)} <strong>${escape(username)}</strong>.</p>
+${error ? `<p class="error" role="alert">${escape(w[error])}</p>` : ''}
 <form method="post" action="reset-password">
 <input type="hidden" name="token" value="${escape(token)}">
-<label for="password">New password (at least 8 characters)</label>
+<label for="password">${escape(w.newPassword)}</label>
 <input id="password" name="password" type="password" minlength="8" maxlength="200" autocomplete="new-password" required>
-<label for="confirm">Repeat the new password</label>
+<label for="confirm">${escape(w.repeat)}</label>
 <input id="confirm" name="confirm" type="password" minlength="8" maxlength="200" autocomplete="new-password" required>
-<button type="submit">Set password</button>
+<button type="submit">${escape(w.submit)}</button>
 </form>`,
   );
 }
 
-export function resetDonePage(): string {
-  return page('Password changed', '<p>Your new password is set. Sign in with it in the Korvel app.</p>');
+export function resetDonePage(lang: Language = 'en'): string {
+  const w = pageWords(lang);
+  return page(lang, w.doneTitle, `<p>${escape(w.done)}</p>`);
 }
 
-export function resetInvalidPage(): string {
-  return page(
-    'This link cannot be used',
-    '<p>The link has expired or has been used already. Ask for a new one in the Korvel app.</p>',
-  );
+export function resetInvalidPage(lang: Language = 'en'): string {
+  const w = pageWords(lang);
+  return page(lang, w.invalidTitle, `<p>${escape(w.invalid)}</p>`);
 }

@@ -4,7 +4,7 @@ import { hostAccess } from '../auth/access.js';
 import { platformIcons } from '../assets/platformIcons.js';
 import { createCompanyRepository } from '../db/companies/companies.js';
 import { httpError } from '../plugins/errors.js';
-import { bearerSecurity, errorResponses, HostParams, Id } from './schemas.js';
+import { bearerSecurity, ErrorBody, errorResponses, HostParams, Id } from './schemas.js';
 
 const Platform = Type.Object({
   id: Type.Integer(),
@@ -42,6 +42,14 @@ const shareRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "A share platform's icon",
         params: Type.Object({ name: Type.String({ pattern: '^[a-z0-9-]{1,40}\\.svg$' }) }),
+        response: {
+          200: {
+            description: 'The icon, an SVG picture',
+            content: { 'image/svg+xml': { schema: { type: 'string' } } },
+          },
+          400: ErrorBody,
+          404: ErrorBody,
+        },
       },
     },
     async (request, reply) => {

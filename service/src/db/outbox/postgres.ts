@@ -1,5 +1,14 @@
 import { query, type PgContext, type Query } from '../postgres/context.js';
-import { dueColumns, orphanError, toDue, type DueDelivery, type DueRow, type Outbox } from './repository.js';
+import {
+  dueColumns,
+  orphanError,
+  outboxCountsSql,
+  toDue,
+  type DueDelivery,
+  type DueRow,
+  type Outbox,
+  type OutboxCounts,
+} from './repository.js';
 
 export const deliverySql = {
   enqueue: query(
@@ -43,6 +52,7 @@ const sql = {
     'orphan-delivery',
     `UPDATE share_deliveries SET status = 'failed', last_error = $1 WHERE id = $2 AND status = 'pending'`,
   ),
+  counts: query('outbox-counts', outboxCountsSql.replace(/\) AS (pending|failed)/g, ')::int AS $1')),
   nextDue: query(
     'next-due',
     `SELECT min(next_attempt_at) AS at FROM share_deliveries WHERE status = 'pending'`,
@@ -94,6 +104,7 @@ export function createPostgresOutbox({ pool, one, transaction, log }: PgContext)
       }),
     hasDue: async (t) => (await one(sql.anyDue, [t])) !== undefined,
     nextDueAt: async () => (await one<{ at: number | null }>(sql.nextDue, []))?.at ?? undefined,
+    figures: async () => (await one<OutboxCounts>(sql.counts, []))!,
     delivered: (d, t, via) => settled(sql.delivered, [t, via, d.id, d.attempt]),
     retryAt: (d, at, error) => settled(sql.retry, [at, error, d.id, d.attempt]),
     failed: (d, error) => settled(sql.failed, [error, d.id, d.attempt]),

@@ -95,11 +95,27 @@ export interface Outbox {
   hasDue(now: number): Promise<boolean>;
   /** When the next pending delivery is due (ms since 1970), or undefined when none is pending. */
   nextDueAt(): Promise<number | undefined>;
+  /** For the figures an operator watches: the pending and failed deliveries, and the oldest pending. */
+  figures(): Promise<OutboxCounts>;
   /** Each: false when the claim was outdated, undefined when not written now. */
   delivered(d: DueDelivery, now: number, via: string): Promise<boolean | undefined>;
   retryAt(d: DueDelivery, at: number, error: string): Promise<boolean | undefined>;
   failed(d: DueDelivery, error: string): Promise<boolean | undefined>;
 }
+
+export interface OutboxCounts {
+  pending: number;
+  failed: number;
+  /** When the oldest pending delivery was queued (ms since 1970); null when none is pending. */
+  oldestPendingAt: number | null;
+}
+
+/** The counts of the outbox in one pass, for both backends. */
+export const outboxCountsSql = `SELECT
+    coalesce(sum(CASE WHEN status = 'pending' THEN 1 ELSE 0 END), 0) AS pending,
+    coalesce(sum(CASE WHEN status = 'failed' THEN 1 ELSE 0 END), 0) AS failed,
+    min(CASE WHEN status = 'pending' THEN created_at END) AS "oldestPendingAt"
+  FROM share_deliveries`;
 
 /** Why a claimed delivery is failed at once: the platform lost its target after the share was queued. */
 export const orphanError = 'The platform has no webhook or e-mail address any more.';

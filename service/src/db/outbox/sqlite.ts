@@ -3,10 +3,12 @@ import type { Db } from '../open.js';
 import {
   dueColumns,
   orphanError,
+  outboxCountsSql,
   toDue,
   type DueDelivery,
   type DueRow,
   type Outbox,
+  type OutboxCounts,
   type ShareListing,
 } from './repository.js';
 
@@ -96,6 +98,7 @@ export function createSqliteOutbox(db: Db): Outbox {
     `UPDATE share_deliveries SET status = 'failed', last_error = ?
       WHERE id = ? AND status = 'pending'`,
   );
+  const counts = db.prepare(outboxCountsSql);
   const nextDue = db
     .prepare(`SELECT min(next_attempt_at) FROM share_deliveries WHERE status = 'pending'`)
     .pluck();
@@ -151,6 +154,7 @@ export function createSqliteOutbox(db: Db): Outbox {
       unlessBusy(() => claimDue.immediate(now, leaseMs, limit, passOver)),
     hasDue: async (now) => dueIds.all(now, 1).length > 0,
     nextDueAt: async () => (nextDue.get() as number | null) ?? undefined,
+    figures: async () => counts.get() as OutboxCounts,
     delivered: async (d, now, via) =>
       unlessBusy(() => delivered.run(now, via, d.id, d.attempt).changes === 1),
     retryAt: async (d, at, error) => unlessBusy(() => retry.run(at, error, d.id, d.attempt).changes === 1),

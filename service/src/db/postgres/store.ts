@@ -140,6 +140,8 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
     visits: createPostgresVisits(ctx, companies),
     shareHistory: createPostgresShareHistory(ctx),
     limits,
+    // pg.Pool's own counters, read live.
+    pool,
     async health() {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<never>((_, reject) => {
