@@ -186,7 +186,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     resets,
     shares,
     outbox,
-    signedIn: createSignedInCache(tokens, accounts),
+    signedIn: createSignedInCache(tokens, accounts, {
+      outageReadGraceMs: settings.databaseUrl ? settings.outageReadGraceMs : 0,
+    }),
   });
   app.decorate('lists', {});
   const health = createDatabaseHealth(options.dbPath, options.health);
