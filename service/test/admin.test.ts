@@ -674,3 +674,170 @@ describe('changes reach a running service at once', () => {
     await app.close();
   });
 });
+
+describe('administration at team size', () => {
+  let file: string;
+  const json = async (...argv: string[]) => JSON.parse(await adminOk(file, ...argv, '--json')) as unknown;
+  beforeAll(async () => {
+    file = template.copy();
+    await setUpTeam(file, 'https://crm.team.example/hooks/korvel');
+    for (const name of ['carla', 'dirk', 'emma']) {
+      await adminOk(file, 'user', 'add', name, '--email', `${name}@team.example`, '--full-name', name);
+      await adminOk(
+        file,
+        'country',
+        'grant',
+        name,
+        'BEL',
+        '--environment',
+        'team-be',
+        '--features',
+        'ADVANCEDSEARCH',
+      );
+    }
+    for (const name of ['carla', 'dirk']) await adminOk(file, 'platform', 'grant', 'crm', name);
+  });
+
+  it('adds a campaign for every --user named, and for every user of the platform', async () => {
+    expect(
+      await json('campaign', 'add', 'crm', 'Trade show', '--user', 'carla', '--user', 'dirk'),
+    ).toMatchObject({
+      added: [{ userName: 'carla' }, { userName: 'dirk' }],
+      existing: [],
+    });
+    // anna, carla and dirk may share with crm; carla and dirk have it already.
+    expect(await json('campaign', 'add', 'crm', 'Trade show', '--all-users')).toMatchObject({
+      added: [{ userName: 'anna' }],
+      existing: ['carla', 'dirk'],
+    });
+    const list = (await json('campaign', 'list', '--platform', 'crm')) as {
+      userName: string;
+      name: string;
+    }[];
+    expect(list.map((c) => `${c.userName}:${c.name}`)).toEqual([
+      'anna:Spring fair',
+      'anna:Trade show',
+      'carla:Trade show',
+      'dirk:Trade show',
+    ]);
+    expect(Object.keys((list as object[])[0]).sort()).toEqual([
+      'id',
+      'name',
+      'platform',
+      'shares',
+      'userName',
+    ]);
+  });
+
+  it.each<[string, string[], number, string]>([
+    [
+      'a user of the list who may not share with the platform',
+      ['--user', 'carla', '--user', 'emma'],
+      1,
+      'emma may not share with crm',
+    ],
+    ['both --user and --all-users', ['--user', 'carla', '--all-users'], 2, 'not both'],
+    ['an unknown user among several', ['--user', 'carla', '--user', 'nobody'], 1, 'No user named "nobody"'],
+  ])('adds nothing for %s', async (_, users, code, message) => {
+    const r = await admin(file, ['campaign', 'add', 'crm', 'Refused fair', ...users]);
+    expect([r.code, r.err]).toEqual([code, expect.stringContaining(message)]);
+    const list = (await json('campaign', 'list')) as { name: string }[];
+    expect(list.filter((c) => c.name === 'Refused fair')).toEqual([]);
+  });
+
+  it('removes an unused campaign, and keeps one that a share names', async () => {
+    await adminOk(file, 'campaign', 'add', 'crm', 'Old', '--user', 'anna', '--user', 'carla');
+    const { app } = await buildApp(file, { settings: { deliveryEnabled: false } });
+    const rep = await repSession(app);
+    const old = rep.platforms.find((p) => p.name === 'Team CRM')!.options.find((o) => o.name === 'Old')!;
+    const shared = await app.inject({
+      method: 'POST',
+      url: `/api/v200/${rep.hostId}/NLD/Share`,
+      headers: rep.headers,
+      payload: {
+        platformId: rep.platforms.find((p) => p.name === 'Team CRM')!.id,
+        companyId: rep.company.id,
+        platformOptionId: old.id,
+      },
+    });
+    expect(shared.statusCode).toBe(200);
+    await app.close();
+    const r = await admin(file, ['campaign', 'remove', 'crm', 'Old', '--all-users']);
+    expect(r.code).toBe(0);
+    expect(r.out).toContain('Removed campaign "Old" on crm for carla.');
+    expect(r.out).toContain('Kept for anna: shares name it');
+    const left = (await json('campaign', 'list', '--user', 'anna', '--user', 'carla')) as {
+      userName: string;
+      name: string;
+      shares: number;
+    }[];
+    expect(left.filter((c) => c.name === 'Old')).toEqual([
+      expect.objectContaining({ userName: 'anna', shares: 1 }),
+    ]);
+    expect((await admin(file, ['campaign', 'remove', 'crm', 'Never', '--user', 'carla'])).code).toBe(1);
+  });
+
+  it("changes a grant's features in place: host, environment, language and order stay", async () => {
+    await adminOk(file, 'country', 'grant', 'carla', 'FRA', '--environment', 'team-fr');
+    const before = await rowsOf(file, 'carla');
+    expect(
+      await json('country', 'features', 'carla', 'BEL', '--features', 'BEADVANCEDSEARCH,ADVANCEDSEARCH'),
+    ).toEqual({
+      userName: 'carla',
+      country: 'BEL',
+      features: ['BEADVANCEDSEARCH', 'ADVANCEDSEARCH'],
+      previousFeatures: ['ADVANCEDSEARCH'],
+    });
+    const after = await rowsOf(file, 'carla');
+    expect(after).toEqual(
+      before.map((g) =>
+        g.country === 'BEL' ? { ...g, features: '["BEADVANCEDSEARCH","ADVANCEDSEARCH"]' } : g,
+      ),
+    );
+    expect((await admin(file, ['country', 'features', 'carla', 'GBR', '--features', 'X'])).err).toContain(
+      'carla does not have GBR',
+    );
+  });
+
+  it('answers --help for every command, and move-to-postgres too', async () => {
+    for (const c of commands) {
+      const r = await admin(file, [...c.name.split(' '), '--help']);
+      expect([r.code, r.out]).toEqual([0, expect.stringContaining(c.usage)]);
+    }
+    const cwd = fileURLToPath(new URL('..', import.meta.url));
+    const move = spawnSync(process.execPath, ['--import', 'tsx', 'src/replication/moveCli.ts', '--help'], {
+      cwd,
+      encoding: 'utf8',
+    });
+    expect([move.status, move.stderr]).toEqual([0, '']);
+    expect(move.stdout).toContain('npm run move-to-postgres -- [--db FILE] [--kept]');
+    const wrong = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'src/replication/moveCli.ts', '--dbb', 'x'],
+      { cwd, encoding: 'utf8' },
+    );
+    expect([wrong.status, wrong.stderr.trim()]).toEqual([2, "Unknown option '--dbb'. See --help."]);
+  });
+});
+
+/** The user's grants as stored, in order. */
+async function rowsOf(file: string, username: string) {
+  const { app } = await buildApp(file);
+  try {
+    return await sharedRows<{
+      country: string;
+      environment: string;
+      language: string;
+      features: string;
+      position: number;
+    }>(
+      app,
+      `SELECT h.country_key AS country, ah.environment_key AS environment, ah.language_code AS language,
+              ah.features, ah.position FROM account_hosts ah JOIN hosts h ON h.id = ah.host_id
+        WHERE ah.account_id = (SELECT id FROM accounts WHERE username = ?) ORDER BY ah.position`,
+      username,
+    );
+  } finally {
+    await app.close();
+  }
+}

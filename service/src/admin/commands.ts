@@ -1,7 +1,9 @@
 import type { AdminContext, AdminResult } from './context.js';
-import { countryGrant, countryRevoke } from './countries.js';
+import { countryFeatures, countryGrant, countryRevoke } from './countries.js';
 import {
   campaignAdd,
+  campaignList,
+  campaignRemove,
   platformAdd,
   platformGrant,
   platformList,
@@ -40,7 +42,10 @@ export const optionTypes = {
   webhook: { type: 'string' },
   secret: { type: 'string' },
   'secret-stdin': { type: 'boolean' },
-  user: { type: 'string' },
+  // Repeated: every one counts.
+  user: { type: 'string', multiple: true },
+  'all-users': { type: 'boolean' },
+  platform: { type: 'string' },
   failed: { type: 'boolean' },
   since: { type: 'string' },
   limit: { type: 'string' },
@@ -104,6 +109,16 @@ export const commands: Command[] = [
     run: countryGrant,
   },
   {
+    name: 'country features',
+    args: ['NAME', 'COUNTRY'],
+    options: ['features'],
+    required: ['features'],
+    usage: 'country features NAME COUNTRY --features F,F',
+    summary:
+      'Change the features of the user\'s grant of a country in place ("" for none); its host, environment, language and place in the user\'s list stay.',
+    run: countryFeatures,
+  },
+  {
     name: 'country revoke',
     args: ['NAME', 'COUNTRY'],
     options: [],
@@ -157,11 +172,28 @@ export const commands: Command[] = [
   {
     name: 'campaign add',
     args: ['PLATFORM_KEY', 'NAME'],
-    options: ['user'],
-    required: ['user'],
-    usage: 'campaign add PLATFORM_KEY NAME --user NAME',
-    summary: "Add a campaign to the user's platform.",
+    options: ['user', 'all-users'],
+    usage: 'campaign add PLATFORM_KEY NAME (--user NAME [--user NAME …] | --all-users)',
+    summary:
+      'Add a campaign to the platform for each user named (--user as often as needed), or for every user who may share with the platform (--all-users). Users who have it already are left as they are.',
     run: campaignAdd,
+  },
+  {
+    name: 'campaign list',
+    args: [],
+    options: ['platform', 'user'],
+    usage: 'campaign list [--platform KEY] [--user NAME …]',
+    summary: 'Every campaign with its platform, its user and how many shares name it.',
+    run: campaignList,
+  },
+  {
+    name: 'campaign remove',
+    args: ['PLATFORM_KEY', 'NAME'],
+    options: ['user', 'all-users'],
+    usage: 'campaign remove PLATFORM_KEY NAME (--user NAME [--user NAME …] | --all-users)',
+    summary:
+      'Remove the campaign from each user named, or from everyone who has it. A campaign that shares name is kept (their history and deliveries refer to it) and said so.',
+    run: campaignRemove,
   },
   {
     name: 'shares',

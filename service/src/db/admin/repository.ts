@@ -84,6 +84,14 @@ export interface CountryGrant {
   features: string[];
 }
 
+export interface CampaignListing {
+  id: number;
+  platform: string;
+  userName: string;
+  name: string;
+  shares: number;
+}
+
 /**
  * What the administration command reads and changes, on the service's SQLite file or on the
  * PostgreSQL database every replica shares. Each method that changes more than one row does so
@@ -114,6 +122,10 @@ export interface AdminStore {
     grantCountry(g: CountryGrant): Promise<void>;
     /** Removes every host of that country from the account; false when it had none. */
     revokeCountry(accountId: number, countryKey: string): Promise<boolean>;
+    /** The features of the account's grant of that country, changed in place; false when it has none. */
+    setFeatures(accountId: number, countryKey: string, features: string[]): Promise<boolean>;
+    /** The features of each of the account's countries, by country key. */
+    featuresOf(accountId: number): Promise<Record<string, string[]>>;
   };
   platforms: {
     findByKey(key: string): Promise<ManagedPlatform | undefined>;
@@ -127,6 +139,14 @@ export interface AdminStore {
     revoke(accountId: number, platformId: number): Promise<boolean>;
     hasCampaign(platformId: number, accountId: number, name: string): Promise<boolean>;
     addCampaign(platformId: number, accountId: number, name: string): Promise<number>;
+    /** Every campaign with its platform and user and how many shares name it, by platform, user, position. */
+    campaigns(): Promise<CampaignListing[]>;
+    /** Removes a campaign no share names; 'used' (and nothing removed) when shares name it. */
+    removeCampaign(
+      platformId: number,
+      accountId: number,
+      name: string,
+    ): Promise<'removed' | 'missing' | 'used'>;
     /** Keys of the platforms the account may share with, in its order. */
     grantedTo(accountId: number): Promise<string[]>;
   };
