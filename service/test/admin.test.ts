@@ -841,3 +841,120 @@ async function rowsOf(file: string, username: string) {
     await app.close();
   }
 }
+
+describe('user import', () => {
+  const csv = (name: string, text: string) => {
+    const path = join(template.dir, `${name}-${Math.random().toString(36).slice(2)}.csv`);
+    writeFileSync(path, text);
+    return path;
+  };
+  const team = [
+    'user,email,full name,countries,features',
+    'anna,anna@team.example,Anna de Vries,NLD,',
+    'fleur,fleur@team.example,"Fleur Dubois, Jr.",FRA BEL,ADVANCEDSEARCH;FRADVANCEDSEARCH',
+    'gijs,gijs@team.example,Gijs Jansen,NLD,ADVANCEDSEARCH',
+  ].join('\n');
+
+  it('adds new users, changes known ones to the file, and changes nothing when run again', async () => {
+    const file = template.copy();
+    await setUpTeam(file, 'https://crm.team.example/hooks/korvel');
+    const path = csv('team', team);
+    const run = async (...extra: string[]) =>
+      JSON.parse(
+        await adminOk(file, 'user', 'import', path, '--environment', 'team', '--json', ...extra),
+      ) as {
+        new: number;
+        changed: number;
+        unchanged: number;
+        users: { userName: string; outcome: string; changes: string[]; setPasswordLink?: string }[];
+      };
+    const dry = await run('--dry-run');
+    expect(dry).toMatchObject({ new: 2, changed: 0, unchanged: 1 });
+    expect(
+      JSON.parse(await adminOk(file, 'user', 'list', '--json')).map((u: { userName: string }) => u.userName),
+    ).toEqual(['anna']);
+
+    const first = await run();
+    expect(first).toMatchObject({ new: 2, changed: 0, unchanged: 1 });
+    expect(first.users.find((u) => u.userName === 'fleur')).toMatchObject({
+      outcome: 'new',
+      changes: ['new user', 'grant FRA', 'grant BEL'],
+      setPasswordLink: expect.stringMatching(/\/api\/reset-password\?token=[\w-]{43}$/),
+    });
+    const users = JSON.parse(await adminOk(file, 'user', 'list', '--json')) as {
+      userName: string;
+      fullName: string;
+      countries: string[];
+    }[];
+    expect(users.find((u) => u.userName === 'fleur')).toMatchObject({
+      fullName: 'Fleur Dubois, Jr.',
+      countries: ['FRA', 'BEL'],
+    });
+    expect((await rowsOf(file, 'fleur')).map((g) => [g.country, g.language, g.features])).toEqual([
+      ['FRA', 'fr', '["ADVANCEDSEARCH","FRADVANCEDSEARCH"]'],
+      ['BEL', 'fr', '["ADVANCEDSEARCH","FRADVANCEDSEARCH"]'],
+    ]);
+
+    expect(await run()).toMatchObject({ new: 0, changed: 0, unchanged: 3 });
+
+    const changed = csv(
+      'changed',
+      team.replace('gijs@team.example', 'g.jansen@team.example').replace('NLD,ADVANCEDSEARCH', 'NLD GBR,'),
+    );
+    const again = JSON.parse(
+      await adminOk(file, 'user', 'import', changed, '--environment', 'team', '--json'),
+    ) as typeof first;
+    expect(again.users.find((u) => u.userName === 'gijs')).toMatchObject({
+      outcome: 'changed',
+      changes: ['e-mail address and full name', 'features in NLD', 'grant GBR'],
+    });
+  });
+
+  it('refuses a file with faulty rows, naming each line, and changes nothing', async () => {
+    const file = template.copy();
+    const path = csv(
+      'faulty',
+      [
+        'user,email,full name,countries',
+        'ok,ok@team.example,Ok,NLD',
+        'bad name!,b@team.example,B,NLD',
+        'c,not-an-address,C,NLD',
+        'd,d@team.example,D,ESP',
+        'ok,ok2@team.example,Again,NLD',
+      ].join('\n'),
+    );
+    const r = await admin(file, ['user', 'import', path, '--environment', 'team']);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('has 4 faulty row(s); nothing was changed');
+    for (const line of [
+      'line 3: "bad name!"',
+      'line 4: "not-an-address"',
+      'line 5: unknown country "ESP"',
+      'line 6: the user ok is on line 2',
+    ])
+      expect(r.err).toContain(line);
+    expect(JSON.parse(await adminOk(file, 'user', 'list', '--json'))).toEqual([]);
+    const noEnvironment = await admin(file, ['user', 'import', csv('noenv', team)]);
+    expect(noEnvironment.err).toContain('countries need an environment');
+  });
+
+  it('mails each new user in the language of their first country', async () => {
+    const smtp = await createSmtpServer();
+    try {
+      const file = template.copy();
+      const env = { KORVEL_SMTP_URL: smtp.url, KORVEL_PUBLIC_URL: 'https://korvel.team.example' };
+      const r = await admin(file, ['user', 'import', csv('mail', team), '--environment', 'team'], { env });
+      expect(r.code).toBe(0);
+      const mails = await Promise.all(smtp.messages.map((m) => simpleParser(m.data)));
+      const byName = (n: string) => mails.find((m) => JSON.stringify(m.to).includes(`${n}@team.example`))!;
+      expect(byName('fleur').subject).toBe('Votre compte Korvel');
+      expect(byName('fleur').text).toContain(
+        'Bonjour Fleur Dubois, Jr.,\n\nUn compte Korvel « fleur » a été créé pour vous.',
+      );
+      expect(byName('gijs').subject).toBe('Uw Korvel-account');
+      expect(byName('anna').subject).toBe('Uw Korvel-account');
+    } finally {
+      await smtp.close();
+    }
+  });
+});

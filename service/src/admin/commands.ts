@@ -11,6 +11,7 @@ import {
   platformTarget,
 } from './platforms.js';
 import { sharesList, sharesRetry } from './shares.js';
+import { userImport } from './userImport.js';
 import { userAdd, userDisable, userEnable, userList, userPassword } from './users.js';
 
 export interface Command {
@@ -45,6 +46,7 @@ export const optionTypes = {
   // Repeated: every one counts.
   user: { type: 'string', multiple: true },
   'all-users': { type: 'boolean' },
+  'dry-run': { type: 'boolean' },
   platform: { type: 'string' },
   failed: { type: 'boolean' },
   since: { type: 'string' },
@@ -64,6 +66,15 @@ export const commands: Command[] = [
     summary:
       'Add a user. Prints a one-time link to set the password (mailed too when KORVEL_SMTP_URL is set); --password-stdin sets it from standard input instead.',
     run: userAdd,
+  },
+  {
+    name: 'user import',
+    args: ['FILE'],
+    options: ['dry-run', 'environment'],
+    usage: 'user import FILE.csv [--environment KEY] [--dry-run]',
+    summary:
+      'Bring the team to what a CSV file says, one user a line under a header: user, email, full name, countries (NLD BEL…), features (ADVANCEDSEARCH…) and optionally environment (else --environment). New users get a set-password link (mailed when KORVEL_SMTP_URL is set, in the language of their first country); known ones get the e-mail address, full name, missing countries and features of the file; what the file does not name stays. Running it again changes nothing; --dry-run says what it would do and writes nothing. A faulty row stops it before anything is written, naming every faulty line.',
+    run: userImport,
   },
   {
     name: 'user disable',

@@ -67,6 +67,12 @@ async function mailLink(ctx: AdminContext, m: LinkMail) {
   }
 }
 
+/** Said on standard error, so that --json output stays one value. */
+export function warnOfUnreachableLinks(ctx: AdminContext): void {
+  const unreachable = publicUrlWarning(ctx.env ?? {}, ctx.env?.HOST ?? '0.0.0.0', ctx.settings.mailLinkBase);
+  if (unreachable) ctx.io.err(`Warning: ${unreachable}`);
+}
+
 export async function userAdd(ctx: AdminContext): Promise<AdminResult> {
   const username = valid.userName(ctx.args[0]);
   const email = valid.emailAddress(text(ctx, 'email')!);
@@ -104,11 +110,13 @@ export async function userAdd(ctx: AdminContext): Promise<AdminResult> {
 }
 
 /** The lines telling of a set-password link, mailed too when a mail server is set up. */
-async function linkLines(ctx: AdminContext, m: Omit<LinkMail, 'link'> & { token: string }) {
+export async function linkLines(
+  ctx: AdminContext,
+  m: Omit<LinkMail, 'link'> & { token: string },
+  { warn = true } = {},
+) {
   const link = `${ctx.settings.mailLinkBase}/api/reset-password?token=${m.token}`;
-  const unreachable = publicUrlWarning(ctx.env ?? {}, ctx.env?.HOST ?? '0.0.0.0', ctx.settings.mailLinkBase);
-  // On standard error, so that --json output stays one value.
-  if (unreachable) ctx.io.err(`Warning: ${unreachable}`);
+  if (warn) warnOfUnreachableLinks(ctx);
   const expiresAt = new Date(Date.now() + ctx.settings.inviteLinkLifetime * 1000).toISOString();
   const mail = ctx.settings.smtpUrl ? await mailLink(ctx, { ...m, link }) : undefined;
   const mailLine = !mail

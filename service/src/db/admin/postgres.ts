@@ -221,6 +221,9 @@ export async function createPostgresAdminStore(o: PostgresAdminOptions): Promise
           [g.accountId, g.hostId, g.environmentKey, g.language, JSON.stringify(g.features)],
         );
       },
+      async updateContact(id, email, fullName) {
+        await pool.query('UPDATE accounts SET email = $1, full_name = $2 WHERE id = $3', [email, fullName, id]);
+      },
       setFeatures: async (accountId, countryKey, features) =>
         (await count(
           `UPDATE account_hosts ah SET features = $1 FROM hosts h

@@ -122,6 +122,8 @@ export interface AdminStore {
     grantCountry(g: CountryGrant): Promise<void>;
     /** Removes every host of that country from the account; false when it had none. */
     revokeCountry(accountId: number, countryKey: string): Promise<boolean>;
+    /** A new e-mail address and full name. */
+    updateContact(id: number, email: string, fullName: string): Promise<void>;
     /** The features of the account's grant of that country, changed in place; false when it has none. */
     setFeatures(accountId: number, countryKey: string, features: string[]): Promise<boolean>;
     /** The features of each of the account's countries, by country key. */

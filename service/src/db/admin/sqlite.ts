@@ -79,6 +79,7 @@ export function createSqliteAdminStore(db: Db): AdminStore {
     tokens.revokeAccount(id, 'account enabled again');
     return enableAccount.run(id).changes === 1;
   });
+  const updateContact = db.prepare('UPDATE accounts SET email = ?, full_name = ? WHERE id = ?');
   const setFeatures = db.prepare(
     `UPDATE account_hosts SET features = ?
       WHERE account_id = ? AND host_id IN (SELECT id FROM hosts WHERE country_key = ?)`,
@@ -178,6 +179,7 @@ export function createSqliteAdminStore(db: Db): AdminStore {
         );
       },
       revokeCountry: async (accountId, countryKey) => revokeCountry(accountId, countryKey),
+      updateContact: async (id, email, fullName) => void updateContact.run(email, fullName, id),
       setFeatures: async (accountId, countryKey, features) =>
         setFeatures.run(JSON.stringify(features), accountId, countryKey).changes > 0,
       async featuresOf(accountId) {
