@@ -222,7 +222,11 @@ export async function createPostgresAdminStore(o: PostgresAdminOptions): Promise
         );
       },
       async updateContact(id, email, fullName) {
-        await pool.query('UPDATE accounts SET email = $1, full_name = $2 WHERE id = $3', [email, fullName, id]);
+        await pool.query('UPDATE accounts SET email = $1, full_name = $2 WHERE id = $3', [
+          email,
+          fullName,
+          id,
+        ]);
       },
       setFeatures: async (accountId, countryKey, features) =>
         (await count(
