@@ -958,3 +958,65 @@ describe('user import', () => {
     }
   });
 });
+
+describe('user delete', () => {
+  it("says what would go without --yes, then deletes the user's shares, visits, favourites and sign-ins, and only the user's", async () => {
+    const file = template.copy();
+    await setUpTeam(file, 'https://crm.team.example/hooks/korvel');
+    await adminOk(file, 'user', 'add', 'bert', '--email', 'bert@team.example', '--full-name', 'Bert');
+    const { app } = await buildApp(file, { settings: { deliveryEnabled: false } });
+    const rep = await repSession(app);
+    expect((await rep.share('crm')).statusCode).toBe(200);
+    const visit = await app.inject({
+      method: 'POST',
+      url: `/api/v200/${rep.hostId}/NLD/Visits`,
+      headers: { ...rep.headers, 'idempotency-key': 'delete-test-visit' },
+      payload: { companyId: rep.company.id, note: 'Met the owner', outcome: 'visited' },
+    });
+    expect(visit.statusCode).toBe(201);
+    const star = await app.inject({
+      method: 'PUT',
+      url: `/api/v201/team-nl/favourites/${rep.company.id}`,
+      headers: rep.headers,
+    });
+    expect(star.statusCode).toBeLessThan(300);
+
+    const asked = await admin(file, ['user', 'delete', 'anna']);
+    expect(asked.code).toBe(1);
+    expect(asked.err).toContain(
+      'Deleting anna deletes 1 shares (1 not delivered yet), 1 visits, 1 favourites, 0 recent companies and 0 lists with it. Run again with --yes',
+    );
+    expect((await app.inject({ url: '/api/v201/userprofile', headers: rep.headers })).statusCode).toBe(200);
+
+    expect(JSON.parse(await adminOk(file, 'user', 'delete', 'anna', '--yes', '--json'))).toEqual({
+      userName: 'anna',
+      deleted: true,
+      shares: 1,
+      pendingDeliveries: 1,
+      visits: 1,
+      favourites: 1,
+      recentCompanies: 0,
+      lists: 0,
+    });
+    await expect
+      .poll(
+        async () => (await app.inject({ url: '/api/v201/userprofile', headers: rep.headers })).statusCode,
+        { timeout: 2000 },
+      )
+      .toBe(401);
+    for (const table of [
+      'shares',
+      'share_deliveries',
+      'visits',
+      'favourites',
+      'platform_options',
+      'account_hosts',
+    ])
+      expect(await sharedRows(app, `SELECT * FROM ${table}`), table).toEqual([]);
+    expect(
+      (await sharedRows<{ username: string }>(app, 'SELECT username FROM accounts')).map((a) => a.username),
+    ).toEqual(['bert']);
+    expect((await admin(file, ['user', 'delete', 'anna', '--yes'])).err).toContain('No user named "anna"');
+    await app.close();
+  });
+});

@@ -12,7 +12,7 @@ import {
 } from './platforms.js';
 import { sharesList, sharesRetry } from './shares.js';
 import { userImport } from './userImport.js';
-import { userAdd, userDisable, userEnable, userList, userPassword } from './users.js';
+import { userAdd, userDelete, userDisable, userEnable, userList, userPassword } from './users.js';
 
 export interface Command {
   /** One or two words: "shares", "user add". */
@@ -47,6 +47,7 @@ export const optionTypes = {
   user: { type: 'string', multiple: true },
   'all-users': { type: 'boolean' },
   'dry-run': { type: 'boolean' },
+  yes: { type: 'boolean' },
   platform: { type: 'string' },
   failed: { type: 'boolean' },
   since: { type: 'string' },
@@ -83,6 +84,15 @@ export const commands: Command[] = [
     usage: 'user disable NAME',
     summary: "End all of the user's sign-ins at once and refuse new ones.",
     run: userDisable,
+  },
+  {
+    name: 'user delete',
+    args: ['NAME'],
+    options: ['yes'],
+    usage: 'user delete NAME --yes',
+    summary:
+      'Delete the user with everything the user holds: grants, campaigns, shares with their deliveries (pending ones are not sent; what reached a platform stays there), visits, favourites, recent companies and lists; every sign-in ends. Without --yes it says what would go and deletes nothing. Disable the user instead to keep them.',
+    run: userDelete,
   },
   {
     name: 'user enable',

@@ -215,3 +215,24 @@ export async function userList(ctx: AdminContext): Promise<AdminResult> {
     json: users,
   };
 }
+
+/**
+ * `user delete NAME --yes`: the account and everything it holds go in one transaction: its
+ * grants and campaigns, its shares with their deliveries (those still pending are not sent; what
+ * reached a platform stays there), its visits, favourites, recent companies and lists. Without
+ * --yes it only tells what would go. To keep a user's history, disable the user instead.
+ */
+export async function userDelete(ctx: AdminContext): Promise<AdminResult> {
+  const user = await findUser(ctx, ctx.args[0]);
+  const held = await ctx.store.team.holdings(user.id);
+  const what = `${held.shares} shares (${held.pendingDeliveries} not delivered yet), ${held.visits} visits, ${held.favourites} favourites, ${held.recentCompanies} recent companies and ${held.lists} lists`;
+  if (!flag(ctx, 'yes'))
+    throw new AdminError(
+      `Deleting ${user.username} deletes ${what} with it. Run again with --yes to delete, or disable the user (npm run admin -- user disable ${user.username}) to keep them.`,
+    );
+  await ctx.store.team.remove(user.id);
+  return {
+    text: `Deleted ${user.username} with ${what}; every sign-in of the user has ended.`,
+    json: { userName: user.username, deleted: true, ...held },
+  };
+}

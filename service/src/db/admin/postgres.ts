@@ -3,6 +3,8 @@ import {
   noPasswordYet,
   toCountry,
   toPlatform,
+  holdingsSql,
+  type AccountHoldings,
   type AdminStore,
   type CampaignListing,
   type Country,
@@ -221,6 +223,17 @@ export async function createPostgresAdminStore(o: PostgresAdminOptions): Promise
           [g.accountId, g.hostId, g.environmentKey, g.language, JSON.stringify(g.features)],
         );
       },
+      async holdings(id) {
+        const [row] = await rows<Record<keyof AccountHoldings, string | number>>(holdingsSql, [id]);
+        return Object.fromEntries(
+          Object.entries(row).map(([k, v]) => [k, Number(v)]),
+        ) as unknown as AccountHoldings;
+      },
+      remove: (id) =>
+        transaction(async (c) => {
+          await endSignIns(c, id, 'account deleted');
+          await c.query('DELETE FROM accounts WHERE id = $1', [id]);
+        }),
       async updateContact(id, email, fullName) {
         await pool.query('UPDATE accounts SET email = $1, full_name = $2 WHERE id = $3', [
           email,

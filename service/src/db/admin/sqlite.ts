@@ -7,6 +7,8 @@ import {
   noPasswordYet,
   toCountry,
   toPlatform,
+  holdingsSql,
+  type AccountHoldings,
   type AdminStore,
   type CampaignListing,
   type ManagedAccount,
@@ -78,6 +80,13 @@ export function createSqliteAdminStore(db: Db): AdminStore {
     // A sign-in that slipped in while the account was being disabled must not come back to life.
     tokens.revokeAccount(id, 'account enabled again');
     return enableAccount.run(id).changes === 1;
+  });
+  const holdings = db.prepare(holdingsSql.replace(/\$1/g, '@id'));
+  const deleteAccount = db.prepare('DELETE FROM accounts WHERE id = ?');
+  const remove = db.transaction((id: number) => {
+    // Ended first, on the same transaction, so that a running service notices at its next check.
+    tokens.revokeAccount(id, 'account deleted');
+    deleteAccount.run(id);
   });
   const updateContact = db.prepare('UPDATE accounts SET email = ?, full_name = ? WHERE id = ?');
   const setFeatures = db.prepare(
@@ -179,6 +188,8 @@ export function createSqliteAdminStore(db: Db): AdminStore {
         );
       },
       revokeCountry: async (accountId, countryKey) => revokeCountry(accountId, countryKey),
+      holdings: async (id) => holdings.get({ id }) as AccountHoldings,
+      remove: async (id) => remove(id),
       updateContact: async (id, email, fullName) => void updateContact.run(email, fullName, id),
       setFeatures: async (accountId, countryKey, features) =>
         setFeatures.run(JSON.stringify(features), accountId, countryKey).changes > 0,
