@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -672,6 +672,48 @@ describe('changes reach a running service at once', () => {
     expect(again.err).toContain('has not failed: delivered');
     expect(await adminOk(file, 'shares', 'retry', '--failed')).toContain('No failed deliveries.');
     await app.close();
+  });
+});
+
+describe('the audit trail of the administration command', () => {
+  it('writes one line per change, with who, what and where, without secrets or listings', async () => {
+    const file = template.copy();
+    const log = join(template.dir, `audit-${Math.random().toString(36).slice(2)}.log`);
+    const env = { KORVEL_ADMIN_AUDIT_LOG: log, SUDO_USER: 'ops-anna' };
+    const run = async (...argv: string[]) => expect((await admin(file, argv, { env })).code).toBe(0);
+    await run(
+      'platform',
+      'add',
+      'audited',
+      '--name',
+      'Audited',
+      '--webhook',
+      'https://a.example/h',
+      '--secret',
+      secret,
+    );
+    await run('platform', 'list');
+    await run('user', 'add', 'bert', '--email', 'bert@team.example', '--full-name', 'Bert');
+    const refused = await admin(file, ['user', 'disable', 'nobody'], { env });
+    expect(refused.code).toBe(1);
+    const text = readFileSync(log, 'utf8');
+    expect(text).not.toContain(secret);
+    const lines = text
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines).toEqual([
+      expect.objectContaining({
+        by: 'ops-anna (sudo)',
+        command: 'platform add',
+        args: ['audited'],
+        options: expect.objectContaining({ name: 'Audited', secret: '(not recorded)' }),
+        at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+        host: expect.any(String),
+        database: expect.any(String),
+      }),
+      expect.objectContaining({ command: 'user add', args: ['bert'] }),
+    ]);
   });
 });
 

@@ -14,6 +14,7 @@ import { commandHelp, generalHelp } from './help.js';
 import type { AdminStore } from '../db/admin/repository.js';
 import { createSqliteAdminStore } from '../db/admin/sqlite.js';
 import { connectionTrouble } from '../db/postgres/unavailable.js';
+import { auditLogPath, recordChange } from './audit.js';
 
 function parse(argv: string[]) {
   try {
@@ -134,6 +135,18 @@ export async function runAdmin(
     const store = settings.databaseUrl ? await openShared(settings.databaseUrl, dbPath) : openFile(dbPath);
     try {
       const result = await command.run({ settings, store, io, args, options: values, env });
+      recordChange(
+        {
+          command: command.name,
+          args,
+          options: values,
+          // The shared database's address carries its password: named, never written out.
+          database: settings.databaseUrl ? 'PostgreSQL (KORVEL_DATABASE_URL)' : dbPath,
+        },
+        auditLogPath(dbPath, env),
+        env,
+        io.err,
+      );
       io.out(json ? JSON.stringify(result.json, null, 2) : result.text);
     } finally {
       await store.close();
