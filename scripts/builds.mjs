@@ -102,7 +102,7 @@ const appDist = join(app, 'dist');
 /** Whether app/dist is missing or older than the app's sources. */
 export function appIsStale() {
   const built = join(appDist, 'index.html');
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts']
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'build']
     .map((p) => join(app, p))
     .filter(existsSync);
   return !existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs;

@@ -21,6 +21,9 @@ void createTeskApp().then(({ app }) => {
   startServiceWorker();
 });
 
+/** How long after the page's load the service worker is registered. */
+const WORKER_DELAY_MS = 2000;
+
 /**
  * In a plain browser (the installed web app included) the rep may pinch to zoom the page, as
  * people with low vision need; the maps keep pinch for themselves (Leaflet's touch handling). The
@@ -39,8 +42,17 @@ function allowPageZoomInBrowser(): void {
  */
 function startServiceWorker(): void {
   if (!import.meta.env.PROD || platformId() !== 'web' || !('serviceWorker' in navigator)) return;
-  import('./components/teskUpdate/registerWorker').then(
-    ({ registerWorker }) => registerWorker(),
-    () => {},
-  );
+  // After the page has loaded and a moment more: the worker's first install fetches the whole
+  // shell, which must not compete with the first screen's own requests.
+  const register = () =>
+    setTimeout(
+      () =>
+        void import('./components/teskUpdate/registerWorker').then(
+          ({ registerWorker }) => registerWorker(),
+          () => {},
+        ),
+      WORKER_DELAY_MS,
+    );
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }

@@ -81,6 +81,9 @@ async function startReplica(replica: Replica): Promise<void> {
         KORVEL_DEMO_PASSWORD: process.env.KORVEL_DEMO_PASSWORD ?? 'demo',
         KORVEL_DATABASE_URL: databaseUrl,
         KORVEL_TRUST_PROXY: 'loopback',
+        // The tests show the app's answers to a service that refuses while PostgreSQL is out of
+        // reach: without the read grace, searches are refused too (the service tests cover it).
+        KORVEL_OUTAGE_READ_GRACE: process.env.KORVEL_OUTAGE_READ_GRACE ?? '0',
         // A rotated refresh token used again past this many seconds ends its sign-in.
         KORVEL_REFRESH_GRACE: '2',
         KORVEL_OUTBOX: join(dataDir, `outbox-${replica.name}`),

@@ -99,12 +99,29 @@ test.describe('installed app', () => {
     await expect(overlay.locator('.tesk-company-kept')).toHaveCount(0);
     await expect.poll(() => keptNames(page)).toContain(name);
 
+    // The day's route as the route screen keeps it, with that company as its one stop.
+    const id = await keptId(page, name);
+    await page.evaluate(
+      (stop) =>
+        localStorage.setItem(
+          'dayRoute',
+          JSON.stringify({
+            start: { lat: 52.09, lon: 5.12 },
+            fromPosition: true,
+            stops: [stop],
+            distance: 0,
+          }),
+        ),
+      { id, name, address: '', lat: 52.09, lon: 5.12, isDone: false },
+    );
+
     // A cold start without a connection, at the home screen.
     await context.setOffline(true);
     await page.goto(new URL('/#/home', baseURL).href);
     await page.reload();
     // The demo account works in the Netherlands: the home screen shows in Dutch, with the company.
     await expect(page.locator('.tesk-home-button--search')).toHaveText('Bedrijven zoeken');
+    await expect(page.locator('.tesk-route-today-stop')).toHaveText(new RegExp(name));
     const recent = page.locator('.tesk-recent-entry').filter({ hasText: name });
     await expect(recent).toBeVisible();
     await recent.tap();
@@ -160,6 +177,28 @@ test.describe('installed app', () => {
     await expect.poll(() => keptNames(page)).toEqual([]);
   });
 });
+
+/** The id of a kept company, by its name. */
+async function keptId(page: Page, name: string): Promise<number> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('korvel-kept');
+        open.onsuccess = () => {
+          const all = open.result.transaction('companies').objectStore('companies').getAll();
+          all.onsuccess = () => {
+            const hit = (all.result as Array<{ company: { id: number; name: string } }>).find(
+              (r) => r.company.name === wanted,
+            );
+            open.result.close();
+            if (hit) resolve(Number(hit.company.id));
+            else reject(new Error(`${wanted} is not kept`));
+          };
+        };
+      }),
+    name,
+  );
+}
 
 /** The names of the companies in the phone's kept copies (IndexedDB), read in the page. */
 function keptNames(page: Page): Promise<string[]> {

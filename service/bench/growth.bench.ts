@@ -65,6 +65,7 @@ async function database(n: number): Promise<{ path: string; seedMs: number }> {
 
 interface Start {
   ms: number;
+  fromProcessStart: number;
   rssReady: number;
   rssSteady: number;
 }
@@ -97,6 +98,7 @@ interface Row {
   seed_s: number;
   start_cold_s: number;
   start_snapshot_s: number;
+  start_snapshot_process_s: number;
   rss_mb: number;
   clusters: Record<string, number>;
   page_commonest_median_ms: number;
@@ -156,6 +158,7 @@ for (const n of sizes) {
     seed_s: seedMs / 1000,
     start_cold_s: median(cold.map((x) => x.ms)) / 1000,
     start_snapshot_s: median(warm.map((x) => x.ms)) / 1000,
+    start_snapshot_process_s: median(warm.map((x) => x.fromProcessStart)) / 1000,
     rss_mb: median(warm.map((x) => x.rssSteady)) / 2 ** 20,
     clusters,
     page_commonest_median_ms: quantile(pages, 0.5),
@@ -166,7 +169,7 @@ for (const n of sizes) {
   rows.push(row);
   console.log(
     `\n${n.toLocaleString('en')} companies: seed ${row.seed_s.toFixed(0)} s, start cold ${row.start_cold_s.toFixed(2)} s, ` +
-      `from snapshot ${row.start_snapshot_s.toFixed(2)} s, RSS ${row.rss_mb.toFixed(0)} MB (cold start RSS ${(median(cold.map((x) => x.rssSteady)) / 2 ** 20).toFixed(0)} MB)`,
+      `from snapshot ${row.start_snapshot_s.toFixed(2)} s (${row.start_snapshot_process_s.toFixed(2)} s from the process start), RSS ${row.rss_mb.toFixed(0)} MB (cold start RSS ${(median(cold.map((x) => x.rssSteady)) / 2 ** 20).toFixed(0)} MB)`,
   );
 }
 

@@ -186,7 +186,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     resets,
     shares,
     outbox,
-    signedIn: createSignedInCache(tokens, accounts),
+    signedIn: createSignedInCache(tokens, accounts, {
+      outageReadGraceMs: settings.databaseUrl ? settings.outageReadGraceMs : 0,
+    }),
   });
   app.decorate('lists', {});
   const health = createDatabaseHealth(options.dbPath, options.health);
@@ -207,7 +209,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   registerAuthenticationFirst(app);
   registerErrorHandling(app);
   const appDir = options.appDir ?? defaultAppDir;
-  await registerSecurity(app, settings.corsOrigins, appDir);
+  await registerSecurity(app, settings.corsOrigins, appDir, settings.mapTiles?.url);
   registerReadinessGate(app, readiness);
   await app.register(formbody, { bodyLimit: 8 * 1024 });
   // Limits are declared per route (sign-in and reset only), never globally: a renewal must

@@ -73,6 +73,11 @@ export interface Settings {
    * to this many, plus one listening for notices and two copying company data.
    */
   databasePoolSize: number;
+  /**
+   * While PostgreSQL is out of reach, how long reads that need only the replica's own file are
+   * still answered for access tokens checked before (KORVEL_OUTAGE_READ_GRACE, seconds; 0: none).
+   */
+  outageReadGraceMs: number;
   /** How often, in ms, the service looks for a finished import (KORVEL_IMPORT_CHECK_MS; 0: never). */
   importCheckMs: number;
   /** Lifetime of a new account's set-password link in seconds (KORVEL_INVITE_LINK_LIFETIME). */
@@ -213,6 +218,7 @@ export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.en
         : resolve(env.KORVEL_INDEX_SNAPSHOT || `${dbPath}.index`),
     databaseUrl: parseDatabaseUrl(env.KORVEL_DATABASE_URL),
     databasePoolSize: num(env, 'KORVEL_DATABASE_POOL_SIZE', 10),
+    outageReadGraceMs: num(env, 'KORVEL_OUTAGE_READ_GRACE', 180, 0) * 1000,
     importCheckMs: num(env, 'KORVEL_IMPORT_CHECK_MS', 2000, 0),
     inviteLinkLifetime: num(env, 'KORVEL_INVITE_LINK_LIFETIME', 7 * 24 * 3600),
     deliveryEnabled: env.KORVEL_DELIVERY !== '0' && env.KORVEL_DELIVERY !== 'false',

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { appCsp } from '../src/plugins/security.js';
+import { appCsp, withTileHost } from '../src/plugins/security.js';
 import { buildApp, seededTemplate } from './helper.js';
 
 let template: Awaited<ReturnType<typeof seededTemplate>>;
@@ -41,6 +41,22 @@ describe('security headers', () => {
     expect(permissions).toContain('camera=()');
     expect(permissions).toContain('microphone=()');
     await app.close();
+  });
+
+  it('lets the page and its service worker reach the tile server the service names', async () => {
+    const mapTiles = { url: 'https://{s}.tiles.team.example/{z}/{x}/{y}.png', attribution: '', maxZoom: 19 };
+    const { app } = await buildApp(template.copy(), { appDir, settings: { mapTiles } });
+    const policy = String((await app.inject({ url: '/sw.js' })).headers['content-security-policy']);
+    expect(policy).toContain("img-src 'self' https://*.tile.example https://*.tiles.team.example");
+    await app.close();
+  });
+
+  it.each([
+    ["connect-src 'self'", "connect-src 'self' https://t.example:8443"],
+    ["connect-src 'self' https://t.example:8443", "connect-src 'self' https://t.example:8443"],
+    ["default-src 'self'", "default-src 'self'"],
+  ])('adds the tile host to %s once', (policy, expected) => {
+    expect(withTileHost(policy, 'https://t.example:8443/{z}/{x}/{y}.png')).toBe(expected);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { moveToPostgres } from '../src/replication/move.js';
 import { revocationChannel } from '../src/db/postgres/store.js';
 import { isDatabaseUnavailable } from '../src/db/postgres/unavailable.js';
 import { createPool } from '../src/db/postgres/pool.js';
-import { bearer, buildApp, form, seededTemplate } from './helper.js';
+import { bearer, buildApp, form, profile, seededTemplate, signIn as signInTo } from './helper.js';
 import { admin } from './adminHelper.js';
 import { startPostgres, type TestPostgres } from './postgres.js';
 
@@ -119,10 +119,9 @@ describe('PostgreSQL out of reach', () => {
     }
     const health = await app.inject({ method: 'GET', url: '/api/health' });
     expect(health.statusCode).toBe(503);
-    // A proxy that asks readiness takes this replica out.
+    // Within the read grace, readiness stays 200 and says the database is out of reach.
     const ready = () => app.inject({ method: 'GET', url: '/api/health/ready' });
-    await expect.poll(async () => (await ready()).statusCode, { timeout: 5000 }).toBe(503);
-    expect((await ready()).json()).toMatchObject({ status: 'unavailable' });
+    expect((await ready()).json()).toMatchObject({ status: 'ready', database: 'unavailable' });
 
     // Then for a few seconds connections are taken and dropped: the listener for revocations
     // tries again and again meanwhile.
@@ -136,6 +135,152 @@ describe('PostgreSQL out of reach', () => {
     await expect.poll(async () => (await ready()).statusCode, { timeout: 5000 }).toBe(200);
     await new Promise((r) => setTimeout(r, 1500));
     expect(await listeningSessions()).toBe(1);
+  });
+});
+
+describe('reads through an outage (KORVEL_OUTAGE_READ_GRACE)', () => {
+  /** A replica on a database of its own behind a relay that can be cut, with the grace given. */
+  async function replicaBehindRelay(graceMs: number) {
+    const url = await cluster.createDatabase();
+    const file = template.copy();
+    const db = openDatabase(file);
+    try {
+      await moveToPostgres(db, url);
+    } finally {
+      db.close();
+    }
+    const cuttable = relay(cluster.port);
+    await cuttable.listen();
+    const through = url.replace(`:${cluster.port}/`, `:${cuttable.port}/`);
+    const built = await buildApp(file, { settings: { databaseUrl: through, outageReadGraceMs: graceMs } });
+    return { ...built, link: cuttable };
+  }
+
+  const searchWith = (replica: FastifyInstance, access: string, hostId: number) =>
+    replica.inject({
+      method: 'POST',
+      url: `/api/v200/${hostId}/NLD/Search`,
+      headers: { ...bearer(access), 'content-type': 'application/json' },
+      payload: { searchParameters: { searchType: 1, currentPage: 1, pageSize: 10 } },
+    });
+
+  it.each<[string, number, number, number, number]>([
+    // grace (ms), seconds into the outage, then: search with a checked token, readiness
+    ['a few minutes', 180_000, 10, 200, 200],
+    ['none', 0, 0, 503, 503],
+    ['past its end', 60_000, 61, 503, 503],
+  ])(
+    'grace %s: searches with a token checked before answer %#',
+    async (_, graceMs, seconds, search, ready) => {
+      const { app: replica, time, link: cuttable } = await replicaBehindRelay(graceMs);
+      try {
+        const checked = await signInTo(replica);
+        const unchecked = await signInTo(replica);
+        const nld = (await profile(replica, checked.access_token)).accessibleHosts.find(
+          (h) => h.countryCode === 'NLD',
+        )!;
+        const hostId = nld.hostId;
+        expect((await searchWith(replica, checked.access_token, hostId)).statusCode).toBe(200);
+
+        await cuttable.cut();
+        await expect
+          .poll(async () => (await replica.inject({ url: '/api/health' })).statusCode, { timeout: 5000 })
+          .toBe(503);
+        expect((await searchWith(replica, checked.access_token, hostId)).statusCode).toBe(
+          graceMs > 0 ? 200 : 503,
+        );
+        time.advance(seconds);
+        const during = await searchWith(replica, checked.access_token, hostId);
+        expect(during.statusCode).toBe(search);
+        if (search === 503) expect(during.headers['retry-after']).toBe('2');
+        expect((await replica.inject({ url: '/api/health/ready' })).statusCode).toBe(ready);
+        // A token never checked here, and every write, still need the database.
+        expect((await searchWith(replica, unchecked.access_token, hostId)).statusCode).toBe(503);
+        const star = await replica.inject({
+          method: 'PUT',
+          url: `/api/v201/${nld.environmentKey}/favourites/1`,
+          headers: bearer(checked.access_token),
+        });
+        expect(star.statusCode).toBe(503);
+      } finally {
+        await replica.close();
+      }
+    },
+  );
+
+  it('answers every search through a cut of a few seconds under load, and loses no acknowledged share', async () => {
+    const { app: replica, link: cuttable } = await replicaBehindRelay(180_000);
+    try {
+      const pair = await signInTo(replica);
+      const hostId = (await profile(replica, pair.access_token)).accessibleHosts.find(
+        (h) => h.countryCode === 'NLD',
+      )!.hostId;
+      const auth = { ...bearer(pair.access_token), 'content-type': 'application/json' };
+      const platforms = (await replica.inject({ url: `/api/v200/${hostId}/NLD/Share`, headers: auth })).json<
+        { id: number }[]
+      >();
+      const ids = replica.db
+        .prepare("SELECT id FROM companies WHERE country_key = 'NLD' ORDER BY id LIMIT 40")
+        .pluck()
+        .all() as number[];
+      const failedSearches: number[] = [];
+      const acknowledged: number[] = [];
+      let running = true;
+      const loop = async (n: number) => {
+        for (let i = n; running; i += 4) {
+          const found = await searchWith(replica, pair.access_token, hostId);
+          if (found.statusCode !== 200) failedSearches.push(found.statusCode);
+          const share = await replica.inject({
+            method: 'POST',
+            url: `/api/v200/${hostId}/NLD/Share`,
+            headers: auth,
+            payload: { platformId: platforms[0].id, companyId: ids[i % ids.length] },
+          });
+          if (share.statusCode === 200) acknowledged.push(ids[i % ids.length]);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      };
+      const load = Promise.all([0, 1, 2, 3].map(loop));
+      await new Promise((r) => setTimeout(r, 500));
+      await cuttable.cut();
+      await new Promise((r) => setTimeout(r, 3000));
+      await cuttable.listen();
+      await new Promise((r) => setTimeout(r, 2000));
+      running = false;
+      await load;
+      expect(failedSearches).toEqual([]);
+      for (const id of new Set(acknowledged)) {
+        const history = await replica.inject({
+          url: `/api/v200/${hostId}/NLD/Share/History?companyId=${id}`,
+          headers: auth,
+        });
+        expect(history.json<unknown[]>().length, `shares of company ${id}`).toBeGreaterThan(0);
+      }
+    } finally {
+      await replica.close();
+    }
+  });
+
+  it('forgets the checked tokens at a revocation heard before the outage', async () => {
+    const { app: replica, link: cuttable } = await replicaBehindRelay(180_000);
+    try {
+      const pair = await signInTo(replica);
+      const hostId = (await profile(replica, pair.access_token)).accessibleHosts.find(
+        (h) => h.countryCode === 'NLD',
+      )!.hostId;
+      expect((await searchWith(replica, pair.access_token, hostId)).statusCode).toBe(200);
+      const revoke = await replica.inject({
+        method: 'POST',
+        url: '/api/oauth/revoke',
+        headers: form,
+        payload: `token=${encodeURIComponent(pair.refresh_token)}`,
+      });
+      expect(revoke.statusCode).toBe(200);
+      await cuttable.cut();
+      expect((await searchWith(replica, pair.access_token, hostId)).statusCode).toBe(503);
+    } finally {
+      await replica.close();
+    }
   });
 });
 

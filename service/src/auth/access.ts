@@ -3,6 +3,8 @@ import { hash as digest } from 'node:crypto';
 import type { AccountHost, AccountRepository } from '../db/accounts/repository.js';
 import { httpError } from '../plugins/errors.js';
 import type { TokenRepository } from '../db/tokens/repository.js';
+import { isDatabaseUnavailable } from '../db/postgres/unavailable.js';
+import { createOutageClock } from './outage.js';
 
 export interface RequestAccount {
   id: number;
@@ -24,6 +26,12 @@ export interface SignedInCacheOptions {
   maxEntries?: number;
   /** Longest a verification is trusted without asking the database again, in ms. */
   maxAgeMs?: number;
+  /**
+   * While the database is out of reach, how long tokens verified before may still be used, in ms
+   * (KORVEL_OUTAGE_READ_GRACE; 0: not at all). Until their expiry, and forgotten at every
+   * revocation heard.
+   */
+  outageReadGraceMs?: number;
 }
 
 /**
@@ -36,18 +44,35 @@ export interface SignedInCacheOptions {
 export function createSignedInCache(
   tokens: TokenRepository,
   accounts: AccountRepository,
-  { maxEntries = 1000, maxAgeMs = 5000 }: SignedInCacheOptions = {},
+  { maxEntries = 1000, maxAgeMs = 5000, outageReadGraceMs = 0 }: SignedInCacheOptions = {},
 ) {
   const entries = new Map<string, { account: RequestAccount; until: number }>();
   let revision = tokens.revision();
+  const outage = createOutageClock(outageReadGraceMs, tokens.now);
+  // Tokens verified while revocations were heard, kept until they expire, for reads through an
+  // outage. Cleared by every revocation heard (and at reconnection); not by a lost listener.
+  const verifiedBefore = new Map<string, { account: RequestAccount; until: number }>();
+  let heardRevision = revision;
+  const remember = (key: string, account: RequestAccount, until: number) => {
+    if (outageReadGraceMs <= 0) return;
+    verifiedBefore.delete(key);
+    verifiedBefore.set(key, { account, until });
+    if (verifiedBefore.size > maxEntries * 10)
+      verifiedBefore.delete(verifiedBefore.keys().next().value as string);
+  };
 
   return {
+    outage,
     /** The signed-in account of an access token, or undefined when it is unknown, expired or revoked. */
     async account(token: string): Promise<RequestAccount | undefined> {
       const r = tokens.revision();
       if (r !== revision) {
         entries.clear();
         revision = r;
+      }
+      if ((tokens.hearsRevocations?.() ?? true) && r !== heardRevision) {
+        verifiedBefore.clear();
+        heardRevision = r;
       }
       // The SHA-256 of the token, as tokenHash gives it, in base64.
       const key = digest('sha256', token, 'base64');
@@ -60,10 +85,28 @@ export function createSignedInCache(
           return hit.account;
         }
       }
-      const verified = await tokens.verifyAccessHash(Buffer.from(key, 'base64'));
-      const found = verified && (await accounts.findById(verified.accountId));
-      if (!found) return undefined;
-      const hosts = (await accounts.hosts(found.id)).map((h) =>
+      // Known to be out of reach: a token verified before is served without waiting for it again.
+      if (outage.since !== undefined) {
+        const before = verifiedBefore.get(key);
+        if (before && before.until > t && outage.withinGrace()) return before.account;
+      }
+      let verified: { accountId: number; expiresAt: number } | undefined;
+      let found: Awaited<ReturnType<AccountRepository['findById']>>;
+      let rawHosts: AccountHost[];
+      try {
+        verified = await tokens.verifyAccessHash(Buffer.from(key, 'base64'));
+        found = verified && (await accounts.findById(verified.accountId));
+        rawHosts = found ? await accounts.hosts(found.id) : [];
+      } catch (err) {
+        if (!isDatabaseUnavailable(err)) throw err;
+        outage.down();
+        const before = verifiedBefore.get(key);
+        if (before && before.until > t && outage.withinGrace()) return before.account;
+        throw err;
+      }
+      outage.up();
+      if (!verified || !found) return undefined;
+      const hosts = rawHosts.map((h) =>
         Object.freeze({ ...h, authorizedFeatures: Object.freeze(h.authorizedFeatures) as string[] }),
       );
       const account: RequestAccount = Object.freeze({
@@ -74,6 +117,7 @@ export function createSignedInCache(
       // A revocation learnt of while the database was asked: not remembered, since it may be this one.
       if (tokens.revision() !== revision) return account;
       entries.set(key, { account, until: Math.min(verified.expiresAt, t + maxAgeMs) });
+      remember(key, account, verified.expiresAt);
       if (entries.size > maxEntries) entries.delete(entries.keys().next().value as string);
       return account;
     },

@@ -48,7 +48,7 @@ export const permissionsPolicy = [
  * that no other site may frame it. The same header on the app's scripts matters: a service
  * worker obeys the policy its own script was answered with. Undefined without a built app.
  */
-export function appCsp(appDir: string | undefined): string | undefined {
+export function appCsp(appDir: string | undefined, tileUrl?: string): string | undefined {
   if (!appDir) return undefined;
   let html: string;
   try {
@@ -57,13 +57,38 @@ export function appCsp(appDir: string | undefined): string | undefined {
     return undefined;
   }
   const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/i.exec(html)?.[1];
-  return meta ? `${meta.replace(/;\s*$/, '')}; frame-ancestors 'none'` : undefined;
+  if (!meta) return undefined;
+  return `${withTileHost(meta.replace(/;\s*$/, ''), tileUrl)}; frame-ancestors 'none'`;
+}
+
+/**
+ * A policy that also lets pictures and connections reach the tile server this service names
+ * (KORVEL_TILE_URL), which the build could not know: the page draws its tiles, and the service
+ * worker fetches them to keep them. A "{s}" subdomain becomes a wildcard.
+ */
+export function withTileHost(policy: string, tileUrl: string | undefined): string {
+  if (!tileUrl) return policy;
+  let origin: string;
+  try {
+    origin = new URL(tileUrl.replace('{s}', 'a').replace(/\{[a-z]+\}/g, '0')).origin;
+  } catch {
+    return policy;
+  }
+  if (tileUrl.includes('{s}')) origin = origin.replace('://a.', '://*.');
+  return policy
+    .split(';')
+    .map((d) => d.trim())
+    .map((d) =>
+      /^(img-src|connect-src)\s/.test(d) && !d.split(/\s+/).includes(origin) ? `${d} ${origin}` : d,
+    )
+    .join('; ');
 }
 
 export async function registerSecurity(
   app: FastifyInstance,
   extraOrigins: string[],
   appDir?: string,
+  tileUrl?: string,
 ): Promise<void> {
   // The policies are set below by hand: helmet's default one would block the app's map tiles and
   // inline styles. Icons are loaded by the phone app from another origin, so resources may be
@@ -77,7 +102,7 @@ export async function registerSecurity(
   app.addHook('onRequest', (request, reply, done) => cors(allowed, request, reply, done));
   // Read once: the page is rebuilt only between starts. Without a built app (or a policy in it),
   // the app's paths get the API's policy, which blocks everything.
-  const appPolicy = appCsp(appDir) ?? apiCsp;
+  const appPolicy = appCsp(appDir, tileUrl) ?? apiCsp;
   app.addHook('onSend', async (request, reply, payload) => {
     void reply.header('Permissions-Policy', permissionsPolicy);
     // A route with a page of its own (the reset page) sets its own policy.

@@ -53,6 +53,12 @@ const healthRoutes: FastifyPluginAsync = async (app) => {
       return reply.status(503).send({ status: state });
     }
     const database = await sharedHealth();
+    const outage = app.repos.signedIn.outage;
+    if (database?.ok) outage.up();
+    if (database && !database.ok) outage.down();
+    // Out of reach for a moment: the reads of the replica's own file are still answered.
+    if (database && !database.ok && outage.withinGrace())
+      return { status: 'ready', database: 'unavailable', message: database.message };
     if (database && !database.ok)
       return reply
         .status(503)

@@ -73,6 +73,10 @@ interface Group {
   hy: number;
 }
 
+/** The world's width in pixels at the zoom last asked for. */
+let worldZoom = 0;
+let worldSize = 256;
+
 function group(
   first: number,
   rank: number,
@@ -82,7 +86,21 @@ function group(
   members: number[],
   zoom: number,
 ): Group {
-  const b = markerBox(cluster.total, cluster.latitude, cluster.longitude, zoom);
+  // The marker of markerBox, without building the box.
+  if (zoom !== worldZoom) {
+    worldZoom = zoom;
+    worldSize = 256 * 2 ** zoom;
+  }
+  const world = worldSize;
+  const x = ((cluster.longitude + 180) / 360) * world;
+  const sin = Math.sin((Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, cluster.latitude)) * Math.PI) / 180);
+  const y = (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world;
+  const pin = cluster.total === 1;
+  const h = pin ? 0 : bubbleSize(cluster.total) / 2;
+  const left = pin ? x - PIN_WIDTH / 2 : x - h;
+  const right = pin ? x + PIN_WIDTH / 2 : x + h;
+  const top = pin ? y - PIN_HEIGHT : y - h;
+  const bottom = pin ? y : y + h;
   return {
     first,
     rank,
@@ -91,11 +109,60 @@ function group(
     sumLat,
     sumLon,
     members,
-    x: (b.left + b.right) / 2,
-    y: (b.top + b.bottom) / 2,
-    hx: (b.right - b.left) / 2,
-    hy: (b.bottom - b.top) / 2,
+    x: (left + right) / 2,
+    y: (top + bottom) / 2,
+    hx: (right - left) / 2,
+    hy: (bottom - top) / 2,
   };
+}
+
+/**
+ * Scratch of one round (one runs at a time, to the end): typed arrays are slow to create and a
+ * round needs several, so they are kept and grown.
+ */
+let scratch = {
+  byRank: new Int32Array(64),
+  byX: new Int32Array(64),
+  byFirst: new Int32Array(64),
+  at: new Int32Array(64),
+  keys: new Float64Array(64),
+  xs: new Float64Array(64),
+  taken: new Uint8Array(64),
+};
+
+function scratchFor(n: number): typeof scratch {
+  if (scratch.at.length < n) {
+    const size = 2 ** Math.ceil(Math.log2(n));
+    scratch = {
+      byRank: new Int32Array(size),
+      byX: new Int32Array(size),
+      byFirst: new Int32Array(size),
+      at: new Int32Array(size),
+      keys: new Float64Array(size),
+      xs: new Float64Array(size),
+      taken: new Uint8Array(size),
+    };
+  }
+  return scratch;
+}
+
+/** Fills `out` with the indices 0..n-1 in ascending order of their keys, ties in index order. */
+function orderBy(keys: Float64Array, n: number, out: Int32Array): void {
+  if (n > 48) {
+    const order = Array.from({ length: n }, (_, k) => k).sort((a, b) => keys[a] - keys[b]);
+    for (let p = 0; p < n; p++) out[p] = order[p];
+    return;
+  }
+  // A few markers: an insertion sort, stable, without calls.
+  for (let k = 0; k < n; k++) {
+    const v = keys[k];
+    let p = k;
+    while (p > 0 && keys[out[p - 1]] > v) {
+      out[p] = out[p - 1];
+      p--;
+    }
+    out[p] = k;
+  }
 }
 
 /** The markers of two groups come closer than the gap. */
@@ -162,21 +229,22 @@ function sharesArea(a: Cluster, b: Cluster): boolean {
 function pass(groups: Group[], zoom: number, fresh: Group[]): Group[] {
   const n = groups.length;
   if (n < 2) return groups;
-  const byRank = groups.map((_, k) => k).sort((a, b) => groups[a].rank - groups[b].rank);
+  const { byRank, byX, byFirst, at, keys, xs, taken } = scratchFor(n);
+  for (let k = 0; k < n; k++) keys[k] = groups[k].rank;
+  orderBy(keys, n, byRank);
   // Markers that overlap lie less than MAX_REACH apart across: a sweep along x finds them.
-  const xs: number[] = [];
-  for (let k = 0; k < n; k++) xs.push(Math.floor(groups[k].x));
-  const byX = groups.map((_, k) => k).sort((a, b) => xs[a] - xs[b]);
-  const at: number[] = new Array<number>(n).fill(0);
+  for (let k = 0; k < n; k++) xs[k] = Math.floor(groups[k].x);
+  orderBy(xs, n, byX);
   for (let p = 0; p < n; p++) at[byX[p]] = p;
   const mergedBefore: number[] = [];
   for (let k = 0; k < n; k++) if (groups[k].members.length > 1) mergedBefore.push(k);
-  const taken: boolean[] = new Array<boolean>(n).fill(false);
+  taken.fill(0, 0, n);
   const out: Group[] = [];
   let merged = false;
-  for (const k of byRank) {
+  for (let r = 0; r < n; r++) {
+    const k = byRank[r];
     if (taken[k]) continue;
-    taken[k] = true;
+    taken[k] = 1;
     const seed = groups[k];
     let into: Group[] | null = null;
     for (let step = -1; step <= 1; step += 2)
@@ -186,16 +254,18 @@ function pass(groups: Group[], zoom: number, fresh: Group[]): Group[] {
         // Columns of whole pixels: one more for the parts cut off.
         if (Math.abs(xs[j] - xs[k]) > MAX_REACH) break;
         if (taken[j] || !covers(seed, other)) continue;
-        taken[j] = true;
+        taken[j] = 1;
         (into ??= []).push(other);
       }
     let g = into ? combine(seed, into, zoom) : seed;
     for (let grown = true; grown;) {
       grown = false;
       let rest: Group[] | null = null;
-      for (const j of g.members.length > 1 ? byRank : mergedBefore) {
+      const all = g.members.length > 1;
+      for (let q = 0, m = all ? n : mergedBefore.length; q < m; q++) {
+        const j = all ? byRank[q] : mergedBefore[q];
         if (taken[j] || !sharesArea(g.cluster, groups[j].cluster)) continue;
-        taken[j] = true;
+        taken[j] = 1;
         (rest ??= []).push(groups[j]);
       }
       if (rest) {
@@ -210,7 +280,11 @@ function pass(groups: Group[], zoom: number, fresh: Group[]): Group[] {
     out.push(g);
   }
   if (!merged) return groups;
-  return out.sort((x, y) => x.first - y.first);
+  for (let k = 0; k < out.length; k++) keys[k] = out[k].first;
+  orderBy(keys, out.length, byFirst);
+  const sorted: Group[] = [];
+  for (let p = 0; p < out.length; p++) sorted.push(out[byFirst[p]]);
+  return sorted;
 }
 
 /** The group of `head` (the best-ranked) and `rest`, as one cluster. */

@@ -268,11 +268,17 @@ export async function loadCatalog(db: Db, only?: readonly string[]): Promise<Cat
     countries.set(key, buildCountry(key, columns, activityLabels, sectionOf));
     await nextTurn();
   }
-  return { countries, locate: locator(countries) };
+  return { countries, locate: await locator(countries) };
 }
 
-/** Company id to country and internal index: a typed array when ids are dense, else a map. */
-function locator(countries: Map<string, CountryCatalog>): Catalog['locate'] {
+/** Ids placed in the locator between two turns of the event loop. */
+const IDS_PER_TURN = 1_000_000;
+
+/**
+ * Company id to country and internal index: a typed array when ids are dense, else a map. Built
+ * with a turn of the event loop every million ids.
+ */
+async function locator(countries: Map<string, CountryCatalog>): Promise<Catalog['locate']> {
   const list = [...countries.values()];
   let maxId = 0;
   let total = 0;
@@ -280,17 +286,28 @@ function locator(countries: Map<string, CountryCatalog>): Catalog['locate'] {
     total += c.ids.length;
     for (let i = 0; i < c.ids.length; i++) if (c.ids[i] > maxId) maxId = c.ids[i];
   }
+  /** Calls `place` for every id, country by country. */
+  const each = async (place: (id: number, k: number, i: number) => void) => {
+    for (let k = 0; k < list.length; k++) {
+      const ids = list[k].ids;
+      for (let from = 0; from < ids.length; from += IDS_PER_TURN) {
+        const to = Math.min(ids.length, from + IDS_PER_TURN);
+        for (let i = from; i < to; i++) place(ids[i], k, i);
+        await nextTurn();
+      }
+    }
+  };
   if (maxId <= 4 * total + 1024) {
     const country = new Int8Array(maxId + 1).fill(-1);
     const index = new Int32Array(maxId + 1);
-    list.forEach((c, k) => c.ids.forEach((id, i) => ((country[id] = k), (index[id] = i))));
+    await each((id, k, i) => ((country[id] = k), (index[id] = i)));
     return (id) =>
       Number.isInteger(id) && id >= 0 && id <= maxId && country[id] >= 0
         ? { country: list[country[id]], index: index[id] }
         : undefined;
   }
   const map = new Map<number, [number, number]>();
-  list.forEach((c, k) => c.ids.forEach((id, i) => map.set(id, [k, i])));
+  await each((id, k, i) => map.set(id, [k, i]));
   return (id) => {
     const hit = map.get(id);
     return hit ? { country: list[hit[0]], index: hit[1] } : undefined;
@@ -437,5 +454,5 @@ export async function catalogFromSnapshot(r: SnapshotReader): Promise<Catalog> {
     });
     await nextTurn();
   }
-  return { countries, locate: locator(countries) };
+  return { countries, locate: await locator(countries) };
 }

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
+import { crc32 } from 'node:zlib';
 import { catalogSnapshot, loadCatalog } from './catalog.js';
 import type { IndexState } from './snapshot.js';
 
@@ -34,6 +35,8 @@ async function build(path: string, countries?: string[]): Promise<void> {
         data.byteLength === data.buffer.byteLength
       )
         moved.add(data.buffer);
+    // Their checksums too, here rather than on the thread answering requests.
+    for (const it of writer.items) it.crc = crc32(it.data);
     parentPort!.postMessage({ state, meta, items: writer.items }, [...moved]);
   } finally {
     db.close();

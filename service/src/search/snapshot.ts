@@ -14,13 +14,13 @@ import { crc32 } from 'node:zlib';
  */
 
 /** Raised whenever what is stored or how it is built changes: older files are then rebuilt. */
-export const SNAPSHOT_FORMAT = 3;
+export const SNAPSHOT_FORMAT = 4;
 const MAGIC = 'KORVELIX';
 /**
  * Texts per JSON section: a list of millions of names would exceed the longest string V8 holds,
  * and a running service reads a section between two requests, so it is parsed in a few ms.
  */
-const TEXTS_PER_SECTION = 50_000;
+const TEXTS_PER_SECTION = 25_000;
 
 /** The state of the database the indexes are built from (index_state). */
 export interface IndexState {
@@ -57,6 +57,8 @@ export interface SnapshotItem {
   type: TypeName;
   data: Uint8Array;
   length: number;
+  /** The checksum of `data`, when worked out already (an index thread does). */
+  crc?: number;
 }
 
 /** What a caller puts into a snapshot: named typed arrays and lists of texts. */
@@ -129,13 +131,17 @@ export function writeSnapshot(
     const sections: SectionEntry[] = [];
     let offset = 0;
     for (const it of w.items) {
+      // Checksums of large indexes take a while: the event loop gets a turn after each one.
+      const crc = it.crc ?? crc32(it.data);
+      if (it.crc === undefined && it.data.byteLength >= 1 << 20)
+        await new Promise<void>((resolve) => setImmediate(resolve));
       sections.push({
         name: it.name,
         type: it.type,
         offset,
         bytes: it.data.byteLength,
         length: it.length,
-        crc: crc32(it.data),
+        crc,
       });
       offset = align8(offset + it.data.byteLength);
     }

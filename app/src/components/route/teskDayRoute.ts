@@ -1,5 +1,6 @@
 import type { TextStore } from '../../platform/storage';
 import type { CompanyResult } from '../teskApi/search';
+import { DAY_ROUTE_KEY } from './dayRouteKey';
 import { planRoute, type GeoPoint } from './routePlanner';
 
 // The rep's day route: the companies picked (at most MAX_STOPS), the start, and the planned
@@ -7,7 +8,7 @@ import { planRoute, type GeoPoint } from './routePlanner';
 // restart and a day without a connection.
 
 export const MAX_STOPS = 25;
-export const DAY_ROUTE_KEY = 'dayRoute';
+export { DAY_ROUTE_KEY };
 
 export interface RouteStop {
   id: number;

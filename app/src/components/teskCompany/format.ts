@@ -90,10 +90,3 @@ export function formatNumber(value: unknown, language: string, countryKey?: stri
   const n = numberOf(value);
   return n === null ? String(value ?? '') : new Intl.NumberFormat(localeOf(language, countryKey)).format(n);
 }
-
-/** The day and time details were saved on the phone, in the rep's language; "" for no valid time. */
-export function formatSavedAt(iso: string, language: string): string {
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return '';
-  return new Intl.DateTimeFormat(localeOf(language), { dateStyle: 'long', timeStyle: 'short' }).format(at);
-}

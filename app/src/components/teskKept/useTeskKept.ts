@@ -1,5 +1,4 @@
 import { watch } from 'vue';
-import { EVENTS, rootContext } from '../../events';
 import { debugLog } from '../../log';
 import { isOnline, onOnline } from '../../platform/network';
 import { webStorage } from '../../platform/storage';
@@ -38,12 +37,6 @@ export const useTeskKept = defineService('teskKept', () => {
     },
     { immediate: true },
   );
-  rootContext.on(EVENTS.signedOut, () => {
-    webStorage.remove(KEPT_ACCOUNT_KEY);
-    void kept.forget();
-    // The day's stops are the signed-out rep's companies too.
-    dayRoute.clear();
-  });
 
   // Starred companies of the country shown and the day's stops are kept even if never opened.
   const fill = () => {
@@ -56,3 +49,13 @@ export const useTeskKept = defineService('teskKept', () => {
   onOnline(fill);
   return kept;
 });
+
+/**
+ * Log out: every kept company goes, with the account's name and the day's route (its stops are
+ * the signed-out rep's companies too). The main frame calls it, loading this module if it was not.
+ */
+export function forgetKept(): Promise<void> {
+  webStorage.remove(KEPT_ACCOUNT_KEY);
+  useTeskDayRoute().clear();
+  return useTeskKept().forget();
+}

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../../platform/memoryStore';
-import { FOLLOW_UPS_COPY_KEY, TeskFollowUps } from './teskFollowUps';
+import { FOLLOW_UPS_AHEAD_DAYS, FOLLOW_UPS_COPY_KEY, TeskFollowUps } from './teskFollowUps';
+import { addDays } from './visitRecords';
 
 const item = {
   id: 1,
@@ -48,5 +49,40 @@ describe('TeskFollowUps', () => {
     await followUps.load();
     expect(followUps.state).toBe('error');
     expect(followUps.items).toEqual([]);
+  });
+});
+
+describe('addDays', () => {
+  it.each([
+    ['2026-12-28', 7, '2027-01-04'],
+    ['2028-02-27', 2, '2028-02-29'],
+    ['2026-03-28', 1, '2026-03-29'],
+  ])('%s + %i is %s', (day, days, expected) => {
+    expect(addDays(day, days)).toBe(expected);
+  });
+});
+
+describe('TeskFollowUps: the week ahead', () => {
+  it("asks for the week ahead and tells overdue from coming ones by the phone's day", async () => {
+    const httpRequest = vi.fn(async () => ({
+      status: 200,
+      data: [
+        { id: 1, followUpOn: '2026-12-27', companyName: 'Late' },
+        { id: 2, followUpOn: '2026-12-31', companyName: 'Soon' },
+      ],
+    }));
+    const followUps = new TeskFollowUps({
+      api: { httpRequest } as never,
+      scope: () => ({ hostId: 3, countryKey: 'NLD' }),
+      today: () => '2026-12-28',
+    });
+    await followUps.load();
+    expect(httpRequest).toHaveBeenCalledWith(
+      'GET',
+      '/v200/3/NLD/Visits/FollowUps',
+      { today: '2026-12-28', until: addDays('2026-12-28', FOLLOW_UPS_AHEAD_DAYS) },
+      'dueFollowUps',
+    );
+    expect(followUps.items.map((i) => followUps.isOverdue(i))).toEqual([true, false]);
   });
 });

@@ -1,13 +1,16 @@
 import type { TextStore } from '../../platform/storage';
 import type { FollowUp } from './visitRecords';
-import { localDay } from './visitRecords';
+import { addDays, localDay } from './visitRecords';
 import { dueFollowUps, type VisitCallsHost, type VisitScope } from './visitsApi';
 
-// The follow-ups due today or overdue, for the home screen. The last list read is kept on the
+// The follow-ups overdue, due today and coming up in the week ahead, for the home screen. The last list read is kept on the
 // phone: without a connection (a start in a car park included) the home screen shows it, with
 // the time it was read.
 
 export const FOLLOW_UPS_COPY_KEY = 'followUpsCopy';
+
+/** How many days ahead the home screen lists follow-ups. */
+export const FOLLOW_UPS_AHEAD_DAYS = 7;
 
 interface FollowUpsCopy {
   items: FollowUp[];
@@ -78,7 +81,7 @@ export class TeskFollowUps {
     if (this.state !== 'ready') this.state = 'loading';
     const seq = ++this.seq;
     try {
-      const items = await dueFollowUps(this.deps.api, scope, today);
+      const items = await dueFollowUps(this.deps.api, scope, today, addDays(today, FOLLOW_UPS_AHEAD_DAYS));
       if (seq !== this.seq) return;
       this.items = items;
       this.today = today;

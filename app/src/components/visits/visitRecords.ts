@@ -65,6 +65,13 @@ export interface LogEntry extends VisitFields {
   checkedInHere?: boolean;
 }
 
+/** The calendar day `days` after a YYYY-MM-DD day. */
+export function addDays(day: string, days: number): string {
+  const d = new Date(`${day}T12:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + days);
+  return d.toISOString().slice(0, 10);
+}
+
 /** Today in the phone's own time zone, YYYY-MM-DD. */
 export function localDay(date = new Date()): string {
   const pad = (n: number) => String(n).padStart(2, '0');

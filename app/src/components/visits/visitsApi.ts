@@ -53,7 +53,9 @@ export async function dueFollowUps(
   api: VisitCallsHost,
   scope: VisitScope,
   today: string,
+  until?: string,
 ): Promise<FollowUp[]> {
-  const r = await api.httpRequest<FollowUp[]>('GET', path(scope, '/FollowUps'), { today }, 'dueFollowUps');
+  const query = until ? { today, until } : { today };
+  const r = await api.httpRequest<FollowUp[]>('GET', path(scope, '/FollowUps'), query, 'dueFollowUps');
   return Array.isArray(r.data) ? r.data : [];
 }

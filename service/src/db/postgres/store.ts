@@ -122,8 +122,9 @@ export async function createPostgresStore(o: PostgresStoreOptions): Promise<Stor
   });
   let unheard = 0;
   // Not listening: a new value at every call, so nothing checked is trusted meanwhile.
-  const tokens = createPostgresTokens(ctx, lifetimes, (own) =>
-    listening ? `${own}:${heard}` : `unheard:${++unheard}`,
+  const tokens = Object.assign(
+    createPostgresTokens(ctx, lifetimes, (own) => (listening ? `${own}:${heard}` : `unheard:${++unheard}`)),
+    { hearsRevocations: () => listening },
   );
   const companies = o.db ? createCompanyLookup(o.db) : { shown: () => new Map(), known: () => false };
   const limits = createPostgresLimitCounters(pool, { log: o.log });

@@ -45,6 +45,11 @@ export interface TokenRepository {
    * them when it changes.
    */
   revision(): string;
+  /**
+   * False while revocations made elsewhere may go unheard (with PostgreSQL: not listening);
+   * absent where every revocation is seen (one file).
+   */
+  hearsRevocations?(): boolean;
   /** Ends every sign-in of the account (after a password change). */
   revokeAccount(accountId: number, reason: string): Promise<void>;
   /**
