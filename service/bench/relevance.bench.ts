@@ -21,6 +21,7 @@ import { runImport } from '../src/import/pipeline.js';
 import type { CountryCatalog } from '../src/search/catalog.js';
 import type { SearchQuery } from '../src/search/engine.js';
 import { nameWords, words } from '../src/search/fold.js';
+import { NameIndex } from '../src/search/nameIndex.js';
 import { buildSearchServices, type SearchServices } from '../src/search/services.js';
 import { CATEGORY_KINDS } from '../src/search/suggest.js';
 import { allowedEdits, lowerBoundText } from '../src/search/typos.js';
@@ -245,6 +246,23 @@ async function speed(): Promise<void> {
     engine.page(query(country, t), 0, 25).hits.some((h) => nameWords(names[h.index]).includes(w)),
   ).length;
   console.log(`typo pages holding a name with the word meant: ${found} of ${pairs.length}`);
+
+  // The name index alone over every name of the database (all countries: N names), cold per word.
+  const built = Date.now();
+  const everyName = [...s.catalog.countries.values()].flatMap((c) => c.names);
+  const wholeIndex = new NameIndex(everyName);
+  console.log(
+    `name index over all ${everyName.length.toLocaleString('en')} names built in ${((Date.now() - built) / 1000).toFixed(1)} s`,
+  );
+  const wholeExact = report(
+    `all ${everyName.length.toLocaleString('en')} names: match of a word as written`,
+    pairs.map(([w]) => time(() => wholeIndex.match(w))),
+  );
+  const wholeTypo = report(
+    `all ${everyName.length.toLocaleString('en')} names: match of a word with a typo`,
+    pairs.map(([, t]) => time(() => wholeIndex.match(t))),
+  );
+  console.log(`typo match / exact match over all names: ${(wholeTypo / wholeExact).toFixed(2)}×`);
 
   // The same names in MiniSearch (fuzzy: edits up to 0.2 × the word's length) and FlexSearch (tolerant).
   let t = Date.now();

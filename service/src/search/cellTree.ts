@@ -187,7 +187,15 @@ export class CellTree {
     for (let k = 1; k < place.length && sorted; k++) sorted = place[k - 1] < place[k];
     if (sorted) return found;
     const order = place.map((_, k) => k);
-    order.sort((a, b) => place[a] - place[b]);
+    if (order.length > 64) order.sort((a, b) => place[a] - place[b]);
+    else
+      // A phone's few cells: an insertion sort, without calls.
+      for (let k = 1; k < order.length; k++) {
+        const v = order[k];
+        let p = k;
+        for (; p > 0 && place[order[p - 1]] > place[v]; p--) order[p] = order[p - 1];
+        order[p] = v;
+      }
     return order.map((k) => found[k]);
   }
 
@@ -288,7 +296,9 @@ export class CellTree {
         continue;
       }
       if (skip === k + 1) {
-        // A leaf on the edge: its companies one by one.
+        // A leaf on the edge: its companies one by one. Their ranks are read only when the best
+        // of the leaf is better than the best found so far.
+        const ranked = ints[io + BEST] < best;
         for (let i = ints[io + LO], z = ints[io + HI]; i < z; i++) {
           const la = lat[i];
           const lo = lon[i];
@@ -300,7 +310,7 @@ export class CellTree {
             if (la < bottom) bottom = la;
             if (lo > right) right = lo;
             if (lo < left) left = lo;
-            if (rank[i] < best) best = rank[i];
+            if (ranked && rank[i] < best) best = rank[i];
           }
         }
       }

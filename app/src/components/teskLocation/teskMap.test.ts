@@ -273,6 +273,40 @@ describe('TeskMap', () => {
       await vi.advanceTimersByTimeAsync(400);
       expect(s.canvas.querySelectorAll('.tesk-map-cluster')).toHaveLength(2);
     });
+
+    it.each([
+      ['a failing service', { status: 503 }, 'service'],
+      ['no answer', { status: -1 }, 'offline'],
+    ])('says why after %s, and a retry that is answered clears it', async (_case, failure, error) => {
+      const s = setup();
+      await open(s);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(s.teskMap.loadError).toBeNull();
+      s.api.searchv2.mockRejectedValueOnce(failure);
+      s.teskMap.map!.panBy([40, 0], { animate: false });
+      await vi.advanceTimersByTimeAsync(400);
+      expect(s.teskMap.loadError).toBe(error);
+      const asked = s.api.searchv2.mock.calls.length;
+      s.teskMap.retry();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.api.searchv2.mock.calls.length).toBe(asked + 1);
+      expect(s.teskMap.loadError).toBeNull();
+    });
+
+    it('leaves the error to the latest request: one cancelled by a newer says nothing', async () => {
+      const s = setup();
+      await open(s);
+      await vi.advanceTimersByTimeAsync(200);
+      let cancel!: (reason: unknown) => void;
+      s.api.searchv2.mockImplementationOnce(() => new Promise((_resolve, reject) => (cancel = reject)));
+      s.teskMap.map!.panBy([40, 0], { animate: false });
+      await vi.advanceTimersByTimeAsync(200);
+      s.teskMap.map!.panBy([40, 0], { animate: false });
+      await vi.advanceTimersByTimeAsync(200);
+      cancel({ status: -1 });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.teskMap.loadError).toBeNull();
+    });
   });
 
   describe('search and POI display', () => {
