@@ -52,7 +52,7 @@ export default defineConfig({
             'test/share-history.test.ts',
             'test/company.test.ts',
             'test/admin.test.ts',
-            // The figures of the outbox and of the pools of PostgreSQL.
+            // The figures of the outbox and of the pools of PostgreSQL, their waits included.
             'test/metrics.test.ts',
           ],
           env: { KORVEL_TEST_BACKEND: 'postgres' },
