@@ -137,6 +137,28 @@ describe('/metrics of the shared state', () => {
   });
 });
 
+describe.runIf(backend === 'postgres')('/metrics of the PostgreSQL pool', () => {
+  it('counts the queries that waited for a connection, with how long they waited', async () => {
+    const { app } = await buildApp(template.copy(), {
+      settings: { metricsToken: 'pool-t0ken', databasePoolSize: 1 },
+    });
+    const { access_token: demo } = await signIn(app);
+    // Ten profile reads at once on one connection: all but the first wait for it.
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        app.inject({ url: '/api/v201/userprofile', headers: { authorization: `Bearer ${demo}` } }),
+      ),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(10).fill(200));
+    const text = (await scrape(app, 'Bearer pool-t0ken')).body;
+    expect(sample(text, 'korvel_pg_pool_waits_total{pool="shared state"}')).toBeGreaterThan(0);
+    expect(sample(text, 'korvel_pg_pool_wait_seconds_count{pool="shared state"}')).toBe(
+      sample(text, 'korvel_pg_pool_waits_total{pool="shared state"}'),
+    );
+    await app.close();
+  });
+});
+
 describe('access log', () => {
   it('writes one line per request with method, route, status, duration and request id, and no secret', async () => {
     const log = capturedLog();
