@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { splitAddress } from '../src/metrics/plugin.js';
-import { buildApp, capturedLog, seededTemplate, signIn, token } from './helper.js';
-import { backend } from './backend.js';
-import { repSession, setUpTeam, teamTemplate } from './deliveryHelper.js';
+import { splitAddress } from '../../src/metrics/plugin.js';
+import { buildApp, capturedLog, seededTemplate, signIn, token } from '../helper.js';
+import { backend } from '../backend.js';
+import { repSession, setUpTeam, teamTemplate } from '../deliveryHelper.js';
 
 let template: Awaited<ReturnType<typeof seededTemplate>>;
 beforeAll(async () => {
