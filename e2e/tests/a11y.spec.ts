@@ -166,12 +166,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await starTwoCompanies(baseURL!);
       await openSignedIn(page, baseURL!, '/#/route');
       await expect(page.locator('.tesk-route-candidate').nth(1)).toBeVisible();
-      await checkAxe(page, 'day route');
+      await check(page, 'day route');
       for (const box of await page.locator('.tesk-route-candidate input[type="checkbox"]').all())
         await box.check();
       await page.locator('.tesk-route-plan').tap();
       await expect(page.locator('.tesk-route-map .leaflet-control-zoom')).toBeVisible();
-      await checkAxe(page, 'planned route and its map controls');
+      await check(page, 'planned route and its map controls');
       await context.setOffline(true);
       await expect(page.locator('.tesk-popup')).toBeVisible();
       await checkAxe(page, 'offline popup');
