@@ -1,7 +1,9 @@
 import type { AdminContext, AdminResult } from './context.js';
-import { countryGrant, countryRevoke } from './countries.js';
+import { countryFeatures, countryGrant, countryRevoke } from './countries.js';
 import {
   campaignAdd,
+  campaignList,
+  campaignRemove,
   platformAdd,
   platformGrant,
   platformList,
@@ -9,7 +11,8 @@ import {
   platformTarget,
 } from './platforms.js';
 import { sharesList, sharesRetry } from './shares.js';
-import { userAdd, userDisable, userEnable, userList, userPassword } from './users.js';
+import { userImport } from './userImport.js';
+import { userAdd, userDelete, userDisable, userEnable, userList, userPassword } from './users.js';
 
 export interface Command {
   /** One or two words: "shares", "user add". */
@@ -40,7 +43,12 @@ export const optionTypes = {
   webhook: { type: 'string' },
   secret: { type: 'string' },
   'secret-stdin': { type: 'boolean' },
-  user: { type: 'string' },
+  // Repeated: every one counts.
+  user: { type: 'string', multiple: true },
+  'all-users': { type: 'boolean' },
+  'dry-run': { type: 'boolean' },
+  yes: { type: 'boolean' },
+  platform: { type: 'string' },
   failed: { type: 'boolean' },
   since: { type: 'string' },
   limit: { type: 'string' },
@@ -61,12 +69,30 @@ export const commands: Command[] = [
     run: userAdd,
   },
   {
+    name: 'user import',
+    args: ['FILE'],
+    options: ['dry-run', 'environment'],
+    usage: 'user import FILE.csv [--environment KEY] [--dry-run]',
+    summary:
+      'Bring the team to what a CSV file says, one user a line under a header: user, email, full name, countries (NLD BEL…), features (ADVANCEDSEARCH…) and optionally environment (else --environment). New users get a set-password link (mailed when KORVEL_SMTP_URL is set, in the language of their first country); known ones get the e-mail address, full name, missing countries and features of the file; what the file does not name stays. Running it again changes nothing; --dry-run says what it would do and writes nothing. A faulty row stops it before anything is written, naming every faulty line.',
+    run: userImport,
+  },
+  {
     name: 'user disable',
     args: ['NAME'],
     options: [],
     usage: 'user disable NAME',
     summary: "End all of the user's sign-ins at once and refuse new ones.",
     run: userDisable,
+  },
+  {
+    name: 'user delete',
+    args: ['NAME'],
+    options: ['yes'],
+    usage: 'user delete NAME --yes',
+    summary:
+      'Delete the user with everything the user holds: grants, campaigns, shares with their deliveries (pending ones are not sent; what reached a platform stays there), visits, favourites, recent companies and lists; every sign-in ends. Without --yes it says what would go and deletes nothing. Disable the user instead to keep them.',
+    run: userDelete,
   },
   {
     name: 'user enable',
@@ -102,6 +128,16 @@ export const commands: Command[] = [
     summary:
       "Let the user work in a country (NLD, BEL, GBR, FRA) as its last host. The language defaults to the country's; features such as ADVANCEDSEARCH (web search; UKADVANCEDSEARCH for GBR, BEADVANCEDSEARCH, FRADVANCEDSEARCH).",
     run: countryGrant,
+  },
+  {
+    name: 'country features',
+    args: ['NAME', 'COUNTRY'],
+    options: ['features'],
+    required: ['features'],
+    usage: 'country features NAME COUNTRY --features F,F',
+    summary:
+      'Change the features of the user\'s grant of a country in place ("" for none); its host, environment, language and place in the user\'s list stay.',
+    run: countryFeatures,
   },
   {
     name: 'country revoke',
@@ -157,11 +193,28 @@ export const commands: Command[] = [
   {
     name: 'campaign add',
     args: ['PLATFORM_KEY', 'NAME'],
-    options: ['user'],
-    required: ['user'],
-    usage: 'campaign add PLATFORM_KEY NAME --user NAME',
-    summary: "Add a campaign to the user's platform.",
+    options: ['user', 'all-users'],
+    usage: 'campaign add PLATFORM_KEY NAME (--user NAME [--user NAME …] | --all-users)',
+    summary:
+      'Add a campaign to the platform for each user named (--user as often as needed), or for every user who may share with the platform (--all-users). Users who have it already are left as they are.',
     run: campaignAdd,
+  },
+  {
+    name: 'campaign list',
+    args: [],
+    options: ['platform', 'user'],
+    usage: 'campaign list [--platform KEY] [--user NAME …]',
+    summary: 'Every campaign with its platform, its user and how many shares name it.',
+    run: campaignList,
+  },
+  {
+    name: 'campaign remove',
+    args: ['PLATFORM_KEY', 'NAME'],
+    options: ['user', 'all-users'],
+    usage: 'campaign remove PLATFORM_KEY NAME (--user NAME [--user NAME …] | --all-users)',
+    summary:
+      'Remove the campaign from each user named, or from everyone who has it. A campaign that shares name is kept (their history and deliveries refer to it) and said so.',
+    run: campaignRemove,
   },
   {
     name: 'shares',

@@ -13,7 +13,7 @@ export interface AdminIo {
   cwd: string;
 }
 
-export type OptionValues = Record<string, string | boolean | undefined>;
+export type OptionValues = Record<string, string | string[] | boolean | undefined>;
 
 export interface AdminContext {
   settings: Settings;

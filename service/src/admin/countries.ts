@@ -55,3 +55,20 @@ export async function countryRevoke(ctx: AdminContext): Promise<AdminResult> {
     json: { userName: user.username, country: c.key, revoked: true },
   };
 }
+
+/** The features of a grant, changed in place: the host, environment, language and position stay. */
+export async function countryFeatures(ctx: AdminContext): Promise<AdminResult> {
+  const user = await findUser(ctx, ctx.args[0]);
+  const c = await country(ctx, ctx.args[1]);
+  const features = valid.features(text(ctx, 'features') ?? '');
+  const before = (await ctx.store.team.featuresOf(user.id))[c.key];
+  if (!before) throw new AdminError(`${user.username} does not have ${c.key}: grant it first.`);
+  await ctx.store.team.setFeatures(user.id, c.key, features);
+  const unknown = features.filter((f) => !knownFeatures.includes(f));
+  if (unknown.length > 0)
+    ctx.io.err(`Note: the app does not act on ${unknown.join(', ')} (it knows ${knownFeatures.join(', ')}).`);
+  return {
+    text: `Features of ${user.username} in ${c.key}: ${features.join(',') || 'none'} (were ${before.join(',') || 'none'}).`,
+    json: { userName: user.username, country: c.key, features, previousFeatures: before },
+  };
+}

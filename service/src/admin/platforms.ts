@@ -113,19 +113,117 @@ export async function platformList(ctx: AdminContext): Promise<AdminResult> {
   };
 }
 
+/** The users a campaign command names: each --user, or with --all-users everyone the platform is granted to. */
+async function campaignUsers(ctx: AdminContext, platform: { id: number; key: string }) {
+  const named = (ctx.options.user as string[] | undefined) ?? [];
+  if (flag(ctx, 'all-users') === named.length > 0)
+    throw usageError(
+      `This command needs --user NAME (as often as needed) or --all-users, not ${named.length > 0 ? 'both' : 'neither'}.`,
+    );
+  if (flag(ctx, 'all-users')) {
+    const everyone = await ctx.store.team.list();
+    const granted = [];
+    for (const u of everyone) if (await ctx.store.platforms.isGranted(u.id, platform.id)) granted.push(u);
+    if (granted.length === 0) throw new AdminError(`Nobody may share with ${platform.key} yet.`);
+    return granted;
+  }
+  const users = [];
+  for (const name of new Set(named)) users.push(await findUser(ctx, name));
+  return users;
+}
+
 export async function campaignAdd(ctx: AdminContext): Promise<AdminResult> {
   const platform = await findPlatform(ctx, ctx.args[0]);
   const name = valid.plainText('The campaign name', ctx.args[1], 200);
-  const user = await findUser(ctx, text(ctx, 'user')!);
-  if (!(await ctx.store.platforms.isGranted(user.id, platform.id)))
+  const users = await campaignUsers(ctx, platform);
+  // Every user is checked before anything is added: a wrong one leaves all as they were.
+  const refused = [];
+  for (const u of users)
+    if (!(await ctx.store.platforms.isGranted(u.id, platform.id))) refused.push(u.username);
+  if (refused.length > 0)
     throw new AdminError(
-      `${user.username} may not share with ${platform.key}: npm run admin -- platform grant ${platform.key} ${user.username}`,
+      `${refused.join(', ')} may not share with ${platform.key}: npm run admin -- platform grant ${platform.key} ${refused[0]}`,
     );
-  if (await ctx.store.platforms.hasCampaign(platform.id, user.id, name))
-    throw new AdminError(`${user.username} has a campaign "${name}" on ${platform.key} already.`);
-  const id = await ctx.store.platforms.addCampaign(platform.id, user.id, name);
+  const added: { id: number; userName: string }[] = [];
+  const existing: string[] = [];
+  for (const u of users) {
+    if (await ctx.store.platforms.hasCampaign(platform.id, u.id, name)) existing.push(u.username);
+    else
+      added.push({
+        id: await ctx.store.platforms.addCampaign(platform.id, u.id, name),
+        userName: u.username,
+      });
+  }
+  if (added.length === 0)
+    throw new AdminError(
+      `${existing.join(', ')} ${existing.length === 1 ? 'has' : 'have'} a campaign "${name}" on ${platform.key} already.`,
+    );
+  const lines = [
+    `Added campaign "${name}" on ${platform.key} for ${added.map((a) => a.userName).join(', ')}.`,
+    ...(existing.length > 0 ? [`Had it already: ${existing.join(', ')}.`] : []),
+  ];
   return {
-    text: `Added campaign "${name}" on ${platform.key} for ${user.username}.`,
-    json: { id, platform: platform.key, name, userName: user.username },
+    text: lines.join('\n'),
+    json: {
+      platform: platform.key,
+      name,
+      added: added.map((a) => ({ id: a.id, userName: a.userName })),
+      existing,
+      // One user named: the fields this command always answered with.
+      ...(users.length === 1 && added.length === 1 ? { id: added[0].id, userName: added[0].userName } : {}),
+    },
+  };
+}
+
+export async function campaignList(ctx: AdminContext): Promise<AdminResult> {
+  const key = text(ctx, 'platform');
+  const named = (ctx.options.user as string[] | undefined) ?? [];
+  if (key) await findPlatform(ctx, key);
+  for (const n of named) await findUser(ctx, n);
+  const lower = new Set(named.map((n) => n.toLowerCase()));
+  const list = (await ctx.store.platforms.campaigns()).filter(
+    (c) => (!key || c.platform === key) && (lower.size === 0 || lower.has(c.userName.toLowerCase())),
+  );
+  return {
+    text:
+      list.length === 0
+        ? 'No campaigns.'
+        : table(
+            ['PLATFORM', 'USER', 'CAMPAIGN', 'SHARES'],
+            list.map((c) => [c.platform, c.userName, c.name, String(c.shares)]),
+          ),
+    json: list.map((c) => ({
+      id: c.id,
+      platform: c.platform,
+      userName: c.userName,
+      name: c.name,
+      shares: c.shares,
+    })),
+  };
+}
+
+export async function campaignRemove(ctx: AdminContext): Promise<AdminResult> {
+  const platform = await findPlatform(ctx, ctx.args[0]);
+  const name = valid.plainText('The campaign name', ctx.args[1], 200);
+  const users = await campaignUsers(ctx, platform);
+  const removed: string[] = [];
+  const used: string[] = [];
+  const missing: string[] = [];
+  for (const u of users) {
+    const outcome = await ctx.store.platforms.removeCampaign(platform.id, u.id, name);
+    ({ removed, used, missing })[outcome].push(u.username);
+  }
+  if (removed.length === 0 && used.length === 0)
+    throw new AdminError(`No campaign "${name}" on ${platform.key} for ${missing.join(', ')}.`);
+  const lines = [
+    ...(removed.length > 0
+      ? [`Removed campaign "${name}" on ${platform.key} for ${removed.join(', ')}.`]
+      : []),
+    ...(used.length > 0 ? [`Kept for ${used.join(', ')}: shares name it, and their history keeps it.`] : []),
+    ...(missing.length > 0 ? [`Not there for ${missing.join(', ')}.`] : []),
+  ];
+  return {
+    text: lines.join('\n'),
+    json: { platform: platform.key, name, removed, keptInUse: used, missing },
   };
 }

@@ -67,6 +67,12 @@ async function mailLink(ctx: AdminContext, m: LinkMail) {
   }
 }
 
+/** Said on standard error, so that --json output stays one value. */
+export function warnOfUnreachableLinks(ctx: AdminContext): void {
+  const unreachable = publicUrlWarning(ctx.env ?? {}, ctx.env?.HOST ?? '0.0.0.0', ctx.settings.mailLinkBase);
+  if (unreachable) ctx.io.err(`Warning: ${unreachable}`);
+}
+
 export async function userAdd(ctx: AdminContext): Promise<AdminResult> {
   const username = valid.userName(ctx.args[0]);
   const email = valid.emailAddress(text(ctx, 'email')!);
@@ -104,11 +110,13 @@ export async function userAdd(ctx: AdminContext): Promise<AdminResult> {
 }
 
 /** The lines telling of a set-password link, mailed too when a mail server is set up. */
-async function linkLines(ctx: AdminContext, m: Omit<LinkMail, 'link'> & { token: string }) {
+export async function linkLines(
+  ctx: AdminContext,
+  m: Omit<LinkMail, 'link'> & { token: string },
+  { warn = true } = {},
+) {
   const link = `${ctx.settings.mailLinkBase}/api/reset-password?token=${m.token}`;
-  const unreachable = publicUrlWarning(ctx.env ?? {}, ctx.env?.HOST ?? '0.0.0.0', ctx.settings.mailLinkBase);
-  // On standard error, so that --json output stays one value.
-  if (unreachable) ctx.io.err(`Warning: ${unreachable}`);
+  if (warn) warnOfUnreachableLinks(ctx);
   const expiresAt = new Date(Date.now() + ctx.settings.inviteLinkLifetime * 1000).toISOString();
   const mail = ctx.settings.smtpUrl ? await mailLink(ctx, { ...m, link }) : undefined;
   const mailLine = !mail
@@ -205,5 +213,26 @@ export async function userList(ctx: AdminContext): Promise<AdminResult> {
         ]),
       ) || 'No users yet: npm run admin -- user add NAME --email E --full-name F',
     json: users,
+  };
+}
+
+/**
+ * `user delete NAME --yes`: the account and everything it holds go in one transaction: its
+ * grants and campaigns, its shares with their deliveries (those still pending are not sent; what
+ * reached a platform stays there), its visits, favourites, recent companies and lists. Without
+ * --yes it only tells what would go. To keep a user's history, disable the user instead.
+ */
+export async function userDelete(ctx: AdminContext): Promise<AdminResult> {
+  const user = await findUser(ctx, ctx.args[0]);
+  const held = await ctx.store.team.holdings(user.id);
+  const what = `${held.shares} shares (${held.pendingDeliveries} not delivered yet), ${held.visits} visits, ${held.favourites} favourites, ${held.recentCompanies} recent companies and ${held.lists} lists`;
+  if (!flag(ctx, 'yes'))
+    throw new AdminError(
+      `Deleting ${user.username} deletes ${what} with it. Run again with --yes to delete, or disable the user (npm run admin -- user disable ${user.username}) to keep them.`,
+    );
+  await ctx.store.team.remove(user.id);
+  return {
+    text: `Deleted ${user.username} with ${what}; every sign-in of the user has ended.`,
+    json: { userName: user.username, deleted: true, ...held },
   };
 }

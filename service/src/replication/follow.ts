@@ -1,5 +1,5 @@
 import type { Db } from '../db/open.js';
-import type { PoolFigures } from '../metrics/metrics.js';
+import type pg from 'pg';
 import { catalogueChannel, pullCatalogue, type PullResult } from './catalogue.js';
 import { createPool, numberTypes } from '../db/postgres/pool.js';
 import { listenOn } from '../db/postgres/listen.js';
@@ -13,7 +13,7 @@ export interface CatalogueFollower {
   /** Called whenever PostgreSQL tells of a new revision. */
   onNotice(handler: () => void): void;
   /** The connections of its pool, read at each metrics scrape. */
-  pool: PoolFigures;
+  pool: pg.Pool;
   close(): Promise<void>;
 }
 

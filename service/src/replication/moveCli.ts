@@ -17,10 +17,39 @@ import { openDatabase } from '../db/open.js';
 import { loadSettings } from '../settings.js';
 import { mergeKeptState, moveToPostgres } from './move.js';
 
+const help = `Copies a Korvel SQLite database into the PostgreSQL database of KORVEL_DATABASE_URL.
+
+Usage: KORVEL_DATABASE_URL=postgres://… npm run move-to-postgres -- [--db FILE] [--kept]
+
+  --db FILE   the SQLite database (default: KORVEL_DB, else data/korvel.db)
+  --kept      merge only what each rep keeps (lists, favourites, recent companies, visits) into a
+              database that has the accounts already: once for each replica's file
+  --help      this text
+
+The address is read from the environment only, never from the command line, where other users of
+the machine could read its password. Stop the service first.
+
+Exit codes: 0 moved, 1 not moved (the database answered with an error), 2 wrong use.`;
+
 async function main(): Promise<number> {
-  const { values } = parseArgs({
-    options: { db: { type: 'string' }, kept: { type: 'boolean', default: false } },
-  });
+  let parsed;
+  try {
+    parsed = parseArgs({
+      options: {
+        db: { type: 'string' },
+        kept: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    });
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message.split(/\.\s/)[0].replace(/\.$/, '')}. See --help.\n`);
+    return 2;
+  }
+  const { values } = parsed;
+  if (values.help) {
+    process.stdout.write(`${help}\n`);
+    return 0;
+  }
   const path = resolve(
     process.env.INIT_CWD ?? process.cwd(),
     values.db ?? process.env.KORVEL_DB ?? 'data/korvel.db',

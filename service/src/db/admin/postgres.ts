@@ -3,7 +3,10 @@ import {
   noPasswordYet,
   toCountry,
   toPlatform,
+  holdingsSql,
+  type AccountHoldings,
   type AdminStore,
+  type CampaignListing,
   type Country,
   type ManagedAccount,
   type PlatformRow,
@@ -220,6 +223,38 @@ export async function createPostgresAdminStore(o: PostgresAdminOptions): Promise
           [g.accountId, g.hostId, g.environmentKey, g.language, JSON.stringify(g.features)],
         );
       },
+      async holdings(id) {
+        const [row] = await rows<Record<keyof AccountHoldings, string | number>>(holdingsSql, [id]);
+        return Object.fromEntries(
+          Object.entries(row).map(([k, v]) => [k, Number(v)]),
+        ) as unknown as AccountHoldings;
+      },
+      remove: (id) =>
+        transaction(async (c) => {
+          await endSignIns(c, id, 'account deleted');
+          await c.query('DELETE FROM accounts WHERE id = $1', [id]);
+        }),
+      async updateContact(id, email, fullName) {
+        await pool.query('UPDATE accounts SET email = $1, full_name = $2 WHERE id = $3', [
+          email,
+          fullName,
+          id,
+        ]);
+      },
+      setFeatures: async (accountId, countryKey, features) =>
+        (await count(
+          `UPDATE account_hosts ah SET features = $1 FROM hosts h
+            WHERE h.id = ah.host_id AND ah.account_id = $2 AND h.country_key = $3`,
+          [JSON.stringify(features), accountId, countryKey],
+        )) > 0,
+      async featuresOf(accountId) {
+        const list = await rows<{ key: string; features: string }>(
+          `SELECT h.country_key AS key, ah.features FROM account_hosts ah JOIN hosts h ON h.id = ah.host_id
+            WHERE ah.account_id = $1 ORDER BY ah.position`,
+          [accountId],
+        );
+        return Object.fromEntries(list.map((r) => [r.key, JSON.parse(r.features) as string[]]));
+      },
       revokeCountry: async (accountId, countryKey) =>
         (await count(
           `DELETE FROM account_hosts ah USING hosts h
@@ -290,6 +325,29 @@ export async function createPostgresAdminStore(o: PostgresAdminOptions): Promise
             [platformId, accountId, name],
           )
         ).length > 0,
+      campaigns: () =>
+        rows<CampaignListing>(
+          `SELECT o.id, p.key AS platform, a.username AS "userName", o.name,
+                  (SELECT count(*)::int FROM shares s WHERE s.option_id = o.id) AS shares
+             FROM platform_options o JOIN share_platforms p ON p.id = o.platform_id
+             JOIN accounts a ON a.id = o.account_id
+            ORDER BY p.key, a.username, o.position, o.id`,
+        ),
+      removeCampaign: (platformId, accountId, name) =>
+        transaction(async (c) => {
+          const found = (
+            await c.query<{ id: number }>(
+              'SELECT id FROM platform_options WHERE platform_id = $1 AND account_id = $2 AND name = $3 FOR UPDATE',
+              [platformId, accountId, name],
+            )
+          ).rows[0];
+          if (!found) return 'missing' as const;
+          // A campaign that shares name stays: the share history and the deliveries refer to it.
+          const used = await c.query('SELECT 1 FROM shares WHERE option_id = $1 LIMIT 1', [found.id]);
+          if (used.rows.length > 0) return 'used' as const;
+          await c.query('DELETE FROM platform_options WHERE id = $1', [found.id]);
+          return 'removed' as const;
+        }),
       async addCampaign(platformId, accountId, name) {
         const inserted = await rows<{ id: number }>(
           `INSERT INTO platform_options (platform_id, account_id, name, position)

@@ -84,6 +84,33 @@ export interface CountryGrant {
   features: string[];
 }
 
+export interface AccountHoldings {
+  shares: number;
+  pendingDeliveries: number;
+  visits: number;
+  favourites: number;
+  recentCompanies: number;
+  lists: number;
+}
+
+/** The counts of an account's holdings in one statement, for both backends ($1: the account). */
+export const holdingsSql = `SELECT
+  (SELECT count(*) FROM shares WHERE account_id = $1) AS shares,
+  (SELECT count(*) FROM share_deliveries d JOIN shares s ON s.id = d.share_id
+    WHERE s.account_id = $1 AND d.status = 'pending') AS "pendingDeliveries",
+  (SELECT count(*) FROM visits WHERE account_id = $1) AS visits,
+  (SELECT count(*) FROM favourites WHERE account_id = $1) AS favourites,
+  (SELECT count(*) FROM recent_companies WHERE account_id = $1) AS "recentCompanies",
+  (SELECT count(*) FROM lists WHERE account_id = $1) AS lists`;
+
+export interface CampaignListing {
+  id: number;
+  platform: string;
+  userName: string;
+  name: string;
+  shares: number;
+}
+
 /**
  * What the administration command reads and changes, on the service's SQLite file or on the
  * PostgreSQL database every replica shares. Each method that changes more than one row does so
@@ -114,6 +141,19 @@ export interface AdminStore {
     grantCountry(g: CountryGrant): Promise<void>;
     /** Removes every host of that country from the account; false when it had none. */
     revokeCountry(accountId: number, countryKey: string): Promise<boolean>;
+    /** What the account holds, counted: told to the operator before it is deleted. */
+    holdings(id: number): Promise<AccountHoldings>;
+    /**
+     * Deletes the account with everything it holds (grants, campaigns, shares with their
+     * deliveries, visits, favourites, recent companies, lists), its sign-ins ended first.
+     */
+    remove(id: number): Promise<void>;
+    /** A new e-mail address and full name. */
+    updateContact(id: number, email: string, fullName: string): Promise<void>;
+    /** The features of the account's grant of that country, changed in place; false when it has none. */
+    setFeatures(accountId: number, countryKey: string, features: string[]): Promise<boolean>;
+    /** The features of each of the account's countries, by country key. */
+    featuresOf(accountId: number): Promise<Record<string, string[]>>;
   };
   platforms: {
     findByKey(key: string): Promise<ManagedPlatform | undefined>;
@@ -127,6 +167,14 @@ export interface AdminStore {
     revoke(accountId: number, platformId: number): Promise<boolean>;
     hasCampaign(platformId: number, accountId: number, name: string): Promise<boolean>;
     addCampaign(platformId: number, accountId: number, name: string): Promise<number>;
+    /** Every campaign with its platform and user and how many shares name it, by platform, user, position. */
+    campaigns(): Promise<CampaignListing[]>;
+    /** Removes a campaign no share names; 'used' (and nothing removed) when shares name it. */
+    removeCampaign(
+      platformId: number,
+      accountId: number,
+      name: string,
+    ): Promise<'removed' | 'missing' | 'used'>;
     /** Keys of the platforms the account may share with, in its order. */
     grantedTo(accountId: number): Promise<string[]>;
   };

@@ -7,7 +7,10 @@ import {
   noPasswordYet,
   toCountry,
   toPlatform,
+  holdingsSql,
+  type AccountHoldings,
   type AdminStore,
+  type CampaignListing,
   type ManagedAccount,
   type NewAccount,
   type PlatformRow,
@@ -78,6 +81,18 @@ export function createSqliteAdminStore(db: Db): AdminStore {
     tokens.revokeAccount(id, 'account enabled again');
     return enableAccount.run(id).changes === 1;
   });
+  const holdings = db.prepare(holdingsSql.replace(/\$1/g, '@id'));
+  const deleteAccount = db.prepare('DELETE FROM accounts WHERE id = ?');
+  const remove = db.transaction((id: number) => {
+    // Ended first, on the same transaction, so that a running service notices at its next check.
+    tokens.revokeAccount(id, 'account deleted');
+    deleteAccount.run(id);
+  });
+  const updateContact = db.prepare('UPDATE accounts SET email = ?, full_name = ? WHERE id = ?');
+  const setFeatures = db.prepare(
+    `UPDATE account_hosts SET features = ?
+      WHERE account_id = ? AND host_id IN (SELECT id FROM hosts WHERE country_key = ?)`,
+  );
   const revokeCountry = db.transaction((accountId: number, countryKey: string) => {
     const rows = hostOf.all(accountId, countryKey) as { id: number }[];
     for (const r of rows) deleteHost.run(r.id);
@@ -115,6 +130,22 @@ export function createSqliteAdminStore(db: Db): AdminStore {
   const insertCampaign = db.prepare(
     'INSERT INTO platform_options (platform_id, account_id, name, position) VALUES (?, ?, ?, ?)',
   );
+  const campaignList = db.prepare(
+    `SELECT o.id, p.key AS platform, a.username AS userName, o.name,
+            (SELECT count(*) FROM shares s WHERE s.option_id = o.id) AS shares
+       FROM platform_options o JOIN share_platforms p ON p.id = o.platform_id JOIN accounts a ON a.id = o.account_id
+      ORDER BY p.key, a.username, o.position, o.id`,
+  );
+  const campaignUse = db.prepare('SELECT count(*) FROM shares WHERE option_id = ?').pluck();
+  const deleteCampaign = db.prepare('DELETE FROM platform_options WHERE id = ?');
+  const removeCampaign = db.transaction((platformId: number, accountId: number, name: string) => {
+    const row = campaign.get(platformId, accountId, name) as { id: number } | undefined;
+    if (!row) return 'missing' as const;
+    // A campaign that shares name stays: the share history and the deliveries refer to it.
+    if ((campaignUse.get(row.id) as number) > 0) return 'used' as const;
+    deleteCampaign.run(row.id);
+    return 'removed' as const;
+  });
   const grantedTo = db
     .prepare(
       `SELECT p.key FROM account_platforms ap JOIN share_platforms p ON p.id = ap.platform_id
@@ -157,6 +188,16 @@ export function createSqliteAdminStore(db: Db): AdminStore {
         );
       },
       revokeCountry: async (accountId, countryKey) => revokeCountry(accountId, countryKey),
+      holdings: async (id) => holdings.get({ id }) as AccountHoldings,
+      remove: async (id) => remove(id),
+      updateContact: async (id, email, fullName) => void updateContact.run(email, fullName, id),
+      setFeatures: async (accountId, countryKey, features) =>
+        setFeatures.run(JSON.stringify(features), accountId, countryKey).changes > 0,
+      async featuresOf(accountId) {
+        return Object.fromEntries(
+          accounts.hosts(accountId).map((h) => [h.countryCode, h.authorizedFeatures]),
+        );
+      },
     },
     platforms: {
       async findByKey(key) {
@@ -178,6 +219,8 @@ export function createSqliteAdminStore(db: Db): AdminStore {
             .lastInsertRowid,
         ),
       grantedTo: async (accountId) => grantedTo.all(accountId) as string[],
+      campaigns: async () => campaignList.all() as CampaignListing[],
+      removeCampaign: async (platformId, accountId, name) => removeCampaign(platformId, accountId, name),
     },
     deliveries: {
       list: async (filter) => deliveries.list(filter),

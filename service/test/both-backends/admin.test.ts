@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { commands } from '../src/admin/commands.js';
-import { admin, adminEnv, adminOk } from './adminHelper.js';
-import { backend, emptyPostgresDatabase, sharedRows } from './backend.js';
+import { commands } from '../../src/admin/commands.js';
+import { admin, adminEnv, adminOk } from '../adminHelper.js';
+import { backend, emptyPostgresDatabase, sharedRows } from '../backend.js';
 import Database from 'better-sqlite3';
-import { repPassword, repSession, secret, setUpTeam, teamTemplate } from './deliveryHelper.js';
-import { bearer, buildApp, form, token } from './helper.js';
-import { createSmtpServer } from './smtpServer.js';
+import { repPassword, repSession, secret, setUpTeam, teamTemplate } from '../deliveryHelper.js';
+import { bearer, buildApp, form, token } from '../helper.js';
+import { createSmtpServer } from '../smtpServer.js';
 import { simpleParser } from 'mailparser';
 
 let template: Awaited<ReturnType<typeof teamTemplate>>;
@@ -55,7 +55,7 @@ describe('npm run admin', () => {
   });
 
   it('runs from the repository root with its exit codes', async () => {
-    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const root = fileURLToPath(new URL('../../..', import.meta.url));
     const env = { ...process.env, ...(await adminEnv(db)) };
     const run = (...args: string[]) =>
       spawnSync('npm', ['run', '-s', 'admin', '--', ...args], { cwd: root, encoding: 'utf8', env });
@@ -714,5 +714,351 @@ describe('the audit trail of the administration command', () => {
       }),
       expect.objectContaining({ command: 'user add', args: ['bert'] }),
     ]);
+  });
+});
+
+describe('administration at team size', () => {
+  let file: string;
+  const json = async (...argv: string[]) => JSON.parse(await adminOk(file, ...argv, '--json')) as unknown;
+  beforeAll(async () => {
+    file = template.copy();
+    await setUpTeam(file, 'https://crm.team.example/hooks/korvel');
+    for (const name of ['carla', 'dirk', 'emma']) {
+      await adminOk(file, 'user', 'add', name, '--email', `${name}@team.example`, '--full-name', name);
+      await adminOk(
+        file,
+        'country',
+        'grant',
+        name,
+        'BEL',
+        '--environment',
+        'team-be',
+        '--features',
+        'ADVANCEDSEARCH',
+      );
+    }
+    for (const name of ['carla', 'dirk']) await adminOk(file, 'platform', 'grant', 'crm', name);
+  });
+
+  it('adds a campaign for every --user named, and for every user of the platform', async () => {
+    expect(
+      await json('campaign', 'add', 'crm', 'Trade show', '--user', 'carla', '--user', 'dirk'),
+    ).toMatchObject({
+      added: [{ userName: 'carla' }, { userName: 'dirk' }],
+      existing: [],
+    });
+    // anna, carla and dirk may share with crm; carla and dirk have it already.
+    expect(await json('campaign', 'add', 'crm', 'Trade show', '--all-users')).toMatchObject({
+      added: [{ userName: 'anna' }],
+      existing: ['carla', 'dirk'],
+    });
+    const list = (await json('campaign', 'list', '--platform', 'crm')) as {
+      userName: string;
+      name: string;
+    }[];
+    expect(list.map((c) => `${c.userName}:${c.name}`)).toEqual([
+      'anna:Spring fair',
+      'anna:Trade show',
+      'carla:Trade show',
+      'dirk:Trade show',
+    ]);
+    expect(Object.keys((list as object[])[0]).sort()).toEqual([
+      'id',
+      'name',
+      'platform',
+      'shares',
+      'userName',
+    ]);
+  });
+
+  it.each<[string, string[], number, string]>([
+    [
+      'a user of the list who may not share with the platform',
+      ['--user', 'carla', '--user', 'emma'],
+      1,
+      'emma may not share with crm',
+    ],
+    ['both --user and --all-users', ['--user', 'carla', '--all-users'], 2, 'not both'],
+    ['an unknown user among several', ['--user', 'carla', '--user', 'nobody'], 1, 'No user named "nobody"'],
+  ])('adds nothing for %s', async (_, users, code, message) => {
+    const r = await admin(file, ['campaign', 'add', 'crm', 'Refused fair', ...users]);
+    expect([r.code, r.err]).toEqual([code, expect.stringContaining(message)]);
+    const list = (await json('campaign', 'list')) as { name: string }[];
+    expect(list.filter((c) => c.name === 'Refused fair')).toEqual([]);
+  });
+
+  it('removes an unused campaign, and keeps one that a share names', async () => {
+    await adminOk(file, 'campaign', 'add', 'crm', 'Old', '--user', 'anna', '--user', 'carla');
+    const { app } = await buildApp(file, { settings: { deliveryEnabled: false } });
+    const rep = await repSession(app);
+    const old = rep.platforms.find((p) => p.name === 'Team CRM')!.options.find((o) => o.name === 'Old')!;
+    const shared = await app.inject({
+      method: 'POST',
+      url: `/api/v200/${rep.hostId}/NLD/Share`,
+      headers: rep.headers,
+      payload: {
+        platformId: rep.platforms.find((p) => p.name === 'Team CRM')!.id,
+        companyId: rep.company.id,
+        platformOptionId: old.id,
+      },
+    });
+    expect(shared.statusCode).toBe(200);
+    await app.close();
+    const r = await admin(file, ['campaign', 'remove', 'crm', 'Old', '--all-users']);
+    expect(r.code).toBe(0);
+    expect(r.out).toContain('Removed campaign "Old" on crm for carla.');
+    expect(r.out).toContain('Kept for anna: shares name it');
+    const left = (await json('campaign', 'list', '--user', 'anna', '--user', 'carla')) as {
+      userName: string;
+      name: string;
+      shares: number;
+    }[];
+    expect(left.filter((c) => c.name === 'Old')).toEqual([
+      expect.objectContaining({ userName: 'anna', shares: 1 }),
+    ]);
+    expect((await admin(file, ['campaign', 'remove', 'crm', 'Never', '--user', 'carla'])).code).toBe(1);
+  });
+
+  it("changes a grant's features in place: host, environment, language and order stay", async () => {
+    await adminOk(file, 'country', 'grant', 'carla', 'FRA', '--environment', 'team-fr');
+    const before = await rowsOf(file, 'carla');
+    expect(
+      await json('country', 'features', 'carla', 'BEL', '--features', 'BEADVANCEDSEARCH,ADVANCEDSEARCH'),
+    ).toEqual({
+      userName: 'carla',
+      country: 'BEL',
+      features: ['BEADVANCEDSEARCH', 'ADVANCEDSEARCH'],
+      previousFeatures: ['ADVANCEDSEARCH'],
+    });
+    const after = await rowsOf(file, 'carla');
+    expect(after).toEqual(
+      before.map((g) =>
+        g.country === 'BEL' ? { ...g, features: '["BEADVANCEDSEARCH","ADVANCEDSEARCH"]' } : g,
+      ),
+    );
+    expect((await admin(file, ['country', 'features', 'carla', 'GBR', '--features', 'X'])).err).toContain(
+      'carla does not have GBR',
+    );
+  });
+
+  it('answers --help for every command, and move-to-postgres too', async () => {
+    for (const c of commands) {
+      const r = await admin(file, [...c.name.split(' '), '--help']);
+      expect([r.code, r.out]).toEqual([0, expect.stringContaining(c.usage)]);
+    }
+    const cwd = fileURLToPath(new URL('../..', import.meta.url));
+    const move = spawnSync(process.execPath, ['--import', 'tsx', 'src/replication/moveCli.ts', '--help'], {
+      cwd,
+      encoding: 'utf8',
+    });
+    expect([move.status, move.stderr]).toEqual([0, '']);
+    expect(move.stdout).toContain('npm run move-to-postgres -- [--db FILE] [--kept]');
+    const wrong = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'src/replication/moveCli.ts', '--dbb', 'x'],
+      { cwd, encoding: 'utf8' },
+    );
+    expect([wrong.status, wrong.stderr.trim()]).toEqual([2, "Unknown option '--dbb'. See --help."]);
+  });
+});
+
+/** The user's grants as stored, in order. */
+async function rowsOf(file: string, username: string) {
+  const { app } = await buildApp(file);
+  try {
+    return await sharedRows<{
+      country: string;
+      environment: string;
+      language: string;
+      features: string;
+      position: number;
+    }>(
+      app,
+      `SELECT h.country_key AS country, ah.environment_key AS environment, ah.language_code AS language,
+              ah.features, ah.position FROM account_hosts ah JOIN hosts h ON h.id = ah.host_id
+        WHERE ah.account_id = (SELECT id FROM accounts WHERE username = ?) ORDER BY ah.position`,
+      username,
+    );
+  } finally {
+    await app.close();
+  }
+}
+
+describe('user import', () => {
+  const csv = (name: string, text: string) => {
+    const path = join(template.dir, `${name}-${Math.random().toString(36).slice(2)}.csv`);
+    writeFileSync(path, text);
+    return path;
+  };
+  const team = [
+    'user,email,full name,countries,features',
+    'anna,anna@team.example,Anna de Vries,NLD,',
+    'fleur,fleur@team.example,"Fleur Dubois, Jr.",FRA BEL,ADVANCEDSEARCH;FRADVANCEDSEARCH',
+    'gijs,gijs@team.example,Gijs Jansen,NLD,ADVANCEDSEARCH',
+  ].join('\n');
+
+  it('adds new users, changes known ones to the file, and changes nothing when run again', async () => {
+    const file = template.copy();
+    await setUpTeam(file, 'https://crm.team.example/hooks/korvel');
+    const path = csv('team', team);
+    const run = async (...extra: string[]) =>
+      JSON.parse(
+        await adminOk(file, 'user', 'import', path, '--environment', 'team', '--json', ...extra),
+      ) as {
+        new: number;
+        changed: number;
+        unchanged: number;
+        users: { userName: string; outcome: string; changes: string[]; setPasswordLink?: string }[];
+      };
+    const dry = await run('--dry-run');
+    expect(dry).toMatchObject({ new: 2, changed: 0, unchanged: 1 });
+    expect(
+      JSON.parse(await adminOk(file, 'user', 'list', '--json')).map((u: { userName: string }) => u.userName),
+    ).toEqual(['anna']);
+
+    const first = await run();
+    expect(first).toMatchObject({ new: 2, changed: 0, unchanged: 1 });
+    expect(first.users.find((u) => u.userName === 'fleur')).toMatchObject({
+      outcome: 'new',
+      changes: ['new user', 'grant FRA', 'grant BEL'],
+      setPasswordLink: expect.stringMatching(/\/api\/reset-password\?token=[\w-]{43}$/),
+    });
+    const users = JSON.parse(await adminOk(file, 'user', 'list', '--json')) as {
+      userName: string;
+      fullName: string;
+      countries: string[];
+    }[];
+    expect(users.find((u) => u.userName === 'fleur')).toMatchObject({
+      fullName: 'Fleur Dubois, Jr.',
+      countries: ['FRA', 'BEL'],
+    });
+    expect((await rowsOf(file, 'fleur')).map((g) => [g.country, g.language, g.features])).toEqual([
+      ['FRA', 'fr', '["ADVANCEDSEARCH","FRADVANCEDSEARCH"]'],
+      ['BEL', 'fr', '["ADVANCEDSEARCH","FRADVANCEDSEARCH"]'],
+    ]);
+
+    expect(await run()).toMatchObject({ new: 0, changed: 0, unchanged: 3 });
+
+    const changed = csv(
+      'changed',
+      team.replace('gijs@team.example', 'g.jansen@team.example').replace('NLD,ADVANCEDSEARCH', 'NLD GBR,'),
+    );
+    const again = JSON.parse(
+      await adminOk(file, 'user', 'import', changed, '--environment', 'team', '--json'),
+    ) as typeof first;
+    expect(again.users.find((u) => u.userName === 'gijs')).toMatchObject({
+      outcome: 'changed',
+      changes: ['e-mail address and full name', 'features in NLD', 'grant GBR'],
+    });
+  });
+
+  it('refuses a file with faulty rows, naming each line, and changes nothing', async () => {
+    const file = template.copy();
+    const path = csv(
+      'faulty',
+      [
+        'user,email,full name,countries',
+        'ok,ok@team.example,Ok,NLD',
+        'bad name!,b@team.example,B,NLD',
+        'c,not-an-address,C,NLD',
+        'd,d@team.example,D,ESP',
+        'ok,ok2@team.example,Again,NLD',
+      ].join('\n'),
+    );
+    const r = await admin(file, ['user', 'import', path, '--environment', 'team']);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('has 4 faulty row(s); nothing was changed');
+    for (const line of [
+      'line 3: "bad name!"',
+      'line 4: "not-an-address"',
+      'line 5: unknown country "ESP"',
+      'line 6: the user ok is on line 2',
+    ])
+      expect(r.err).toContain(line);
+    expect(JSON.parse(await adminOk(file, 'user', 'list', '--json'))).toEqual([]);
+    const noEnvironment = await admin(file, ['user', 'import', csv('noenv', team)]);
+    expect(noEnvironment.err).toContain('countries need an environment');
+  });
+
+  it('mails each new user in the language of their first country', async () => {
+    const smtp = await createSmtpServer();
+    try {
+      const file = template.copy();
+      const env = { KORVEL_SMTP_URL: smtp.url, KORVEL_PUBLIC_URL: 'https://korvel.team.example' };
+      const r = await admin(file, ['user', 'import', csv('mail', team), '--environment', 'team'], { env });
+      expect(r.code).toBe(0);
+      const mails = await Promise.all(smtp.messages.map((m) => simpleParser(m.data)));
+      const byName = (n: string) => mails.find((m) => JSON.stringify(m.to).includes(`${n}@team.example`))!;
+      expect(byName('fleur').subject).toBe('Votre compte Korvel');
+      expect(byName('fleur').text).toContain(
+        'Bonjour Fleur Dubois, Jr.,\n\nUn compte Korvel « fleur » a été créé pour vous.',
+      );
+      expect(byName('gijs').subject).toBe('Uw Korvel-account');
+      expect(byName('anna').subject).toBe('Uw Korvel-account');
+    } finally {
+      await smtp.close();
+    }
+  });
+});
+
+describe('user delete', () => {
+  it("says what would go without --yes, then deletes the user's shares, visits, favourites and sign-ins, and only the user's", async () => {
+    const file = template.copy();
+    await setUpTeam(file, 'https://crm.team.example/hooks/korvel');
+    await adminOk(file, 'user', 'add', 'bert', '--email', 'bert@team.example', '--full-name', 'Bert');
+    const { app } = await buildApp(file, { settings: { deliveryEnabled: false } });
+    const rep = await repSession(app);
+    expect((await rep.share('crm')).statusCode).toBe(200);
+    const visit = await app.inject({
+      method: 'POST',
+      url: `/api/v200/${rep.hostId}/NLD/Visits`,
+      headers: { ...rep.headers, 'idempotency-key': 'delete-test-visit' },
+      payload: { companyId: rep.company.id, note: 'Met the owner', outcome: 'visited' },
+    });
+    expect(visit.statusCode).toBe(201);
+    const star = await app.inject({
+      method: 'PUT',
+      url: `/api/v201/team-nl/favourites/${rep.company.id}`,
+      headers: rep.headers,
+    });
+    expect(star.statusCode).toBeLessThan(300);
+
+    const asked = await admin(file, ['user', 'delete', 'anna']);
+    expect(asked.code).toBe(1);
+    expect(asked.err).toContain(
+      'Deleting anna deletes 1 shares (1 not delivered yet), 1 visits, 1 favourites, 0 recent companies and 0 lists with it. Run again with --yes',
+    );
+    expect((await app.inject({ url: '/api/v201/userprofile', headers: rep.headers })).statusCode).toBe(200);
+
+    expect(JSON.parse(await adminOk(file, 'user', 'delete', 'anna', '--yes', '--json'))).toEqual({
+      userName: 'anna',
+      deleted: true,
+      shares: 1,
+      pendingDeliveries: 1,
+      visits: 1,
+      favourites: 1,
+      recentCompanies: 0,
+      lists: 0,
+    });
+    await expect
+      .poll(
+        async () => (await app.inject({ url: '/api/v201/userprofile', headers: rep.headers })).statusCode,
+        { timeout: 2000 },
+      )
+      .toBe(401);
+    for (const table of [
+      'shares',
+      'share_deliveries',
+      'visits',
+      'favourites',
+      'platform_options',
+      'account_hosts',
+    ])
+      expect(await sharedRows(app, `SELECT * FROM ${table}`), table).toEqual([]);
+    expect(
+      (await sharedRows<{ username: string }>(app, 'SELECT username FROM accounts')).map((a) => a.username),
+    ).toEqual(['bert']);
+    expect((await admin(file, ['user', 'delete', 'anna', '--yes'])).err).toContain('No user named "anna"');
+    await app.close();
   });
 });
