@@ -1,5 +1,5 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
-import { expect, signInAtStart, test } from '../support/fixtures.js';
+import { expect, openSignedIn, signInAtStart, test } from '../support/fixtures.js';
 import {
   chooseCountry,
   popup,
@@ -46,6 +46,29 @@ test('Log out ends the sign-in on the service: the refresh token read before it 
   const renewal = await renew(baseURL!, refreshToken);
   expect(renewal.status).toBe(400);
   expect(((await renewal.json()) as { error: string }).error).toBe('invalid_grant');
+});
+
+test('Log out right after the start deletes the device copy of the favourites and their unsent stars', async ({
+  page,
+  baseURL,
+}) => {
+  // A copy and a queued star kept by an earlier run; the log out comes before the favourites'
+  // own code has started.
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem(
+      'favourites',
+      JSON.stringify({
+        copies: { nl: [{ companyId: 7, companyName: 'Bakkerij B.V.', city: 'Utrecht' }] },
+        queue: [{ environmentKey: 'nl', companyId: 8, starred: true }],
+      }),
+    );
+  });
+  await openSignedIn(page, baseURL!);
+  await logOut(page, 'nl');
+  await expect(loginView(page)).toBeVisible();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('favourites'))).toBeNull();
 });
 
 const failures: [string, (context: BrowserContext, page: Page) => Promise<unknown>][] = [
