@@ -222,7 +222,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(oauthMetadataRoutes);
   // With PostgreSQL, the file is this replica's working copy of the companies kept there.
   const catalogue = settings.databaseUrl
-    ? followCatalogue(db, settings.databaseUrl, { warn: (m) => app.log.warn(m) })
+    ? followCatalogue(db, settings.databaseUrl, { warn: (m) => app.log.warn(m) }, settings.indexTurnWaitMs)
     : undefined;
   if (catalogue) {
     app.addHook('onClose', () => catalogue.close());
