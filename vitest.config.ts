@@ -37,23 +37,9 @@ export default defineConfig({
           include: [
             // One file per repository, each run on both backends: every file of the folder, by its glob.
             'test/contract/**/*.test.ts',
-            'test/oauth.test.ts',
-            'test/access.test.ts',
-            'test/share.test.ts',
-            'test/reset.test.ts',
-            'test/signed-in-cache.test.ts',
-            // The company catalogue: an import written into PostgreSQL reaches the running service.
-            'test/import-switch.test.ts',
-            // What each rep keeps: lists, favourites and recent companies, visits, share history.
-            'test/search-lists.test.ts',
-            'test/search-routes.test.ts',
-            'test/kept-companies.test.ts',
-            'test/visits.test.ts',
-            'test/share-history.test.ts',
-            'test/company.test.ts',
-            'test/admin.test.ts',
-            // The figures of the outbox and of the pools of PostgreSQL.
-            'test/metrics.test.ts',
+            // The routes over the store (sign-in, access, shares, resets, what reps keep, imports reaching
+            // the running service, administration, the figures): every file of the folder, by its glob.
+            'test/both-backends/**/*.test.ts',
           ],
           env: { KORVEL_TEST_BACKEND: 'postgres' },
           globalSetup: ['test/postgresSetup.ts'],

@@ -3,7 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../chromium.js';
-import { expect, seedSession, test } from '../support/fixtures.js';
+import { expect, seedSession, test, UTRECHT } from '../support/fixtures.js';
+
+/** A 1 x 1 PNG for every tile. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 // The installable web app: its manifest, the service worker that controls the page after a
 // reload, and a start without a connection that still shows the home screen.
@@ -128,6 +134,43 @@ test.describe('installed app', () => {
     await expect(overlay).toHaveClass(/tesk-company-overlay--open/);
     await expect(overlay.locator('.tesk-company-name')).toHaveText(name);
     await expect(overlay.locator('.tesk-company-kept')).toContainText('Op deze telefoon bewaard op');
+    await context.setOffline(false);
+  });
+
+  test('keeps the map tiles it drew and draws them again without a connection', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(UTRECHT);
+    // The tile server, answering with CORS as public tile servers do (the worker's copies need it).
+    let served = 0;
+    await context.route(/tile\.openstreetmap\.org/, (route) => {
+      served++;
+      return route.fulfill({
+        status: 200,
+        body: PNG,
+        contentType: 'image/png',
+        headers: { 'access-control-allow-origin': '*' },
+      });
+    });
+    await seedSession(page, baseURL!);
+    await page.goto('/#/local');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const drawn = page.locator('.leaflet-tile-pane img.leaflet-tile-loaded');
+    await expect(drawn.first()).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(async () => (await (await caches.open('korvel-tiles')).keys()).length))
+      .toBeGreaterThan(4);
+
+    await context.setOffline(true);
+    const before = served;
+    await page.reload();
+    await expect(drawn.first()).toBeVisible();
+    expect(served).toBe(before);
     await context.setOffline(false);
   });
 

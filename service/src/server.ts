@@ -35,6 +35,7 @@ import { type DatabaseHealth, type DatabaseHealthOptions, createDatabaseHealth }
 import { type Readiness, createReadiness, registerReadinessGate } from './health/readiness.js';
 import { registerDelivery } from './delivery/plugin.js';
 import { registerMetrics } from './metrics/plugin.js';
+import { watchPool } from './metrics/metrics.js';
 import { serviceVersion } from './version.js';
 
 export interface BuildOptions {
@@ -202,7 +203,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     const oldest = f.oldestPendingAt === null ? 0 : Math.max(0, (Date.now() - f.oldestPendingAt) / 1000);
     return { pending: f.pending, failed: f.failed, oldestPendingSeconds: oldest };
   };
-  if (store.pool) app.metrics.sources.pools.set('shared state', store.pool);
+  if (store.pool) watchPool(app.metrics, 'shared state', store.pool);
   registerDelivery(app);
 
   registerValidation(app);
@@ -221,11 +222,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(oauthMetadataRoutes);
   // With PostgreSQL, the file is this replica's working copy of the companies kept there.
   const catalogue = settings.databaseUrl
-    ? followCatalogue(db, settings.databaseUrl, { warn: (m) => app.log.warn(m) })
+    ? followCatalogue(db, settings.databaseUrl, { warn: (m) => app.log.warn(m) }, settings.indexTurnWaitMs)
     : undefined;
   if (catalogue) {
     app.addHook('onClose', () => catalogue.close());
-    app.metrics.sources.pools.set('company data', catalogue.pool);
+    watchPool(app.metrics, 'company data', catalogue.pool);
   }
   app.decorate('imports', watchImports(app, settings.importCheckMs, catalogue));
 

@@ -80,6 +80,11 @@ export interface Settings {
   outageReadGraceMs: number;
   /** How often, in ms, the service looks for a finished import (KORVEL_IMPORT_CHECK_MS; 0: never). */
   importCheckMs: number;
+  /**
+   * With PostgreSQL, how long a replica waits for its turn to rebuild its search indexes after new
+   * company data while another replica rebuilds (KORVEL_INDEX_TURN_WAIT, seconds; 0: no turns).
+   */
+  indexTurnWaitMs: number;
   /** Lifetime of a new account's set-password link in seconds (KORVEL_INVITE_LINK_LIFETIME). */
   inviteLinkLifetime: number;
   /** Deliver stored shares to their platforms from this process (KORVEL_DELIVERY=0: not). */
@@ -220,6 +225,7 @@ export function loadSettings(dbPath: string, env: NodeJS.ProcessEnv = process.en
     databasePoolSize: num(env, 'KORVEL_DATABASE_POOL_SIZE', 10),
     outageReadGraceMs: num(env, 'KORVEL_OUTAGE_READ_GRACE', 180, 0) * 1000,
     importCheckMs: num(env, 'KORVEL_IMPORT_CHECK_MS', 2000, 0),
+    indexTurnWaitMs: num(env, 'KORVEL_INDEX_TURN_WAIT', 120, 0) * 1000,
     inviteLinkLifetime: num(env, 'KORVEL_INVITE_LINK_LIFETIME', 7 * 24 * 3600),
     deliveryEnabled: env.KORVEL_DELIVERY !== '0' && env.KORVEL_DELIVERY !== 'false',
     deliveryRetryBaseMs: num(env, 'KORVEL_DELIVERY_RETRY_BASE_MS', 10_000),

@@ -10,7 +10,8 @@ import { runImport } from '../src/import/pipeline.js';
 import { seedDatabase } from '../src/seed/pipeline.js';
 import { seededTemplate } from './helper.js';
 import { fixture } from './importHelper.js';
-import { startPostgres, type TestPostgres } from './postgres.js';
+import { postgresBinaries, startPostgres, type TestPostgres } from './postgres.js';
+import { execFileSync } from 'node:child_process';
 
 const ch = {
   source: 'companies-house',
@@ -137,6 +138,48 @@ describe('the company catalogue in PostgreSQL', () => {
           .pluck()
           .get(),
       ).toBe(1);
+    } finally {
+      replica.close();
+    }
+  });
+
+  it('is copied whole again once an older dump is restored, and a new import then reaches the file', async () => {
+    const { url, file, pool } = await published();
+    const replica = openDatabase(join(template.dir, `restored-${Date.now()}.db`));
+    const dump = join(template.dir, `before-import-${Date.now()}.pgdump`);
+    const tool = (name: string, args: string[]) =>
+      execFileSync(join(postgresBinaries(), name), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const imported = (db: Db) =>
+      db
+        .prepare("SELECT count(*) FROM companies WHERE country_key = 'GBR' AND source IS NOT NULL")
+        .pluck()
+        .get();
+    try {
+      await pullCatalogue(replica, pool, { wait: true });
+      tool('pg_dump', ['--format=custom', `--file=${dump}`, url]);
+      await runImport({ ...ch, dbPath: file, mode: 'update', files: [part1, part2], databaseUrl: url });
+      await pullCatalogue(replica, pool, { wait: true });
+      expect(imported(replica)).toBe(14);
+
+      // The restore takes PostgreSQL back to before the import, its catalogue revision with it.
+      tool('pg_restore', ['--clean', '--if-exists', '--single-transaction', `--dbname=${url}`, dump]);
+      expect(
+        await scalar(pool, "SELECT count(*) FROM companies WHERE country_key = 'GBR' AND source IS NOT NULL"),
+      ).toBe(0);
+      expect(await pullCatalogue(replica, pool, { wait: true })).toMatchObject({
+        outcome: 'copied',
+        whole: true,
+      });
+      expect(imported(replica)).toBe(0);
+      expect((await pullCatalogue(replica, pool, { wait: true })).outcome).toBe('current');
+
+      // The import's own file, left at the lost revision, is brought back in line before it writes.
+      await runImport({ ...ch, dbPath: file, mode: 'update', files: [part1], databaseUrl: url });
+      expect(await pullCatalogue(replica, pool, { wait: true })).toMatchObject({ outcome: 'copied' });
+      expect(imported(replica)).toBe(
+        await scalar(pool, "SELECT count(*) FROM companies WHERE country_key = 'GBR' AND source IS NOT NULL"),
+      );
+      expect(differences(replica, file)).toEqual(none);
     } finally {
       replica.close();
     }

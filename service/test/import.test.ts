@@ -70,6 +70,18 @@ describe('companies-house', () => {
     fresh.close();
   });
 
+  it('numbers the new companies 1, 2, … in the order of the files, keeping the first of a duplicate', () => {
+    const text = ch.files.map((f) => readFileSync(f, 'utf8')).join('\n');
+    const rows = s.app.db.prepare('SELECT id, registration_key AS key FROM companies ORDER BY id').all() as {
+      id: number;
+      key: string;
+    }[];
+    const firstSeen = rows.map((r) => text.indexOf(r.key));
+    expect(firstSeen.every((at) => at >= 0)).toBe(true);
+    expect(firstSeen).toEqual([...firstSeen].sort((a, b) => a - b));
+    expect(rows.map((r) => r.id)).toEqual(rows.map((_, i) => i + 1));
+  });
+
   it('reads the same without parsing threads', async () => {
     process.env.KORVEL_IMPORT_THREADS = '0';
     try {

@@ -1,4 +1,4 @@
-import type { PoolFigures } from '../metrics/metrics.js';
+import type pg from 'pg';
 import type { Db } from './open.js';
 import type { AccountRepository } from './accounts/repository.js';
 import { createSqliteAccounts, sqliteAccountParts } from './accounts/sqlite.js';
@@ -55,7 +55,7 @@ export interface Store {
    */
   health?(): Promise<{ ok: boolean; message?: string }>;
   /** The connections of the shared database's pool, read at each metrics scrape (PostgreSQL only). */
-  pool?: PoolFigures;
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 

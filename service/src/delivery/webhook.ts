@@ -1,7 +1,11 @@
 import type { PlatformTarget } from '../db/outbox/repository.js';
 import { signatureHeader, signBody } from './signature.js';
 import { webhookAddressProblem } from './targets.js';
-import { webhookHostProblem } from './webhookHosts.js';
+import { addressCheck, webhookHostProblem } from './webhookHosts.js';
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { serviceVersion } from '../version.js';
 
 export const idempotencyHeader = 'Idempotency-Key';
@@ -34,33 +38,75 @@ export async function postWebhook(
   if (hostProblem) return { ok: false, error: hostProblem, final: !/cannot be resolved/.test(hostProblem) };
   const limit = attemptLimit(timeoutMs, signal);
   try {
-    const answer = await fetch(target.url, {
-      method: 'POST',
-      headers: {
+    const status = await post(
+      target.url,
+      {
         'content-type': 'application/json',
         'user-agent': userAgent,
         [signatureHeader]: signBody(target.secret, body, nowSeconds),
         [idempotencyHeader]: idempotencyKey,
       },
       body,
-      redirect: 'manual',
-      signal: limit.signal,
-    });
-    // The answer's body is not needed; reading it frees the connection.
-    await answer.arrayBuffer().catch(() => undefined);
-    if (answer.status >= 200 && answer.status < 300) return { ok: true, via: `webhook ${answer.status}` };
-    return { ok: false, error: `The webhook answered ${answer.status}.` };
+      limit.signal,
+      addressCheck(new URL(target.url).protocol, allowedRanges),
+    );
+    if (status >= 200 && status < 300) return { ok: true, via: `webhook ${status}` };
+    return { ok: false, error: `The webhook answered ${status}.` };
   } catch (err) {
+    const e = err as { code?: string; message?: string };
+    if (e.code === refusedHost) return { ok: false, error: e.message ?? 'refused', final: true };
     return { ok: false, error: describeFailure(limit.signal.aborted ? limit.signal.reason : err, timeoutMs) };
   } finally {
     limit.done();
   }
 }
 
+const refusedHost = 'KORVEL_WEBHOOK_HOST_REFUSED';
+
+/**
+ * The POST itself, with node:http(s) rather than fetch: its connection resolves the host through
+ * the lookup below, which applies the address rule to the very addresses it connects to, so a
+ * name that resolves inside only at that moment (DNS rebinding) is refused too. Redirects are
+ * not followed; the answer's body is read and dropped, which frees the connection.
+ */
+function post(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  signal: AbortSignal,
+  check: ReturnType<typeof addressCheck>,
+): Promise<number> {
+  const lookup: LookupFunction = (hostname, options, callback) =>
+    dnsLookup(hostname, { ...options, all: true }, (err, addresses) => {
+      if (err) return callback(err, '', 0);
+      for (const a of addresses) {
+        const problem = check(hostname, a.address);
+        if (problem) return callback(Object.assign(new Error(problem), { code: refusedHost }), '', 0);
+      }
+      if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
+      callback(null, addresses[0].address, addresses[0].family);
+    });
+  const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = send(url, { method: 'POST', headers, signal, lookup }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+      // Cut off mid-answer (the time limit, the stop, a connection lost): no answer.
+      res.on('close', () => {
+        if (!res.complete)
+          reject(Object.assign(new Error('The answer was cut off.'), { code: 'ECONNRESET' }));
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 /**
  * The attempt's time limit, and the stop, as one signal. A timer of our own: on Node 20 an
  * AbortSignal.timeout combined with AbortSignal.any no longer fires once a garbage collection has
- * run, and the attempt would then wait for the HTTP client's own 300 s headers timeout.
+ * run, and the attempt would then wait for the HTTP client's own headers timeout (300 s).
  */
 function attemptLimit(timeoutMs: number, stop?: AbortSignal) {
   const controller = new AbortController();
@@ -81,9 +127,9 @@ function attemptLimit(timeoutMs: number, stop?: AbortSignal) {
 }
 
 function describeFailure(err: unknown, timeoutMs: number): string {
-  const e = err as { name?: string; cause?: { code?: string; message?: string } };
+  const e = err as { name?: string; code?: string; cause?: { code?: string; message?: string } };
   if (e.name === 'TimeoutError') return `The webhook did not answer within ${timeoutMs} ms.`;
-  const code = e.cause?.code;
+  const code = e.code ?? e.cause?.code;
   if (code) return `The webhook could not be reached (${code}).`;
   return `The webhook could not be reached (${e.cause?.message ?? (err as Error).message ?? 'unknown error'}).`;
 }

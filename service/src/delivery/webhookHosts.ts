@@ -107,14 +107,25 @@ export async function webhookHostProblem(
   } catch (err) {
     return `The webhook host ${host} cannot be resolved (${(err as { code?: string }).code ?? 'error'}).`;
   }
-  const allowed = allowList(allowedRanges);
+  const check = addressCheck(url.protocol, allowedRanges);
   for (const { address: ip } of resolved) {
-    const range = internalRange(ip);
-    if (!range) continue;
-    if (url.protocol === 'http:' && range === 'the loopback') continue;
-    const type = isIP(ip) === 6 ? 'ipv6' : 'ipv4';
-    if (allowed.check(ip, type)) continue;
-    return `The webhook host ${host} is ${ip}, ${range}: refused unless KORVEL_WEBHOOK_ALLOW_RANGES names it.`;
+    const problem = check(host, ip);
+    if (problem) return problem;
   }
   return undefined;
+}
+
+/**
+ * The rule above for one address a host name resolved to, for the connection itself to apply:
+ * a name may resolve to another address when the connection is made than when it was checked.
+ */
+export function addressCheck(protocol: string, allowedRanges: string[]) {
+  const allowed = allowList(allowedRanges);
+  return (host: string, ip: string): string | undefined => {
+    const range = internalRange(ip);
+    if (!range) return undefined;
+    if (protocol === 'http:' && range === 'the loopback') return undefined;
+    if (allowed.check(ip, isIP(ip) === 6 ? 'ipv6' : 'ipv4')) return undefined;
+    return `The webhook host ${host} is ${ip}, ${range}: refused unless KORVEL_WEBHOOK_ALLOW_RANGES names it.`;
+  };
 }

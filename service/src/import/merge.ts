@@ -38,6 +38,12 @@ function highestId(db: Db): number {
   return db.prepare('SELECT coalesce(max(id), 0) FROM main.companies').pluck().get() as number;
 }
 
+const isEmptyTable = (db: Db) => db.prepare('SELECT 1 FROM main.companies LIMIT 1').get() === undefined;
+
+/** The staged rows have no ids yet: the final write numbers them in file order (see prepareStage). */
+const unnumbered = (db: Db) =>
+  db.prepare('SELECT 1 FROM stage.companies WHERE id IS NULL LIMIT 1').get() !== undefined;
+
 const linked = (db: Db) =>
   db
     .prepare('SELECT 1 FROM stage.companies WHERE head_key IS NOT NULL OR parent_key IS NOT NULL LIMIT 1')
@@ -50,9 +56,12 @@ const linked = (db: Db) =>
  * before the final transaction, which then holds the write lock only to copy the rows; the highest
  * id it assumed is returned for that transaction to check.
  */
-export function prepareStage(db: Db, country: string): number {
+export function prepareStage(db: Db, country: string, numberNow = false): number {
   const base = highestId(db);
   db.exec('DROP INDEX IF EXISTS stage.companies_id; DROP INDEX IF EXISTS stage.companies_parent');
+  // Into an empty companies table without links, the final write numbers the rows itself as it
+  // copies them: one pass over the staged rows fewer (each holds a whole company), and no index.
+  if (!numberNow && base === 0 && !linked(db) && isEmptyTable(db)) return base;
   const known = db
     .prepare('SELECT 1 FROM main.companies WHERE country_key = ? AND registration_key IS NOT NULL LIMIT 1')
     .get(country);
@@ -96,17 +105,22 @@ export function mergeStage(db: Db, input: MergeInput, prepared: number): MergeRe
 function mergeRows(db: Db, input: MergeInput, prepared: number): MergeResult {
   const p = { country: input.country };
   const now = new Date().toISOString();
-  // Prepared against another state (an import committed meanwhile): prepared again, now locked.
-  const base = highestId(db) === prepared ? prepared : prepareStage(db, input.country);
+  // Into a database this import is creating, nobody reads yet: its companies table is filled
+  // without its indexes, which are then made again from their own definitions (one sort per index
+  // instead of a tree update per row).
+  const bulk = input.mode === 'new' && isEmptyTable(db);
+  // Prepared against another state (an import committed meanwhile), or left for a bulk write that
+  // this is not: prepared again, now locked.
+  const base =
+    highestId(db) === prepared && (bulk || !unnumbered(db))
+      ? prepared
+      : prepareStage(db, input.country, true);
+  const numberHere = bulk && unnumbered(db);
   if (linked(db))
     db.exec(`UPDATE main.companies SET concern_root_id = id WHERE concern_root_id IS NULL AND id IN
                (SELECT s.parent_id FROM stage.companies s WHERE s.parent_id IS NOT NULL
                   AND NOT EXISTS (SELECT 1 FROM stage.companies p WHERE p.id = s.parent_id))`);
   const columns = stagedColumns.join(', ');
-  // Into a database this import is creating, nobody reads yet: its companies table is filled
-  // without its indexes, which are then made again from their own definitions (one sort per index
-  // instead of a tree update per row).
-  const bulk = input.mode === 'new' && db.prepare('SELECT count(*) FROM main.companies').pluck().get() === 0;
   const schema = bulk
     ? (db
         .prepare(
@@ -121,18 +135,21 @@ function mergeRows(db: Db, input: MergeInput, prepared: number): MergeResult {
   db.prepare(
     `INSERT INTO main.companies (id, country_key, ${columns}, head_office_id, parent_id, concern_root_id,
         registration_key, source, gone_at, employees)
-     SELECT id, @country, ${columns}, head_id, parent_id, root_id, key, @source, NULL,
-            json_extract(details, '$.employees')
-       FROM stage.companies s WHERE NOT EXISTS (SELECT 1 FROM stage.unchanged u WHERE u.id = s.id) ORDER BY id
+     SELECT ${numberHere ? '@base + row_number() OVER (ORDER BY ord)' : 'id'}, @country, ${columns}, head_id,
+            parent_id, root_id, key, @source, NULL, json_extract(details, '$.employees')
+       FROM stage.companies s WHERE NOT EXISTS (SELECT 1 FROM stage.unchanged u WHERE u.id = s.id)
+      ORDER BY ${numberHere ? 'ord' : 'id'}
      ON CONFLICT (id) DO UPDATE SET ${stagedColumns.map((c) => `${c} = excluded.${c}`).join(', ')},
         employees = excluded.employees,
         head_office_id = excluded.head_office_id, parent_id = excluded.parent_id,
         concern_root_id = excluded.concern_root_id, registration_key = excluded.registration_key,
         source = excluded.source, gone_at = NULL`,
-  ).run({ ...p, source: input.source });
+  ).run({ ...p, source: input.source, ...(numberHere ? { base } : {}) });
   for (const o of schema) db.exec(o.sql);
-  const added = db.prepare('SELECT count(*) FROM stage.companies WHERE id > ?').pluck().get(base) as number;
   const total = db.prepare('SELECT count(*) FROM stage.companies').pluck().get() as number;
+  const added = numberHere
+    ? total
+    : (db.prepare('SELECT count(*) FROM stage.companies WHERE id > ?').pluck().get(base) as number);
 
   let gone = 0;
   let removed = 0;

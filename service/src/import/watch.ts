@@ -58,7 +58,22 @@ export function watchImports(app: FastifyInstance, intervalMs: number, catalogue
     if (now !== seen) app.metrics.importRuns.inc();
     seen = now;
     app.metrics.latestImportRun.set(now);
+    // One replica of a fleet rebuilds at a time; the others answer from their old indexes meanwhile.
+    const turn = catalogue ? await catalogue.indexTurn() : undefined;
+    if (turn?.outcome === 'waited out')
+      app.log.warn(
+        { waitedMs: turn.waitedMs },
+        'another replica held the turn to rebuild the search indexes too long: rebuilding anyway',
+      );
+    if (!app.db.open) {
+      await turn?.release();
+      return false;
+    }
     const started = performance.now();
+    app.log.info(
+      { importRun: now, turn: turn?.outcome, waitedMs: turn?.waitedMs },
+      'new company data: rebuilding the search indexes',
+    );
     try {
       await searchIndexes(app.db).refresh();
       const seconds = (performance.now() - started) / 1000;
@@ -73,6 +88,8 @@ export function watchImports(app: FastifyInstance, intervalMs: number, catalogue
       // The old indexes stay in use; the next import tries again.
       app.metrics.indexBuilds.inc({ reason: 'import', outcome: 'failed' });
       app.log.error({ err, importRun: now }, 'search indexes could not be rebuilt after an import');
+    } finally {
+      await turn?.release();
     }
     return true;
   }

@@ -1,3 +1,4 @@
+import type pg from 'pg';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 /** The figures of an outbox of deliveries at one moment. */
@@ -118,6 +119,19 @@ export function createMetrics() {
       labelNames: ['limit'] as const,
       registers,
     }),
+    poolWaits: new Counter({
+      name: 'korvel_pg_pool_waits_total',
+      help: 'Queries that found every connection of a PostgreSQL pool in use and waited for one',
+      labelNames: ['pool'] as const,
+      registers,
+    }),
+    poolWaitDuration: new Histogram({
+      name: 'korvel_pg_pool_wait_seconds',
+      help: 'Time a query that waited for a connection of a PostgreSQL pool waited',
+      labelNames: ['pool'] as const,
+      buckets: [0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1, 5],
+      registers,
+    }),
     resetLimited: new Counter({
       name: 'korvel_reset_limited_total',
       help: 'Password-reset requests refused by a limit',
@@ -176,3 +190,27 @@ export function createMetrics() {
 }
 
 export type Metrics = ReturnType<typeof createMetrics>;
+
+/**
+ * Counts the waits of a pool: a checkout (every query makes one) that finds every connection in
+ * use waits for one to come back; how long it waited is observed when it gets one. pg.Pool tells
+ * no such event, so its connect is wrapped on this instance.
+ */
+export function watchPool(metrics: Metrics, name: string, pool: pg.Pool): void {
+  metrics.sources.pools.set(name, pool);
+  const connect = pool.connect.bind(pool) as (cb?: (...a: unknown[]) => void) => unknown;
+  const max = pool.options.max ?? 10;
+  pool.connect = ((cb?: (...a: unknown[]) => void) => {
+    if (pool.idleCount > 0 || pool.totalCount < max) return connect(cb);
+    metrics.poolWaits.inc({ pool: name });
+    const started = performance.now();
+    const waited = () =>
+      metrics.poolWaitDuration.observe({ pool: name }, (performance.now() - started) / 1000);
+    if (cb)
+      return connect((...args) => {
+        waited();
+        cb(...args);
+      });
+    return (connect() as Promise<unknown>).finally(waited);
+  }) as typeof pool.connect;
+}

@@ -469,9 +469,12 @@ export async function pullCatalogue(
       if (target.revision === 0) return result('no catalogue');
       for (let attempt = 0; ; attempt++) {
         const held = localCopy(db);
-        if (held && held.instance === target.instance && held.revision >= target.revision)
+        if (held && held.instance === target.instance && held.revision === target.revision)
           return result('current', held.revision);
-        const whole = !held || held.instance !== target.instance || attempt > 0;
+        // A file ahead of PostgreSQL holds what PostgreSQL no longer does: the database went back
+        // (an older dump restored, a fail-over to a standby behind it). Only a whole copy matches it.
+        const wentBack = !!held && held.instance === target.instance && held.revision > target.revision;
+        const whole = !held || held.instance !== target.instance || wentBack || attempt > 0;
         const since = whole ? 0 : held.revision;
         const applied = await copyChanges(db, client, target, whole, since, o.inThread === true);
         if (applied === 'stale') continue;
@@ -637,7 +640,7 @@ function applyChanges(
   whole: boolean,
 ): Omit<PullResult, 'outcome' | 'whole' | 'revision' | 'ms' | 'applyMs'> | 'stale' {
   const held = localCopy(db);
-  if (held && held.instance === target.instance && held.revision >= target.revision)
+  if (held && held.instance === target.instance && held.revision === target.revision)
     return { companies: 0, removed: 0, webTexts: 0, changed: false };
   if (!whole && (!held || held.instance !== target.instance)) return 'stale';
   // Links between companies and from the rep's own rows are checked at the commit, once all is in.

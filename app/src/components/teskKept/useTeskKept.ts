@@ -1,6 +1,6 @@
 import { watch } from 'vue';
 import { debugLog } from '../../log';
-import { isOnline, onOnline } from '../../platform/network';
+import { isOnline } from '../../platform/network';
 import { webStorage } from '../../platform/storage';
 import { defineService } from '../../services';
 import { useTeskDayRoute } from '../route/useDayRoute';
@@ -46,9 +46,16 @@ export const useTeskKept = defineService('teskKept', () => {
     void kept.fill(ids, (id) => api.getCompany(id, 'keepCompany'));
   };
   watch(() => [favourites.favourites, dayRoute.planned, api.countryKey], fill, { deep: false });
-  onOnline(fill);
+  fillKept = fill;
   return kept;
 });
+
+let fillKept: () => void = () => {};
+
+/** Back online: fetches what is still missing (the main frame hears the network for the app). */
+export function fillMissing(): void {
+  fillKept();
+}
 
 /**
  * Log out: every kept company goes, with the account's name and the day's route (its stops are

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SearchFixture, searchFixture } from './searchHelper.js';
+import { type SearchFixture, searchFixture } from '../searchHelper.js';
 
 let f: SearchFixture;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { sharedRows } from './backend.js';
-import { bearer, buildApp, profile, seededTemplate, signIn } from './helper.js';
+import { sharedRows } from '../backend.js';
+import { bearer, buildApp, profile, seededTemplate, signIn } from '../helper.js';
 
 let template: Awaited<ReturnType<typeof seededTemplate>>;
 let app: FastifyInstance;

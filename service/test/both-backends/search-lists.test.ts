@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { foldPhrase } from '../src/search/fold.js';
-import { type SearchFixture, searchFixture } from './searchHelper.js';
+import { foldPhrase } from '../../src/search/fold.js';
+import { type SearchFixture, searchFixture } from '../searchHelper.js';
 
 let f: SearchFixture;
 beforeAll(async () => {

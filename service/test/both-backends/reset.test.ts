@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { simpleParser, type ParsedMail } from 'mailparser';
-import { bearer, buildApp, form, seededTemplate, signIn, token } from './helper.js';
-import { sharedRows } from './backend.js';
+import { bearer, buildApp, form, seededTemplate, signIn, token } from '../helper.js';
+import { sharedRows } from '../backend.js';
 
 let template: Awaited<ReturnType<typeof seededTemplate>>;
 beforeAll(async () => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { splitAddress } from '../src/metrics/plugin.js';
-import { buildApp, capturedLog, seededTemplate, signIn, token } from './helper.js';
-import { backend } from './backend.js';
-import { repSession, setUpTeam, teamTemplate } from './deliveryHelper.js';
+import { splitAddress } from '../../src/metrics/plugin.js';
+import { buildApp, capturedLog, seededTemplate, signIn, token } from '../helper.js';
+import { backend } from '../backend.js';
+import { repSession, setUpTeam, teamTemplate } from '../deliveryHelper.js';
 
 let template: Awaited<ReturnType<typeof seededTemplate>>;
 beforeAll(async () => {
@@ -134,6 +134,28 @@ describe('/metrics of the shared state', () => {
     } finally {
       team.cleanup();
     }
+  });
+});
+
+describe.runIf(backend === 'postgres')('/metrics of the PostgreSQL pool', () => {
+  it('counts the queries that waited for a connection, with how long they waited', async () => {
+    const { app } = await buildApp(template.copy(), {
+      settings: { metricsToken: 'pool-t0ken', databasePoolSize: 1 },
+    });
+    const { access_token: demo } = await signIn(app);
+    // Ten profile reads at once on one connection: all but the first wait for it.
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        app.inject({ url: '/api/v201/userprofile', headers: { authorization: `Bearer ${demo}` } }),
+      ),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(10).fill(200));
+    const text = (await scrape(app, 'Bearer pool-t0ken')).body;
+    expect(sample(text, 'korvel_pg_pool_waits_total{pool="shared state"}')).toBeGreaterThan(0);
+    expect(sample(text, 'korvel_pg_pool_wait_seconds_count{pool="shared state"}')).toBe(
+      sample(text, 'korvel_pg_pool_waits_total{pool="shared state"}'),
+    );
+    await app.close();
   });
 });
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { words } from '../src/search/fold.js';
-import { distanceKm, parseBounds } from '../src/search/geo.js';
-import { type SearchFixture, searchFixture } from './searchHelper.js';
-import { sharedRows } from './backend.js';
+import { words } from '../../src/search/fold.js';
+import { distanceKm, parseBounds } from '../../src/search/geo.js';
+import { type SearchFixture, searchFixture } from '../searchHelper.js';
+import { sharedRows } from '../backend.js';
 
 interface Item {
   companyId: number;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { bearer, buildApp, profile, seededTemplate, signIn } from './helper.js';
+import { bearer, buildApp, profile, seededTemplate, signIn } from '../helper.js';
 
 let template: Awaited<ReturnType<typeof seededTemplate>>;
 let app: FastifyInstance;

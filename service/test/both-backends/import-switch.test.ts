@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
-import { runImport } from '../src/import/pipeline.js';
-import { CurrentIndexes } from '../src/search/current.js';
-import { seededTemplate } from './helper.js';
-import { fixture, served } from './importHelper.js';
-import { databaseUrlOf } from './backend.js';
+import { runImport } from '../../src/import/pipeline.js';
+import { CurrentIndexes } from '../../src/search/current.js';
+import { seededTemplate } from '../helper.js';
+import { fixture, served } from '../importHelper.js';
+import { databaseUrlOf } from '../backend.js';
 
 let template: Awaited<ReturnType<typeof seededTemplate>>;
 beforeAll(async () => {

@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { commands } from '../src/admin/commands.js';
-import { admin, adminEnv, adminOk } from './adminHelper.js';
-import { backend, emptyPostgresDatabase, sharedRows } from './backend.js';
+import { commands } from '../../src/admin/commands.js';
+import { admin, adminEnv, adminOk } from '../adminHelper.js';
+import { backend, emptyPostgresDatabase, sharedRows } from '../backend.js';
 import Database from 'better-sqlite3';
-import { repPassword, repSession, secret, setUpTeam, teamTemplate } from './deliveryHelper.js';
-import { bearer, buildApp, form, token } from './helper.js';
-import { createSmtpServer } from './smtpServer.js';
+import { repPassword, repSession, secret, setUpTeam, teamTemplate } from '../deliveryHelper.js';
+import { bearer, buildApp, form, token } from '../helper.js';
+import { createSmtpServer } from '../smtpServer.js';
 import { simpleParser } from 'mailparser';
 
 let template: Awaited<ReturnType<typeof teamTemplate>>;
@@ -55,7 +55,7 @@ describe('npm run admin', () => {
   });
 
   it('runs from the repository root with its exit codes', async () => {
-    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const root = fileURLToPath(new URL('../../..', import.meta.url));
     const env = { ...process.env, ...(await adminEnv(db)) };
     const run = (...args: string[]) =>
       spawnSync('npm', ['run', '-s', 'admin', '--', ...args], { cwd: root, encoding: 'utf8', env });
@@ -846,7 +846,7 @@ describe('administration at team size', () => {
       const r = await admin(file, [...c.name.split(' '), '--help']);
       expect([r.code, r.out]).toEqual([0, expect.stringContaining(c.usage)]);
     }
-    const cwd = fileURLToPath(new URL('..', import.meta.url));
+    const cwd = fileURLToPath(new URL('../..', import.meta.url));
     const move = spawnSync(process.execPath, ['--import', 'tsx', 'src/replication/moveCli.ts', '--help'], {
       cwd,
       encoding: 'utf8',

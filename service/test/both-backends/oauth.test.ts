@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { parseTrustProxy } from '../src/settings.js';
-import { backend, sharedRows } from './backend.js';
-import type { PostgresLimitCounters } from '../src/db/limits/postgres.js';
-import { bearer, buildApp, capturedLog, form, seededTemplate, signIn, token, type Clock } from './helper.js';
+import { parseTrustProxy } from '../../src/settings.js';
+import { backend, sharedRows } from '../backend.js';
+import type { PostgresLimitCounters } from '../../src/db/limits/postgres.js';
+import { bearer, buildApp, capturedLog, form, seededTemplate, signIn, token, type Clock } from '../helper.js';
 
 let template: Awaited<ReturnType<typeof seededTemplate>>;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { backend, otherConnection } from './backend.js';
-import { bearer, buildApp, seededTemplate, signIn, token, type Clock } from './helper.js';
+import { backend, otherConnection } from '../backend.js';
+import { bearer, buildApp, seededTemplate, signIn, token, type Clock } from '../helper.js';
 
 let template: Awaited<ReturnType<typeof seededTemplate>>;
 beforeAll(async () => {
