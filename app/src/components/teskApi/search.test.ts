@@ -79,7 +79,9 @@ describe('searchv2', () => {
     const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     try {
       const { api, requests, loading } = setup({ profile: false });
-      await expect(api.searchv2({ searchParameters: { currentPage: 1 } })).rejects.toMatchObject({ status: -1 });
+      await expect(api.searchv2({ searchParameters: { currentPage: 1 } })).rejects.toMatchObject({
+        status: -1,
+      });
       await vi.advanceTimersByTimeAsync(1500);
       expect(requests).toHaveLength(0);
       expect(loading).toEqual(['true', 'false']);
