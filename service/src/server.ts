@@ -247,7 +247,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         app.log.info(
           `Company data copied from PostgreSQL (revision ${pulled.revision}, ${
             pulled.whole ? 'whole' : 'changes'
-          }: ${pulled.companies} companies, ${pulled.removed} removed) in ${(pulled.ms / 1000).toFixed(1)} s.`,
+          }: ${pulled.companies} companies, ${pulled.removed} removed) in ${(pulled.ms / 1000).toFixed(1)} s.${
+            pulled.reason ? ` Copied whole because ${pulled.reason}.` : ''
+          }`,
         );
       else if (pulled.outcome === 'no catalogue')
         app.log.warn('PostgreSQL holds no company data yet: the companies of this file are served.');

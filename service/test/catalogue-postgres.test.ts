@@ -185,6 +185,65 @@ describe('the company catalogue in PostgreSQL', () => {
     }
   });
 
+  it('is copied whole again when imports after a restore bring the revision level with the lost one', async () => {
+    const { url, file, pool } = await published();
+    const replica = openDatabase(join(template.dir, `relineaged-${Date.now()}.db`));
+    const dump = join(template.dir, `before-imports-${Date.now()}.pgdump`);
+    const tool = (name: string, args: string[]) =>
+      execFileSync(join(postgresBinaries(), name), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const importing = (files: string[]) =>
+      runImport({ ...ch, dbPath: file, mode: 'update', files, databaseUrl: url });
+    try {
+      await pullCatalogue(replica, pool, { wait: true });
+      tool('pg_dump', ['--format=custom', `--file=${dump}`, url]);
+      await importing([part1, part2]);
+      await importing([newer]);
+      expect(await pullCatalogue(replica, pool, { wait: true })).toMatchObject({
+        outcome: 'copied',
+        whole: false,
+      });
+      const lost = replica.prepare('SELECT revision FROM catalogue_copy').pluck().get();
+
+      // Back to before both imports, then two other imports: the revision is the replica's again.
+      tool('pg_restore', ['--clean', '--if-exists', '--single-transaction', `--dbname=${url}`, dump]);
+      await importing([part1]);
+      await importing([part2]);
+      expect(Number(await scalar(pool, 'SELECT revision FROM catalogue_state'))).toBe(lost);
+      expect(differences(replica, file)).not.toEqual(none);
+
+      const pulled = await pullCatalogue(replica, pool, { wait: true, inThread: true });
+      expect(pulled).toMatchObject({ outcome: 'copied', whole: true, revision: lost });
+      expect(pulled.reason).toMatch(/another write/);
+      expect(differences(replica, file)).toEqual(none);
+      expect((await pullCatalogue(replica, pool, { wait: true })).outcome).toBe('current');
+
+      // From there on, only the changes of the next import.
+      await importing([newer]);
+      expect(await pullCatalogue(replica, pool, { wait: true })).toMatchObject({
+        outcome: 'copied',
+        whole: false,
+      });
+      expect(differences(replica, file)).toEqual(none);
+    } finally {
+      replica.close();
+    }
+  });
+
+  it('is copied whole by a file that records no token for its revision', async () => {
+    const { pool } = await published();
+    const replica = openDatabase(join(template.dir, `untokened-${Date.now()}.db`));
+    try {
+      await pullCatalogue(replica, pool, { wait: true });
+      replica.exec('UPDATE catalogue_copy SET token = NULL');
+      const pulled = await pullCatalogue(replica, pool, { wait: true });
+      expect(pulled).toMatchObject({ outcome: 'copied', whole: true, changed: false });
+      expect(pulled.reason).toMatch(/does not record/);
+      expect((await pullCatalogue(replica, pool, { wait: true })).outcome).toBe('current');
+    } finally {
+      replica.close();
+    }
+  });
+
   it('keeps on --replace, marked gone, a company a share in PostgreSQL names, and removes the others everywhere', async () => {
     const { url, file, pool } = await published();
     const replica = openDatabase(join(template.dir, `replica-${Date.now()}.db`));

@@ -61,7 +61,7 @@ export function prepareStage(db: Db, country: string, numberNow = false): number
   db.exec('DROP INDEX IF EXISTS stage.companies_id; DROP INDEX IF EXISTS stage.companies_parent');
   // Into an empty companies table without links, the final write numbers the rows itself as it
   // copies them: one pass over the staged rows fewer (each holds a whole company), and no index.
-  if (!numberNow && base === 0 && !linked(db) && isEmptyTable(db)) return base;
+  if (!numberNow && base === 0 && isEmptyTable(db) && !linked(db)) return base;
   const known = db
     .prepare('SELECT 1 FROM main.companies WHERE country_key = ? AND registration_key IS NOT NULL LIMIT 1')
     .get(country);
@@ -116,7 +116,8 @@ function mergeRows(db: Db, input: MergeInput, prepared: number): MergeResult {
       ? prepared
       : prepareStage(db, input.country, true);
   const numberHere = bulk && unnumbered(db);
-  if (linked(db))
+  // Rows left unnumbered name no head offices or parents (prepareStage looked).
+  if (!numberHere && linked(db))
     db.exec(`UPDATE main.companies SET concern_root_id = id WHERE concern_root_id IS NULL AND id IN
                (SELECT s.parent_id FROM stage.companies s WHERE s.parent_id IS NOT NULL
                   AND NOT EXISTS (SELECT 1 FROM stage.companies p WHERE p.id = s.parent_id))`);
@@ -213,6 +214,8 @@ export class NothingChanged extends Error {
  */
 function markUnchanged(db: Db, source: string, base: number): number {
   db.exec('DROP TABLE IF EXISTS stage.unchanged; CREATE TABLE stage.unchanged (id INTEGER PRIMARY KEY)');
+  // A database without companies before this import has nothing to compare with.
+  if (base === 0) return 0;
   const same = [
     ...stagedColumns.map((c) => `c.${c} IS s.${c}`),
     "c.employees IS json_extract(s.details, '$.employees')",

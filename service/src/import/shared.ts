@@ -8,6 +8,7 @@ import {
   publishCatalogue,
   pullCatalogue,
   recordCopy,
+  revisionToken,
   type PublishResult,
 } from '../replication/catalogue.js';
 import { migratePostgres } from '../db/postgres/migrations.js';
@@ -71,7 +72,11 @@ export async function openSharedCatalogue(db: Db, url: string) {
       }
       if (published.kept > 0) {
         // Companies named in PostgreSQL since the merge stay there, marked gone: copied back.
-        recordCopy(db, { instance: published.instance, revision: published.revision - 1 });
+        recordCopy(db, {
+          instance: published.instance,
+          revision: published.revision - 1,
+          token: await revisionToken(client, published.revision - 1),
+        });
         await pullCatalogue(db, client, { wait: true, lockHeld: true });
       } else recordCopy(db, published);
       // A new catalogue's accounts, where PostgreSQL has none yet.

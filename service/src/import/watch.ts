@@ -35,6 +35,7 @@ export function watchImports(app: FastifyInstance, intervalMs: number, catalogue
             later = undefined;
             void check();
           }, 250).unref();
+        if (pulled.reason) app.log.warn(`company data copied whole from PostgreSQL: ${pulled.reason}`);
         if (pulled.outcome === 'copied')
           app.log.info(
             {

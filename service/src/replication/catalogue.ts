@@ -111,30 +111,52 @@ const list = (columns: readonly string[], prefix = '') => columns.map((c) => `${
 export interface CatalogueState {
   instance: string;
   revision: number;
+  /**
+   * The random token PostgreSQL drew for this revision when it was written (null where none is
+   * known). A restored dump that is written to again draws new tokens for the same revision
+   * numbers, so a copy of the lost writes is told apart from one of the new.
+   */
+  token: string | null;
 }
 
-/** PostgreSQL's catalogue: its instance and revision (0 while nothing was published). */
+/** PostgreSQL's catalogue: its instance, revision (0 while nothing was published) and its token. */
 export async function catalogueState(client: pg.ClientBase): Promise<CatalogueState> {
   const row = (
-    await client.query<{ instance: string; revision: string | number }>(
-      'SELECT instance, revision FROM catalogue_state WHERE id = 1',
+    await client.query<{ instance: string; revision: string | number; token: string | null }>(
+      `SELECT s.instance, s.revision, r.token FROM catalogue_state s
+         LEFT JOIN catalogue_revisions r ON r.revision = s.revision WHERE s.id = 1`,
     )
   ).rows[0];
-  return { instance: row.instance, revision: Number(row.revision) };
+  return { instance: row.instance, revision: Number(row.revision), token: row.token ?? null };
+}
+
+/** The token PostgreSQL holds for a revision of its catalogue; null when it holds none. */
+export async function revisionToken(client: pg.ClientBase, revision: number): Promise<string | null> {
+  const row = (
+    await client.query<{ token: string }>('SELECT token FROM catalogue_revisions WHERE revision = $1', [
+      revision,
+    ])
+  ).rows[0];
+  return row?.token ?? null;
 }
 
 /** The catalogue the file holds a copy of, if it holds a confirmed one. */
 export function localCopy(db: Db): CatalogueState | undefined {
-  return db.prepare('SELECT instance, revision FROM main.catalogue_copy WHERE id = 1').get() as
+  return db.prepare('SELECT instance, revision, token FROM main.catalogue_copy WHERE id = 1').get() as
     CatalogueState | undefined;
 }
 
 export function recordCopy(db: Db, state: CatalogueState): void {
   db.prepare(
-    `INSERT INTO main.catalogue_copy (id, instance, revision) VALUES (1, @instance, @revision)
-     ON CONFLICT (id) DO UPDATE SET instance = excluded.instance, revision = excluded.revision`,
-  ).run(state);
+    `INSERT INTO main.catalogue_copy (id, instance, revision, token) VALUES (1, @instance, @revision, @token)
+     ON CONFLICT (id) DO UPDATE SET instance = excluded.instance, revision = excluded.revision,
+       token = excluded.token`,
+  ).run({ instance: state.instance, revision: state.revision, token: state.token });
 }
+
+/** The same revision of the same catalogue, drawn by the same write. */
+const sameCopy = (a: CatalogueState, b: CatalogueState) =>
+  a.instance === b.instance && a.revision === b.revision && a.token !== null && a.token === b.token;
 
 /** The file's companies were written locally: until a publish confirms them, the next pull is whole. */
 export function forgetCopy(db: Db): void {
@@ -310,9 +332,18 @@ export async function publishCatalogue(
     );
   }
   await client.query('UPDATE catalogue_state SET revision = $1 WHERE id = 1', [revision]);
+  // A new token for the revision, even where a restored dump had one of this number written before.
+  const token = (
+    await client.query<{ token: string }>(
+      `INSERT INTO catalogue_revisions (revision, token)
+       VALUES ($1, md5(random()::text || clock_timestamp()::text || pg_backend_pid()::text))
+       ON CONFLICT (revision) DO UPDATE SET token = EXCLUDED.token RETURNING token`,
+      [revision],
+    )
+  ).rows[0].token;
   // Told at the commit, to every replica listening.
   await client.query('SELECT pg_notify($1, $2)', [catalogueChannel, String(revision)]);
-  return { instance: before.instance, revision, companies, removed, kept, webTexts };
+  return { instance: before.instance, revision, token, companies, removed, kept, webTexts };
 }
 
 /** A reference table made equal to the file's: rows added, changed and (where told) removed. */
@@ -414,6 +445,8 @@ export interface PullResult {
   outcome: 'copied' | 'current' | 'no catalogue' | 'busy';
   /** Whole (another catalogue or none was held) or the changes since the held revision. */
   whole: boolean;
+  /** Why a whole copy was taken where the file held a copy of this database's catalogue. */
+  reason?: string;
   revision: number;
   companies: number;
   removed: number;
@@ -469,12 +502,10 @@ export async function pullCatalogue(
       if (target.revision === 0) return result('no catalogue');
       for (let attempt = 0; ; attempt++) {
         const held = localCopy(db);
-        if (held && held.instance === target.instance && held.revision === target.revision)
-          return result('current', held.revision);
-        // A file ahead of PostgreSQL holds what PostgreSQL no longer does: the database went back
-        // (an older dump restored, a fail-over to a standby behind it). Only a whole copy matches it.
-        const wentBack = !!held && held.instance === target.instance && held.revision > target.revision;
-        const whole = !held || held.instance !== target.instance || wentBack || attempt > 0;
+        if (held && sameCopy(held, target)) return result('current', held.revision);
+        const reason =
+          held && held.instance === target.instance ? await lineageBroken(client, held, target) : undefined;
+        const whole = !held || held.instance !== target.instance || reason !== undefined || attempt > 0;
         const since = whole ? 0 : held.revision;
         const applied = await copyChanges(db, client, target, whole, since, o.inThread === true);
         if (applied === 'stale') continue;
@@ -482,6 +513,7 @@ export async function pullCatalogue(
           ...applied,
           outcome: 'copied',
           whole,
+          ...(reason === undefined ? {} : { reason }),
           revision: target.revision,
           ms: performance.now() - started,
         };
@@ -492,6 +524,30 @@ export async function pullCatalogue(
   } finally {
     if (own) client.release();
   }
+}
+
+/**
+ * Why the file's copy of this database's catalogue cannot take just the changes since its
+ * revision; undefined when it can. A file ahead of PostgreSQL holds what PostgreSQL no longer
+ * does (an older dump restored, a fail-over to a standby behind it); a file whose revision
+ * PostgreSQL records with another token holds writes a restore lost, though new writes have
+ * brought the revision numbers level again (or past it).
+ */
+async function lineageBroken(
+  client: pg.ClientBase,
+  held: CatalogueState,
+  target: CatalogueState,
+): Promise<string | undefined> {
+  if (held.revision > target.revision)
+    return `the working copy (revision ${held.revision}) is ahead of PostgreSQL (revision ${target.revision}): the database went back`;
+  if (held.token === null)
+    return `the working copy does not record which write of revision ${held.revision} it holds`;
+  const token = held.revision === target.revision ? target.token : await revisionToken(client, held.revision);
+  if (token === null)
+    return `PostgreSQL holds no record of the working copy's revision ${held.revision}: the database was restored or replaced`;
+  if (token !== held.token)
+    return `PostgreSQL's revision ${held.revision} is another write than the working copy's: the database was restored and written to again`;
+  return undefined;
 }
 
 let stages = 0;
@@ -640,8 +696,7 @@ function applyChanges(
   whole: boolean,
 ): Omit<PullResult, 'outcome' | 'whole' | 'revision' | 'ms' | 'applyMs'> | 'stale' {
   const held = localCopy(db);
-  if (held && held.instance === target.instance && held.revision === target.revision)
-    return { companies: 0, removed: 0, webTexts: 0, changed: false };
+  if (held && sameCopy(held, target)) return { companies: 0, removed: 0, webTexts: 0, changed: false };
   if (!whole && (!held || held.instance !== target.instance)) return 'stale';
   // Links between companies and from the rep's own rows are checked at the commit, once all is in.
   db.pragma('defer_foreign_keys = ON');
@@ -664,7 +719,9 @@ function applyChanges(
   );
   const webTexts = applyWebTexts(db, whole, hadTexts);
   changed = changed || counts.removed + counts.companies + webTexts > 0;
-  db.exec(`DELETE FROM main.import_runs WHERE id NOT IN (SELECT id FROM pull.import_runs);
+  // Runs PostgreSQL no longer has, or has otherwise under the same id (written after a restore).
+  db.exec(`DELETE FROM main.import_runs WHERE NOT EXISTS (SELECT 1 FROM pull.import_runs r
+             WHERE (${list(runColumns, 'r.')}) IS (${list(runColumns, 'main.import_runs.')}));
            INSERT OR IGNORE INTO main.import_runs (${list(runColumns)}) SELECT ${list(runColumns)} FROM pull.import_runs`);
   recordCopy(db, target);
   return { ...counts, webTexts, changed };

@@ -50,7 +50,7 @@ const onlyOn = {
     columns: {} as Columns,
   },
   postgres: {
-    tables: ['catalogue_removals', 'catalogue_state', 'limit_counters'],
+    tables: ['catalogue_removals', 'catalogue_revisions', 'catalogue_state', 'limit_counters'],
     columns: { companies: ['revision'] } as Columns,
   },
 };

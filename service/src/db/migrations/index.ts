@@ -12,6 +12,7 @@ import { m120IndexState } from './120-index-state.js';
 import { m130IndexPhone } from './130-index-phone.js';
 import { m131PlaceAreas } from './131-place-areas.js';
 import { m132CatalogueCopy } from './132-catalogue-copy.js';
+import { m133CatalogueCopyToken } from './133-catalogue-copy-token.js';
 
 /** Every schema step, one line each. Versions 100 and above: search, lists and suggestions. */
 export const migrations: Migration[] = [
@@ -28,4 +29,5 @@ export const migrations: Migration[] = [
   m130IndexPhone,
   m131PlaceAreas,
   m132CatalogueCopy,
+  m133CatalogueCopyToken,
 ];

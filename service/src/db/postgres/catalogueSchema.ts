@@ -11,6 +11,11 @@
  * revision that removed it, so a replica copies only what changed since the revision it holds.
  * Every write of the catalogue raises the revision and tells every replica (NOTIFY
  * korvel_catalogue) in its own transaction.
+ *
+ * catalogue_revisions keeps a random token for each revision, drawn by the write that made it. A
+ * working copy records the token of the revision it holds: after a restore of an older dump that
+ * is written to again, the same revision numbers come back with other tokens, and a copy of the
+ * writes the restore lost is known for what it is and copied whole again.
  */
 import type { PgMigration } from './pgMigration.js';
 
@@ -120,6 +125,18 @@ CREATE TABLE import_runs (
   started_at TEXT NOT NULL,
   finished_at TEXT NOT NULL
 );
+`,
+  },
+  {
+    version: 152,
+    name: 'tokens of the catalogue revisions',
+    sql: `
+CREATE TABLE catalogue_revisions (
+  revision BIGINT PRIMARY KEY,
+  token TEXT NOT NULL
+);
+INSERT INTO catalogue_revisions (revision, token)
+  SELECT revision, md5(random()::text || clock_timestamp()::text) FROM catalogue_state WHERE revision > 0;
 `,
   },
 ];
