@@ -1,5 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 import { apiToken, expect, openSignedIn, seedSession, test, UTRECHT } from '../support/fixtures.js';
@@ -148,6 +148,28 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(page.locator('.tesk-share-platform').first()).toBeVisible();
       await page.waitForTimeout(400);
       await check(page, 'share bar');
+    });
+
+    test('the chosen one of each pair of tabs stands apart from the other', async ({ page, baseURL }) => {
+      const fill = (tab: Locator) => tab.evaluate((el) => getComputedStyle(el).backgroundColor);
+      await openSignedIn(page, baseURL!, '/#/search');
+      await page.locator('.tesk-find-search input').first().fill('bakker');
+      await page.locator('.tesk-find-search-button').tap();
+      const cards = page.locator('.tesk-location-list .tesk-company-result');
+      await expect(cards.first()).toBeVisible();
+      await expect(page.locator('.tesk-find-tab--list')).toHaveClass(/\bactive\b/);
+      expect(await fill(page.locator('.tesk-find-tab--list'))).not.toBe(
+        await fill(page.locator('.tesk-find-tab--map')),
+      );
+
+      await cards.first().tap();
+      const summary = page.locator('.tesk-concern-tab--summary');
+      const full = page.locator('.tesk-concern-tab--full');
+      await expect(summary).toHaveClass(/tesk-concern-tab--active/);
+      expect(await fill(summary)).not.toBe(await fill(full));
+      await full.tap();
+      await expect(full).toHaveClass(/tesk-concern-tab--active/);
+      expect(await fill(full)).not.toBe(await fill(summary));
     });
 
     test('nearby map', async ({ page, baseURL }) => {

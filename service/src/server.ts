@@ -31,6 +31,7 @@ import oauthMetadataRoutes from './routes/oauthMetadata.js';
 import { watchImports } from './import/watch.js';
 import { followCatalogue } from './replication/follow.js';
 import { buildSearchIndexes } from './search/services.js';
+import { snapshotWritten } from './search/snapshot.js';
 import { type DatabaseHealth, type DatabaseHealthOptions, createDatabaseHealth } from './health/checks.js';
 import { type Readiness, createReadiness, registerReadinessGate } from './health/readiness.js';
 import { registerDelivery } from './delivery/plugin.js';
@@ -158,7 +159,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   // better-sqlite3 waits for a lock on the event loop: a request that meets another process's
   // write (an import committing) must not hold every other request up; it answers 503 instead.
   db.pragma(`busy_timeout = ${settings.busyTimeoutMs}`);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    // The index snapshot is written beside the database in the background: closing waits for it,
+    // so nothing is left writing into the database's folder once the service has closed.
+    if (settings.indexSnapshot) await snapshotWritten(settings.indexSnapshot);
+    db.close();
+  });
   app.decorate('db', db);
   app.decorate('settings', settings);
   const store = settings.databaseUrl

@@ -127,7 +127,12 @@ export function watchImports(app: FastifyInstance, intervalMs: number, catalogue
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   }
-  app.addHook('onClose', async () => clearTimeout(later));
+  app.addHook('onClose', async () => {
+    clearTimeout(later);
+    // A rebuild under way reads the file and writes the snapshot beside it on threads of its own:
+    // closing waits for it, so nothing touches the database's folder once the service is closed.
+    await running?.catch(() => undefined);
+  });
   return {
     check,
     /** The file's import runs as they are now count as seen (after the start-up copy). */

@@ -74,6 +74,22 @@ describe('searchv2', () => {
     expect(loading).toEqual(['true', 'true', 'true', 'true', 'true', 'false']);
   });
 
+  it('fails at once as unanswered when the profile is missing and the phone is offline', async () => {
+    vi.useFakeTimers();
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      const { api, requests, loading } = setup({ profile: false });
+      await expect(api.searchv2({ searchParameters: { currentPage: 1 } })).rejects.toMatchObject({
+        status: -1,
+      });
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(requests).toHaveLength(0);
+      expect(loading).toEqual(['true', 'false']);
+    } finally {
+      online.mockRestore();
+    }
+  });
+
   it('completes the request in place from the API context', () => {
     const { api, requests } = setup();
     const selection = { selectionOf: 3 };

@@ -299,7 +299,19 @@ export function searchv2(
 ): Promise<SearchResults | ClusterResults> {
   api.announce(EVENTS.loadingTrue);
   if (api.hostId === null || api.countryKey === null) {
-    // No profile read yet: poll until the session has set host id and country key.
+    // No profile read yet. Without a connection (an app started offline) it cannot come, so the
+    // search fails as one that got no answer, and the screen offers to try again; otherwise poll
+    // until the session has set host id and country key.
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+      api.announce(EVENTS.loadingFalse);
+      const unanswered: HttpResponse = {
+        status: -1,
+        statusText: '',
+        data: null,
+        config: { method: 'POST', url: clustered ? '/Search/Clustered' : '/Search' },
+      };
+      return Promise.reject(unanswered);
+    }
     return new Promise((resolve) => setTimeout(resolve, CONTEXT_WAIT_MS)).then(() =>
       searchv2(api, request, clustered, cancelId),
     );
