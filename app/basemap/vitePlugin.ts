@@ -1,6 +1,5 @@
 import { createRequire } from 'node:module';
 import { feature, mesh } from 'topojson-client';
-import type { Topology } from 'topojson-specification';
 import type { Plugin } from 'vite';
 import { buildBasemap, type BasemapSources } from './buildBasemap';
 
@@ -17,7 +16,7 @@ export function basemapModule(): Plugin {
     load(id) {
       if (id !== RESOLVED) return null;
       const require = createRequire(import.meta.url);
-      const topology = require('world-atlas/countries-10m.json') as Topology;
+      const topology = require('world-atlas/countries-10m.json') as Parameters<typeof feature>[0];
       const countries = topology.objects.countries!;
       const sources: BasemapSources = {
         land: feature(topology, topology.objects.land ?? countries) as BasemapSources['land'],
